@@ -1,0 +1,141 @@
+// better-sqlite3 under the shared connection contract, for Node (tests, benchmarks, tools).
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlConnection, SqlValue, SqliteDriver } from './types';
+import { SqliteError } from './types';
+
+type Stmt = BetterSqlite3.Statement<unknown[], unknown>;
+
+function wrapError(e: unknown): Error {
+  if (e instanceof Error) {
+    const err = new SqliteError(e.message, (e as { code?: string }).code);
+    err.stack = e.stack;
+    return err;
+  }
+  return new SqliteError(String(e));
+}
+
+class NodeConnection implements SqlConnection {
+  private readonly cache = new Map<string, Stmt>();
+
+  constructor(private readonly db: BetterSqlite3.Database) {}
+
+  private prepare(sql: string): Stmt {
+    let s = this.cache.get(sql);
+    if (s === undefined) {
+      s = this.db.prepare(sql);
+      if (this.cache.size >= 256) this.cache.clear();
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  private runSync(sql: string, args: readonly SqlValue[]): RunResult {
+    const s = this.prepare(sql);
+    if (s.reader) {
+      s.all(...args);
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const r = s.run(...args);
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  private allSync(sql: string, args: readonly SqlValue[]): Row[] {
+    const s = this.prepare(sql);
+    if (!s.reader) {
+      s.run(...args);
+      return [];
+    }
+    return s.all(...args) as Row[];
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    try {
+      return this.runSync(sql, args);
+    } catch (e) {
+      throw wrapError(e);
+    }
+  }
+
+  async all(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+    try {
+      return this.allSync(sql, args);
+    } catch (e) {
+      throw wrapError(e);
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      this.db.exec(sql);
+    } catch (e) {
+      throw wrapError(e);
+    }
+  }
+
+  async batch(statements: readonly BatchStatement[], options: { transactional: boolean; continueOnError: boolean }): Promise<BatchStatementResult[]> {
+    const results: BatchStatementResult[] = [];
+    try {
+      if (options.transactional) this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      throw wrapError(e);
+    }
+    try {
+      for (const st of statements) {
+        try {
+          if (st.kind === 'all') results.push({ ok: true, rows: this.allSync(st.sql, st.args) });
+          else if (st.kind === 'exec') {
+            this.db.exec(st.sql);
+            results.push({ ok: true });
+          } else results.push({ ok: true, run: this.runSync(st.sql, st.args) });
+        } catch (e) {
+          if (!options.continueOnError) throw e;
+          results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });
+        }
+      }
+      if (options.transactional) this.db.exec('COMMIT');
+    } catch (e) {
+      if (options.transactional && this.db.inTransaction) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {}
+      }
+      throw wrapError(e);
+    }
+    return results;
+  }
+
+  async close(): Promise<void> {
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+export function createNodeSqliteDriver(databasesDir: string): SqliteDriver {
+  return {
+    async databasesPath() {
+      mkdirSync(databasesDir, { recursive: true });
+      return databasesDir;
+    },
+    async open(path: string) {
+      try {
+        mkdirSync(dirname(path), { recursive: true });
+        const db = new BetterSqlite3(path);
+        db.pragma('foreign_keys = OFF');
+        return new NodeConnection(db);
+      } catch (e) {
+        throw wrapError(e);
+      }
+    },
+    async exists(path: string) {
+      return existsSync(path);
+    },
+    async rename(from: string, to: string) {
+      renameSync(from, to);
+    },
+    async delete(path: string) {
+      rmSync(path, { force: true });
+    },
+  };
+}
