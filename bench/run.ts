@@ -1,0 +1,13 @@
+// Runs every bench/*.bench.ts module (or those named on the command line) in turn.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
+  await mod.default();
+}
