@@ -31,10 +31,11 @@ export function backendServerHost(): string {
   }
 }
 
-/** The registered domain of the backend host: its last two labels ("pluvo.in"). */
+/** The registered domain of the backend host: its last two labels ("pluvo.in"); '' for an IP address. */
 export function backendRegisteredDomain(): string {
   const host = backendServerHost();
-  if (/^[0-9.]+$/.test(host) || host === 'localhost' || !host.includes('.')) return host;
+  // An IP address or a single-label host (a local test server) has no registered domain.
+  if (/^[0-9.]+$/.test(host) || host.startsWith('[') || !host.includes('.')) return '';
   return host.split('.').slice(-2).join('.');
 }
 
