@@ -25,19 +25,35 @@ const conflictWords: Record<ConflictPolicy, string> = {
   abort: '', replace: ' OR REPLACE', ignore: ' OR IGNORE', fail: ' OR FAIL', rollback: ' OR ROLLBACK',
 };
 
-const insertSqlCache = new Map<string, string>();
+interface InsertShape {
+  keys: string[];
+  conflict: ConflictPolicy | undefined;
+  sql: string;
+}
+
+// Insert texts by table and column list; compared key by key so the hot path builds no strings.
+const insertShapes = new Map<string, InsertShape[]>();
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 function insertSql(table: string, keys: string[], conflict: ConflictPolicy | undefined): string {
-  const cacheKey = `${conflict ?? ''}\u0000${table}\u0000${keys.join('\u0000')}`;
-  let sql = insertSqlCache.get(cacheKey);
-  if (sql === undefined) {
-    const word = conflictWords[conflict ?? 'abort'];
-    sql = keys.length === 0
-      ? `INSERT${word} INTO ${table} DEFAULT VALUES`
-      : `INSERT${word} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
-    if (insertSqlCache.size > 500) insertSqlCache.clear();
-    insertSqlCache.set(cacheKey, sql);
+  let shapes = insertShapes.get(table);
+  if (shapes === undefined) {
+    if (insertShapes.size > 200) insertShapes.clear();
+    shapes = [];
+    insertShapes.set(table, shapes);
   }
+  for (const sh of shapes) if (sh.conflict === conflict && sameKeys(sh.keys, keys)) return sh.sql;
+  const word = conflictWords[conflict ?? 'abort'];
+  const sql = keys.length === 0
+    ? `INSERT${word} INTO ${table} DEFAULT VALUES`
+    : `INSERT${word} INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+  if (shapes.length > 16) shapes.shift();
+  shapes.push({ keys, conflict, sql });
   return sql;
 }
 
@@ -97,9 +113,17 @@ class DirectExecutor implements DatabaseExecutor {
     const s = buildQuery(table, options);
     return this.conn.all(s.sql, s.args);
   }
-  async insert(table: string, values: RowInput, options?: InsertOptions): Promise<number> {
+  insert(table: string, values: RowInput, options?: InsertOptions): Promise<number> {
     const s = buildInsert(table, values, options);
-    return insertedId(await this.conn.run(s.sql, s.args));
+    const runSync = this.conn.runSync;
+    if (runSync) {
+      try {
+        return Promise.resolve(insertedId(runSync.call(this.conn, s.sql, s.args)));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return this.conn.run(s.sql, s.args).then(insertedId);
   }
   async update(table: string, values: RowInput, options?: UpdateOptions): Promise<number> {
     const s = buildUpdate(table, values, options);
@@ -197,17 +221,17 @@ class TurnQueue {
 
 class TransactionExecutor extends DirectExecutor {
   active = true;
-  private guard(): void {
-    if (!this.active) throw new SqliteError('transaction already ended');
+  private ended(): Promise<never> | null {
+    return this.active ? null : Promise.reject(new SqliteError('transaction already ended'));
   }
-  override async execute(sql: string, args?: readonly SqlArg[]): Promise<void> { this.guard(); return super.execute(sql, args); }
-  override async rawQuery(sql: string, args?: readonly SqlArg[]): Promise<Row[]> { this.guard(); return super.rawQuery(sql, args); }
-  override async query(table: string, options?: QueryOptions): Promise<Row[]> { this.guard(); return super.query(table, options); }
-  override async insert(table: string, values: RowInput, options?: InsertOptions): Promise<number> { this.guard(); return super.insert(table, values, options); }
-  override async update(table: string, values: RowInput, options?: UpdateOptions): Promise<number> { this.guard(); return super.update(table, values, options); }
-  override async delete(table: string, options?: WhereOptions): Promise<number> { this.guard(); return super.delete(table, options); }
-  override async rawInsert(sql: string, args?: readonly SqlArg[]): Promise<number> { this.guard(); return super.rawInsert(sql, args); }
-  override async rawUpdate(sql: string, args?: readonly SqlArg[]): Promise<number> { this.guard(); return super.rawUpdate(sql, args); }
+  override execute(sql: string, args?: readonly SqlArg[]): Promise<void> { return this.ended() ?? super.execute(sql, args); }
+  override rawQuery(sql: string, args?: readonly SqlArg[]): Promise<Row[]> { return this.ended() ?? super.rawQuery(sql, args); }
+  override query(table: string, options?: QueryOptions): Promise<Row[]> { return this.ended() ?? super.query(table, options); }
+  override insert(table: string, values: RowInput, options?: InsertOptions): Promise<number> { return this.ended() ?? super.insert(table, values, options); }
+  override update(table: string, values: RowInput, options?: UpdateOptions): Promise<number> { return this.ended() ?? super.update(table, values, options); }
+  override delete(table: string, options?: WhereOptions): Promise<number> { return this.ended() ?? super.delete(table, options); }
+  override rawInsert(sql: string, args?: readonly SqlArg[]): Promise<number> { return this.ended() ?? super.rawInsert(sql, args); }
+  override rawUpdate(sql: string, args?: readonly SqlArg[]): Promise<number> { return this.ended() ?? super.rawUpdate(sql, args); }
 }
 
 export class SqlDatabase implements Database {

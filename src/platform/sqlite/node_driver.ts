@@ -31,7 +31,15 @@ class NodeConnection implements SqlConnection {
     return s;
   }
 
-  private runSync(sql: string, args: readonly SqlValue[]): RunResult {
+  runSync(sql: string, args: readonly SqlValue[]): RunResult {
+    try {
+      return this.runRaw(sql, args);
+    } catch (e) {
+      throw wrapError(e);
+    }
+  }
+
+  private runRaw(sql: string, args: readonly SqlValue[]): RunResult {
     const s = this.prepare(sql);
     if (s.reader) {
       s.all(...args);
@@ -50,11 +58,11 @@ class NodeConnection implements SqlConnection {
     return s.all(...args) as Row[];
   }
 
-  async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
     try {
-      return this.runSync(sql, args);
+      return Promise.resolve(this.runRaw(sql, args));
     } catch (e) {
-      throw wrapError(e);
+      return Promise.reject(wrapError(e));
     }
   }
 
@@ -88,7 +96,7 @@ class NodeConnection implements SqlConnection {
           else if (st.kind === 'exec') {
             this.db.exec(st.sql);
             results.push({ ok: true });
-          } else results.push({ ok: true, run: this.runSync(st.sql, st.args) });
+          } else results.push({ ok: true, run: this.runRaw(st.sql, st.args) });
         } catch (e) {
           if (!options.continueOnError) throw e;
           results.push({ ok: false, error: e instanceof Error ? e.message : String(e) });

@@ -118,6 +118,8 @@ export type BatchStatementResult = { ok: true; rows?: Row[]; run?: RunResult } |
 export interface SqlConnection {
   /** Runs one statement that returns no rows. */
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult>;
+  /** The same as `run` for engines that answer at once (in-process); errors are thrown. */
+  runSync?(sql: string, args: readonly SqlValue[]): RunResult;
   all(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
   /** Runs a script of several statements, without arguments. */
   exec(sql: string): Promise<void>;
