@@ -7,13 +7,12 @@ import { join } from 'node:path';
 import { createNodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import { openWithDriver } from '../src/platform/sqlite/database';
 import { report, timeMs } from './lib';
-import pincodes from '../../shared/data/kerala-pincodes.json' with { type: 'json' };
+import { keralaPincodes } from '../test/support/kerala_places';
 
 const N = 10_000;
 const DDL = 'CREATE TABLE IF NOT EXISTS stops (id INTEGER PRIMARY KEY, name TEXT, pincode TEXT, lat REAL, lon REAL)';
 
-interface Pin { pincode: string; offices?: string[]; latitude: number; longitude: number }
-const places = (pincodes as Pin[]).map((p) => ({ name: p.offices?.[0] ?? p.pincode, pincode: p.pincode, lat: p.latitude, lon: p.longitude }));
+const places = keralaPincodes().map((p) => ({ name: p.offices?.[0] ?? p.pincode, pincode: p.pincode, lat: p.latitude, lon: p.longitude }));
 const row = (i: number) => places[i % places.length]!;
 
 export default async function run(): Promise<void> {
