@@ -1,0 +1,281 @@
+import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeWebSocketFactory, installTestPlatform } from '../../../test/support/platform';
+import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture_server';
+import { configureBackendServer } from '../../config/backend_server';
+import { resetInstances } from '../instances';
+import type { JsonMap } from '../json';
+import type { WebSocketFactory } from '../../platform/web_socket';
+import { ApiService, COMMUTER_REPORTER_ID, apiService } from './api_service';
+
+let fixture: FixtureServer;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetInstances();
+  await fixture.close();
+});
+
+const route = { route_id: 'KL-TVM-101', route_name: 'Thampanoor - Kovalam', origin_name: 'Thampanoor', destination_name: 'Kovalam' };
+const stop = { route_id: 'KL-TVM-101', stop_name: 'Thampanoor', sequence_index: 1 };
+const trip = { trip_id: 'T-0615', route_id: 'KL-TVM-101', departure_time: '06:15' };
+const stand = { stand_id: 'AS-1', name_en: 'Kovalam Junction Autos', latitude: 8.4004, longitude: 76.9787 };
+const bus = { tripId: 'T-0615', busId: 'KL-01-BQ-4410', lat: 8.45, lon: 76.96, speedKmh: 32.5 };
+
+describe('ApiService reads', () => {
+  beforeEach(async () => {
+    installTestPlatform();
+    fixture = await startFixtureServer();
+    configureBackendServer(fixture.url);
+  });
+
+  it.each([
+    ['routes with a padded mode and no pincode', () => apiService.getTransitRoutes('  BUS ', undefined), '/api/v1/transit/routes?limit=100&mode=BUS'],
+    ['routes with an empty mode and a pincode', () => apiService.getTransitRoutes('', '670001'), '/api/v1/transit/routes?limit=100&pincode=670001'],
+    ['routes with a blank pincode', () => apiService.getTransitRoutes('RAIL', '   '), '/api/v1/transit/routes?limit=100&mode=RAIL'],
+    ['stands with type and trimmed pincode', () => apiService.getIptStands(' 682001 ', 'TAXI'), '/api/v1/transit/ipt-stands?limit=20&type=TAXI&pincode=682001'],
+    ['stands with neither', () => apiService.getIptStands(null, ' '), '/api/v1/transit/ipt-stands?limit=20'],
+    ['a mode text is form-encoded', () => apiService.getTransitRoutes('A&B C', null), '/api/v1/transit/routes?limit=100&mode=A%26B+C'],
+  ])('asks for %s', async (_name, call, rawUrl) => {
+    await call();
+    expect(fixture.requests.map((r) => r.rawUrl)).toEqual([rawUrl]);
+    expect(fixture.requests[0]?.method).toBe('GET');
+  });
+
+  const lists = [
+    ['getTransitRoutes', '/api/v1/transit/routes', 'routes', route, { ...route, route_id: 7 }, () => apiService.getTransitRoutes('BUS')],
+    ['getRouteTimeline', '/api/v1/transit/routes/KL-TVM-101/timeline', 'stops', stop, { ...stop, sequence_index: '1' }, () => apiService.getRouteTimeline('KL-TVM-101')],
+    ['getRouteTrips', '/api/v1/transit/routes/KL-TVM-101/trips', 'trips', trip, { ...trip, departure_time: 615 }, () => apiService.getRouteTrips('KL-TVM-101')],
+    ['getIptStands', '/api/v1/transit/ipt-stands', 'stands', stand, { ...stand, latitude: null }, () => apiService.getIptStands(null, 'AUTO')],
+    ['getRunningBuses', '/api/v1/buses/running', 'buses', bus, { ...bus, contributorCount: 1.5 }, () => apiService.getRunningBuses()],
+  ] as const;
+
+  it.each(lists)('%s keeps the server order and empties the list for any bad reply', async (_op, path, key, good, bad, call) => {
+    const replies: [unknown, number, number][] = [
+      [{ [key]: [good, { ...good }] }, 200, 2],
+      [{ [key]: null }, 200, 0],
+      [{}, 200, 0],
+      [[{ [key]: [good] }], 200, 0],
+      [{ [key]: [good, bad] }, 200, 0],
+      [{ [key]: [good, 'x'] }, 200, 0],
+      [{ [key]: good }, 200, 0],
+      ['not json', 200, 0],
+      [{ [key]: [good] }, 201, 0],
+      [{ [key]: [good] }, 500, 0],
+    ];
+    for (const [body, status, n] of replies) {
+      fixture.route('GET', path, { status, body });
+      expect(await call(), JSON.stringify([body, status])).toHaveLength(n);
+    }
+  });
+
+  it('reads a pincode chunk and answers nothing for a bad one', async () => {
+    const path = '/api/v1/transit/chunk/695001';
+    fixture.route('GET', path, { body: { pincode: '695001', routes: [route], iptStands: [stand] } });
+    const chunk = await apiService.getPincodeTransitChunk('695001');
+    expect([chunk?.pincode, chunk?.routes.length, chunk?.iptStands[0]?.nameEn]).toEqual(['695001', 1, 'Kovalam Junction Autos']);
+    for (const reply of [{ body: { routes: [{ route_id: 1 }] } }, { body: [] }, { status: 404, body: {} }, { destroy: true }]) {
+      fixture.route('GET', path, reply);
+      expect(await apiService.getPincodeTransitChunk('695001')).toBeNull();
+    }
+  });
+
+  it('needs the trip of a trip timeline', async () => {
+    const path = '/api/v1/buses/trip/T-0615/timeline';
+    const cases: [unknown, number | null][] = [
+      [{ trip: bus, timeline: [{ name: 'Thampanoor', kmFromOrigin: 0 }, { stop_name: 'Kovalam', distance_from_origin_km: 16.2, isPassed: true }] }, 2],
+      [{ trip: bus }, 0],
+      [{ timeline: [{ name: 'Thampanoor' }] }, null],
+      [{ trip: 'T-0615', timeline: [] }, null],
+      [{ trip: bus, timeline: [{ name: 7 }] }, null],
+    ];
+    for (const [body, n] of cases) {
+      fixture.route('GET', path, { body });
+      const r = await apiService.getTripTimeline('T-0615');
+      expect(r === null ? null : r.timeline.length, JSON.stringify(body)).toBe(n);
+      if (r) expect([r.trip.busId, r.trip.speedKmh]).toEqual(['KL-01-BQ-4410', 32.5]);
+    }
+  });
+
+  it('encodes each path parameter as one segment', async () => {
+    await apiService.getRouteTimeline('../chunk/695001?x=1#y');
+    await apiService.getRouteTrips('12 A/B');
+    await apiService.getPincodeTransitChunk('695%2F001');
+    await apiService.getTripTimeline('T#1');
+    expect(fixture.requests.map((r) => r.rawUrl)).toEqual([
+      '/api/v1/transit/routes/..%2Fchunk%2F695001%3Fx%3D1%23y/timeline',
+      '/api/v1/transit/routes/12%20A%2FB/trips',
+      '/api/v1/transit/chunk/695%252F001',
+      '/api/v1/buses/trip/T%231/timeline',
+    ]);
+  });
+
+  it('refuses the dot segments that URL parsing would resolve away', async () => {
+    expect(await apiService.getRouteTimeline('..')).toEqual([]);
+    expect(await apiService.getPincodeTransitChunk('.')).toBeNull();
+    expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe('ApiService posts', () => {
+  beforeEach(async () => {
+    installTestPlatform();
+    fixture = await startFixtureServer();
+    configureBackendServer(fixture.url);
+  });
+
+  it('sends the ping body in order and counts only 200', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_766_900_000_000);
+    for (const [status, ok] of [[200, true], [201, false], [500, false]] as const) {
+      fixture.route('POST', '/api/v1/telemetry/ping', status);
+      expect(await apiService.sendTelemetryPing('KL-01-BQ-4410', 'T-0615', 8.451, 76.96, 30)).toBe(ok);
+    }
+    const req = fixture.requestsTo('POST', '/api/v1/telemetry/ping')[0]!;
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.text).toBe(
+      `{"tripId":"T-0615","busId":"KL-01-BQ-4410","source":"COMMUTER_IN_BUS","reporterId":"${COMMUTER_REPORTER_ID}","lat":8.451,"lon":76.96,"speedKmh":30.0,"timestamp":1766900000000}`,
+    );
+  });
+
+  it('gives false when the server cannot be reached or the position is no number', async () => {
+    fixture.route('POST', '/api/v1/telemetry/ping', 200);
+    expect(await apiService.sendTelemetryPing('B', 'T', Number.NaN, 76.9, 0)).toBe(false);
+    expect(fixture.requests).toHaveLength(0);
+    await fixture.close();
+    expect(await apiService.sendTelemetryPing('B', 'T', 8.4, 76.9, 0)).toBe(false);
+    fixture = await startFixtureServer();
+  });
+
+  it('asks for a fixed fare and returns the intent object only', async () => {
+    const path = '/api/v1/ticketing/intent';
+    const cases: [{ status?: number; body?: unknown }, JsonMap | null][] = [
+      [{ body: { intent: { upiUrl: 'upi://pay?pa=conductor@bank&am=15.0', amount: 15.0 } } }, { upiUrl: 'upi://pay?pa=conductor@bank&am=15.0', amount: 15 }],
+      [{ body: { ok: true } }, null],
+      [{ body: { intent: null } }, null],
+      [{ body: { intent: 'upi://pay' } }, null],
+      [{ status: 201, body: { intent: {} } }, null],
+    ];
+    for (const [reply, expected] of cases) {
+      fixture.route('POST', path, reply);
+      expect(await apiService.requestPaymentIntent('4821', 'Vyttila', 'Edappally', 'T-0615')).toEqual(expected);
+    }
+    const req = fixture.requestsTo('POST', path)[0]!;
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.text).toBe('{"tripId":"T-0615","fromStop":"Vyttila","toStop":"Edappally","fareAmount":15.0,"claimedPin":"4821"}');
+  });
+});
+
+/** The real WebSocket client, with a log of attempts (at the clock's time) and their events. */
+function recordingSockets() {
+  const real = createNodeWebSocketFactory();
+  const log: { kind: 'attempt' | 'open' | 'message' | 'error' | 'close'; at: number }[] = [];
+  const waiters: { test: () => boolean; resolve: () => void }[] = [];
+  const push = (kind: (typeof log)[number]['kind']) => {
+    log.push({ kind, at: Date.now() });
+    for (const w of [...waiters]) if (w.test()) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  const count = (kind: string) => log.filter((e) => e.kind === kind).length;
+  const factory: WebSocketFactory = {
+    connect(url, h) {
+      push('attempt');
+      return real.connect(url, {
+        onOpen: () => { push('open'); h.onOpen?.(); },
+        onMessage: (d) => { push('message'); h.onMessage(d); },
+        onError: (e) => { push('error'); h.onError?.(e); },
+        onClose: (c, r) => { push('close'); h.onClose?.(c, r); },
+      });
+    },
+  };
+  /** Resolves once `kind` has happened `n` times in all. */
+  const until = (kind: string, n: number) => new Promise<void>((resolve) => {
+    const test = () => count(kind) >= n;
+    if (test()) resolve();
+    else waiters.push({ test, resolve });
+  });
+  return { factory, log, count, until };
+}
+
+async function deadAddress(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('ApiService event stream', () => {
+  let sockets: ReturnType<typeof recordingSockets>;
+  beforeEach(async () => {
+    sockets = recordingSockets();
+    installTestPlatform({ webSocket: sockets.factory });
+    fixture = await startFixtureServer();
+    configureBackendServer(fixture.url);
+  });
+
+  it('opens one connection for two calls and broadcasts only JSON objects', async () => {
+    const a: JsonMap[] = [];
+    const b: JsonMap[] = [];
+    apiService.wsEvents.listen((e) => a.push(e));
+    apiService.connectWebSocket();
+    apiService.connectWebSocket();
+    await fixture.waitForWsClients(1);
+    apiService.wsEvents.listen((e) => b.push(e));
+    for (const m of ['not json', '[1,2]', '42', '"BUS_TELEMETRY_UPDATE"', 'null', '{"event":"BUS_TELEMETRY_UPDATE","trip":{"tripId":"T-0615","speed":2.0}}']) fixture.broadcast(m);
+    await sockets.until('message', 6);
+    await Promise.resolve();
+    const expected = [{ event: 'BUS_TELEMETRY_UPDATE', trip: { tripId: 'T-0615', speed: 2 } }];
+    expect([a, b]).toEqual([expected, expected]);
+    expect(fixture.wsConnectionCount).toBe(1);
+    expect(sockets.count('attempt')).toBe(1);
+  });
+
+  it('backs off 5 s per error in a row up to 60 s, resets after a message and reconnects after a server close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    configureBackendServer(await deadAddress());
+    apiService.connectWebSocket();
+    const gaps: number[] = [];
+    for (let n = 1; n <= 13; n++) {
+      await sockets.until('error', n);
+      const delay = Math.min(60_000, 5_000 * n);
+      vi.advanceTimersByTime(delay - 1);
+      expect(sockets.count('attempt')).toBe(n);
+      if (n === 13) configureBackendServer(fixture.url);
+      vi.advanceTimersByTime(1);
+      expect(sockets.count('attempt')).toBe(n + 1);
+    }
+    const attempts = sockets.log.filter((e) => e.kind === 'attempt').map((e) => e.at);
+    for (let i = 1; i < attempts.length; i++) gaps.push(attempts[i]! - attempts[i - 1]!);
+    expect(gaps).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 60].map((s) => s * 1000));
+
+    await sockets.until('open', 1);
+    fixture.broadcast('{"event":"PAYMENT_VERIFIED","ticket":{}}');
+    await sockets.until('message', 1);
+    const closes = sockets.count('close');
+    fixture.closeWsClients(1000);
+    await sockets.until('close', closes + 1);
+    vi.advanceTimersByTime(4_999);
+    expect(sockets.count('attempt')).toBe(14);
+    vi.advanceTimersByTime(1);
+    expect(sockets.count('attempt')).toBe(15);
+    await sockets.until('open', 2);
+    expect(fixture.wsConnectionCount).toBe(2);
+  });
+
+  it('does not reconnect after closing its own previous channel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    apiService.connectWebSocket();
+    await sockets.until('open', 1);
+    fixture.broadcast('{"event":"hello"}');
+    await sockets.until('message', 1);
+    apiService.connectWebSocket();
+    await sockets.until('open', 2);
+    await sockets.until('close', 1);
+    vi.advanceTimersByTime(120_000);
+    expect(sockets.count('attempt')).toBe(2);
+    expect(ApiService.instance).toBe(ApiService.instance);
+  });
+});

@@ -1,0 +1,292 @@
+// Client of the backend's transit API and its live event stream. Every failure becomes an empty
+// answer; callers set their own time-outs. One event-stream connection serves every screen.
+import { platform } from '../../platform/index';
+import type { WebSocketConnection } from '../../platform/web_socket';
+import { backendServerAddress } from '../../config/backend_server';
+import { BroadcastStream } from '../async/broadcast_stream';
+import { oneShot, type Timer } from '../async/timers';
+import { formatReal } from '../format/index';
+import { instanceOf } from '../instances';
+import { asMap, isMap, optList, optMap, parseJson, plainJson, type JsonMap } from '../json';
+import {
+  IptStand, PincodeTransitChunk, RunningBus, TransitRoute, TransitRouteStop, TransitTrip,
+} from '../../models/transit_models';
+import { TimelineStop } from '../../models/timeline_stop';
+
+/** Names this client in telemetry pings. */
+export const COMMUTER_REPORTER_ID = 'PLUVO_COMMUTER_APP';
+
+/** The fare the payment request asks for, in rupees. */
+const FARE_AMOUNT_INR = 15.0;
+
+export interface TripTimeline {
+  trip: RunningBus;
+  timeline: TimelineStop[];
+}
+
+/** The transit API base: the backend address with "/api/v1". */
+export function transitApiBase(): string {
+  return `${backendServerAddress()}/api/v1`;
+}
+
+/** The event stream's address: the backend host over ws(s) with the path "/ws". */
+export function eventStreamUrl(): string {
+  const u = new URL(backendServerAddress());
+  u.protocol = u.protocol === 'http:' ? 'ws:' : 'wss:';
+  u.pathname = '/ws';
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+class RefusedPathSegment extends Error {}
+
+/**
+ * Ids from users and server replies go into the path one encoded segment each, so "/", "?" or "#"
+ * cannot change which resource is asked for. "." and ".." would still be resolved away by URL
+ * parsing, so they are refused.
+ */
+function segment(value: string): string {
+  if (value === '.' || value === '..') throw new RefusedPathSegment(`refused path segment ${JSON.stringify(value)}`);
+  return encodeURIComponent(value);
+}
+
+function withQuery(url: string, params: [string, string][]): string {
+  if (params.length === 0) return url;
+  return `${url}?${new URLSearchParams(params).toString()}`;
+}
+
+/** JSON text of a real, the way the server's other clients write it (15.0, not 15). */
+function jsonReal(x: number): string {
+  if (!Number.isFinite(x)) throw new TypeError(`not a finite number: ${x}`);
+  return formatReal(x);
+}
+
+function jsonObject(entries: [string, string][]): string {
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
+}
+
+const WS_MIN_DELAY_MS = 5_000;
+const WS_MAX_DELAY_MS = 60_000;
+
+interface Channel {
+  connection: WebSocketConnection | null;
+  /** Closed from this side: its later events mean nothing. */
+  closedByUs: boolean;
+  /** Its first error or close has been handled; later events are ignored. */
+  ended: boolean;
+}
+
+export class ApiService {
+  static get instance(): ApiService {
+    return instanceOf(ApiService);
+  }
+
+  private _channel: Channel | null = null;
+  private readonly _events = new BroadcastStream<JsonMap>();
+  private _wsErrorCount = 0;
+  private _isConnecting = false;
+  private _reconnectTimer: Timer | null = null;
+
+  /** Decoded event objects from the server; listeners see what arrives after they join. */
+  get wsEvents(): BroadcastStream<JsonMap> {
+    return this._events;
+  }
+
+  // ---- reads ----
+
+  private async _getObject(url: string): Promise<JsonMap | null> {
+    const res = await platform().http.send({ method: 'GET', url });
+    if (res.status !== 200) return null;
+    const body = parseJson(res.body);
+    return isMap(body) ? body : null;
+  }
+
+  private async _getList<T>(url: () => string, key: string, read: (m: JsonMap) => T): Promise<T[]> {
+    try {
+      const body = await this._getObject(url());
+      if (body === null) return [];
+      const list = optList(body, key) ?? [];
+      return list.map((e, i) => read(asMap(e, `${key}[${i}]`)));
+    } catch {
+      return [];
+    }
+  }
+
+  async getPincodeTransitChunk(pincode: string): Promise<PincodeTransitChunk | null> {
+    try {
+      const body = await this._getObject(`${transitApiBase()}/transit/chunk/${segment(pincode)}`);
+      return body === null ? null : PincodeTransitChunk.fromJson(body);
+    } catch {
+      return null;
+    }
+  }
+
+  getTransitRoutes(modeText: string, pincode?: string | null): Promise<TransitRoute[]> {
+    return this._getList(() => {
+      const q: [string, string][] = [['limit', '100']];
+      if (modeText.trim() !== '') q.push(['mode', modeText.trim()]);
+      if (pincode != null && pincode.trim() !== '') q.push(['pincode', pincode.trim()]);
+      return withQuery(`${transitApiBase()}/transit/routes`, q);
+    }, 'routes', TransitRoute.fromJson);
+  }
+
+  getRouteTimeline(routeId: string): Promise<TransitRouteStop[]> {
+    return this._getList(() => `${transitApiBase()}/transit/routes/${segment(routeId)}/timeline`, 'stops', TransitRouteStop.fromJson);
+  }
+
+  getRouteTrips(routeId: string): Promise<TransitTrip[]> {
+    return this._getList(() => `${transitApiBase()}/transit/routes/${segment(routeId)}/trips`, 'trips', TransitTrip.fromJson);
+  }
+
+  getIptStands(pincode: string | null | undefined, standType: string): Promise<IptStand[]> {
+    return this._getList(() => {
+      const q: [string, string][] = [['limit', '20']];
+      if (standType.trim() !== '') q.push(['type', standType.trim()]);
+      if (pincode != null && pincode.trim() !== '') q.push(['pincode', pincode.trim()]);
+      return withQuery(`${transitApiBase()}/transit/ipt-stands`, q);
+    }, 'stands', IptStand.fromJson);
+  }
+
+  getRunningBuses(): Promise<RunningBus[]> {
+    return this._getList(() => `${transitApiBase()}/buses/running`, 'buses', RunningBus.fromJson);
+  }
+
+  async getTripTimeline(tripId: string): Promise<TripTimeline | null> {
+    try {
+      const body = await this._getObject(`${transitApiBase()}/buses/trip/${segment(tripId)}/timeline`);
+      if (body === null) return null;
+      const trip = optMap(body, 'trip');
+      if (trip === null) return null;
+      const timeline = (optList(body, 'timeline') ?? []).map((e, i) => TimelineStop.fromJson(asMap(e, `timeline[${i}]`)));
+      return { trip: RunningBus.fromJson(trip), timeline };
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- posts ----
+
+  private _post(path: string, body: string) {
+    return platform().http.send({
+      method: 'POST', url: `${transitApiBase()}${path}`, headers: { 'Content-Type': 'application/json' }, body,
+    });
+  }
+
+  async sendTelemetryPing(busId: string, tripId: string, lat: number, lon: number, speedKmh: number): Promise<boolean> {
+    try {
+      const body = jsonObject([
+        ['tripId', JSON.stringify(tripId)],
+        ['busId', JSON.stringify(busId)],
+        ['source', JSON.stringify('COMMUTER_IN_BUS')],
+        ['reporterId', JSON.stringify(COMMUTER_REPORTER_ID)],
+        ['lat', jsonReal(lat)],
+        ['lon', jsonReal(lon)],
+        ['speedKmh', jsonReal(speedKmh)],
+        ['timestamp', String(Date.now())],
+      ]);
+      const res = await this._post('/telemetry/ping', body);
+      return res.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async requestPaymentIntent(claimedPin: string, fromStop: string, toStop: string, tripId: string): Promise<JsonMap | null> {
+    try {
+      const body = jsonObject([
+        ['tripId', JSON.stringify(tripId)],
+        ['fromStop', JSON.stringify(fromStop)],
+        ['toStop', JSON.stringify(toStop)],
+        ['fareAmount', jsonReal(FARE_AMOUNT_INR)],
+        ['claimedPin', JSON.stringify(claimedPin)],
+      ]);
+      const res = await this._post('/ticketing/intent', body);
+      if (res.status !== 200) return null;
+      const reply = parseJson(res.body);
+      if (!isMap(reply)) return null;
+      const intent = optMap(reply, 'intent');
+      return intent === null ? null : (plainJson(intent) as JsonMap);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- event stream ----
+
+  /** Opens the event stream unless an attempt is already waiting for its first message. */
+  connectWebSocket(): void {
+    if (this._isConnecting) return;
+    this._isConnecting = true;
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    try {
+      this._closeChannel();
+      const channel: Channel = { connection: null, closedByUs: false, ended: false };
+      this._channel = channel;
+      channel.connection = platform().webSocket.connect(eventStreamUrl(), {
+        onMessage: (data) => this._onMessage(channel, data),
+        onError: () => this._onEnded(channel),
+        onClose: () => this._onEnded(channel),
+      });
+    } catch {
+      this._isConnecting = false;
+    }
+  }
+
+  private _closeChannel(): void {
+    const old = this._channel;
+    if (old === null) return;
+    old.closedByUs = true;
+    try {
+      old.connection?.close();
+    } catch {}
+  }
+
+  private _onMessage(channel: Channel, data: string): void {
+    if (channel.ended || channel.closedByUs) return;
+    this._wsErrorCount = 0;
+    this._isConnecting = false;
+    let decoded: unknown;
+    try {
+      decoded = parseJson(data);
+    } catch {
+      return;
+    }
+    if (isMap(decoded)) this._events.add(plainJson(decoded) as JsonMap);
+  }
+
+  /**
+   * An error, or a close this client did not ask for (a server restart included): retry after 5 s
+   * times the failures in a row, 5 to 60 s.
+   */
+  private _onEnded(channel: Channel): void {
+    if (channel.ended || channel.closedByUs) return;
+    channel.ended = true;
+    this._isConnecting = false;
+    this._wsErrorCount++;
+    const ms = Math.min(WS_MAX_DELAY_MS, Math.max(WS_MIN_DELAY_MS, WS_MIN_DELAY_MS * this._wsErrorCount));
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = oneShot(ms, () => {
+      this._reconnectTimer = null;
+      this.connectWebSocket();
+    });
+  }
+
+  _disposeForReset(): void {
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = null;
+    this._closeChannel();
+    this._channel = null;
+    this._events.close();
+  }
+}
+
+/** The process-wide client (created on first use; dropped with the other singletons in tests). */
+export const apiService: ApiService = new Proxy({} as ApiService, {
+  get(_target, prop) {
+    const inst = ApiService.instance;
+    const v: unknown = Reflect.get(inst, prop, inst);
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(inst) : v;
+  },
+});
