@@ -16,6 +16,7 @@ const port = Number(process.env['E2E_PORT'] ?? 4180);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: `test-results/${port}`,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
   timeout: 60_000,
@@ -32,7 +33,7 @@ export default defineConfig({
     geolocation: { latitude: 9.9816, longitude: 76.2999 },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${process.env['E2E_DIST'] ?? 'dist'}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,0 +1,26 @@
+// Builds the app into its own folder and runs Playwright against it on a free port, so that several
+// end-to-end runs on one machine never share a build or a port.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const freePort = () => new Promise((resolve, reject) => {
+  const srv = createServer();
+  srv.once('error', reject);
+  srv.listen(0, '127.0.0.1', () => {
+    const { port } = srv.address();
+    srv.close(() => resolve(port));
+  });
+});
+
+const outDir = process.env.E2E_DIST ?? mkdtempSync(join(tmpdir(), 'pluvo-e2e-'));
+const port = String(process.env.E2E_PORT ?? (await freePort()));
+const env = { ...process.env, E2E_DIST: outDir, E2E_PORT: port };
+const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
+
+let status = run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
+if (status === 0) status = run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+if (!process.env.E2E_DIST) rmSync(outDir, { recursive: true, force: true });
+process.exit(status);
