@@ -1,0 +1,67 @@
+import { expect, test, type Page } from '@playwright/test';
+import { sqliteSuite } from '../src/platform/sqlite/shared_suite';
+
+const HARNESS = '/test/browser/harness.html';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => document.body.dataset['ready'] === '1');
+}
+
+test.describe('SQLite on the browser worker driver (wasm, opfs-sahpool)', () => {
+  for (const c of sqliteSuite) {
+    test(c.name, async ({ page }) => {
+      await openHarness(page);
+      expect(await page.evaluate((name) => window.harness.runCase(name), c.name)).toBeNull();
+    });
+  }
+
+  test('data is kept across a page reload', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => window.harness.writeKept(['Aluva', 'Edappally']));
+    await page.reload();
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.readKept())).toEqual(['Aluva', 'Edappally']);
+    expect(await page.evaluate(() => window.harness.files())).toContain('/databases/kept.db');
+  });
+
+  test('a bad path fails the open with a clear error', async ({ page }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.openError('relative.db'))).toMatch(/must be absolute/);
+  });
+});
+
+test.describe('web stores', () => {
+  test('preference values keep their types across a reload', async ({ page }) => {
+    await openHarness(page);
+    const entries = [
+      ['name', { type: 'string', value: '42' }],
+      ['count', { type: 'int', value: 42 }],
+      ['ratio', { type: 'double', value: 2 }],
+      ['tiny', { type: 'double', value: -0.000125 }],
+      ['on', { type: 'bool', value: false }],
+      ['empty', { type: 'string', value: '' }],
+    ] as const;
+    await page.evaluate((e) => window.harness.writePrefs(e.map(([k, p]) => [k, { ...p }])), entries);
+    await page.reload();
+    await openHarness(page);
+    const back = new Map(await page.evaluate(() => window.harness.readPrefs()));
+    for (const [k, p] of entries) expect(back.get(k), k).toEqual(p);
+  });
+
+  test('the secure store holds no value in the clear and reads it back after a reload', async ({ page }) => {
+    await openHarness(page);
+    const secret = 'anchor-7f3a9c2e51d04b88';
+    await page.evaluate((s) => window.harness.secureWrite('hardware_anchor_backup', s), secret);
+    await page.reload();
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.secureRead('hardware_anchor_backup'))).toBe(secret);
+    const idb = await page.evaluate(() => window.harness.dumpIndexedDb());
+    expect(idb).toContain('hardware_anchor_backup');
+    expect(idb).toContain('extractable=false');
+    expect(idb).not.toContain(secret);
+    expect(await page.evaluate(() => window.harness.localStorageText())).not.toContain(secret);
+    await page.evaluate(() => window.harness.secureDelete('hardware_anchor_backup'));
+    expect(await page.evaluate(() => window.harness.secureRead('hardware_anchor_backup'))).toBeNull();
+  });
+});

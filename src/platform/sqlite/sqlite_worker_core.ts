@@ -1,0 +1,304 @@
+// The SQLite engine inside the dedicated worker: the official wasm build on OPFS through the
+// "opfs-sahpool" VFS. Database files live in the pool's virtual file names (absolute paths such as
+// "/databases/local.db"); the pool itself sits in OPFS under ".opfs-sahpool". This worker owns the
+// only connections; the page talks to it through worker_protocol messages.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { BindingSpec, Database as WasmDb, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlValue } from './types';
+import type { WorkerReply, WorkerRequest } from './worker_protocol';
+
+const TAG = '[SqliteWorker]';
+
+export class WorkerSqlError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+export interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+export interface Connection {
+  readonly handle: number;
+  readonly path: string;
+  readonly db: WasmDb;
+  readonly cache: Map<string, PreparedStatement>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Only the sahpool VFS is wanted: the plain "opfs" VFSes would start a second proxy worker.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  let last: unknown;
+  // After a reload the previous page's worker may still hold the pool's access handles for a moment.
+  for (let attempt = 0; attempt < 9; attempt++) {
+    const options = {
+      initialCapacity: 8,
+      // A failed start must never wipe the pool (the default removes its folder).
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: attempt > 0,
+    };
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      last = e;
+      if (e instanceof Error && /Missing required OPFS APIs/i.test(e.message)) break;
+      await sleep(Math.min(1000, 50 * 2 ** attempt));
+    }
+  }
+  const why = last instanceof Error ? `${last.name}: ${last.message}` : String(last);
+  throw new WorkerSqlError(`SQLite storage unavailable (OPFS): ${why}`, 'OPFS_UNAVAILABLE');
+}
+
+let enginePromise: Promise<Engine> | null = null;
+
+export function engine(): Promise<Engine> {
+  if (!enginePromise) {
+    enginePromise = (async () => {
+      let sqlite3: Sqlite3Static;
+      try {
+        sqlite3 = await sqlite3InitModule();
+      } catch (e) {
+        throw new WorkerSqlError(`SQLite engine failed to load: ${e instanceof Error ? e.message : String(e)}`, 'ENGINE_UNAVAILABLE');
+      }
+      return { sqlite3, pool: await installPool(sqlite3) };
+    })();
+    enginePromise.catch((e: unknown) => {
+      console.error(TAG, e instanceof Error ? e.message : e);
+      // Let a later call try again rather than keep a failure forever.
+      enginePromise = null;
+    });
+  }
+  return enginePromise;
+}
+
+const connections = new Map<number, Connection>();
+let nextHandle = 1;
+
+function conn(handle: number | undefined): Connection {
+  const c = handle === undefined ? undefined : connections.get(handle);
+  if (!c) throw new WorkerSqlError('database connection is closed');
+  return c;
+}
+
+function openPaths(): Set<string> {
+  return new Set([...connections.values()].map((c) => c.path));
+}
+
+function checkPath(path: string): void {
+  if (!path.startsWith('/')) throw new WorkerSqlError(`database paths must be absolute: ${path}`);
+}
+
+/** Keeps free pool slots for every open file's journal plus one new database and its journal. */
+async function ensureCapacity(pool: SAHPoolUtil): Promise<void> {
+  const needed = pool.getFileCount() + connections.size + 4;
+  const capacity = pool.getCapacity();
+  if (capacity < needed) {
+    try {
+      await pool.addCapacity(needed - capacity);
+    } catch (e) {
+      throw new WorkerSqlError(`SQLite storage is full or unavailable: ${e instanceof Error ? e.message : String(e)}`, 'SQLITE_FULL');
+    }
+  }
+}
+
+function wrap(e: unknown, sqlite3: Sqlite3Static | undefined): WorkerSqlError {
+  if (e instanceof WorkerSqlError) return e;
+  if (sqlite3 && e instanceof sqlite3.SQLite3Error) {
+    const rc = e.resultCode;
+    const code = typeof rc === 'number' ? sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;
+    return new WorkerSqlError(e.message.replace(/^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /, ''), code);
+  }
+  if (e instanceof Error) return new WorkerSqlError(e.message, (e as { code?: string }).code);
+  return new WorkerSqlError(String(e));
+}
+
+export function prepare(c: Connection, sql: string): PreparedStatement {
+  let s = c.cache.get(sql);
+  if (s === undefined) {
+    s = c.db.prepare(sql);
+    if (c.cache.size >= 256) {
+      for (const old of c.cache.values()) old.finalize();
+      c.cache.clear();
+    }
+    c.cache.set(sql, s);
+  }
+  return s;
+}
+
+function bindArgs(s: PreparedStatement, args: readonly SqlValue[]): void {
+  if (args.length !== s.parameterCount) {
+    throw new WorkerSqlError(`statement takes ${s.parameterCount} values, ${args.length} given`, 'SQLITE_RANGE');
+  }
+  if (args.length > 0) s.bind(args as BindingSpec);
+}
+
+function runOn(e: Engine, c: Connection, sql: string, args: readonly SqlValue[]): RunResult {
+  const s = prepare(c, sql);
+  const p = c.db.pointer!;
+  try {
+    bindArgs(s, args);
+    const before = e.sqlite3.capi.sqlite3_total_changes(p);
+    while (s.step()) { /* rows of a reader are dropped */ }
+    if (s.columnCount > 0) return { changes: 0, lastInsertRowid: 0 };
+    const changes = e.sqlite3.capi.sqlite3_total_changes(p) === before ? 0 : e.sqlite3.capi.sqlite3_changes(p);
+    return { changes, lastInsertRowid: Number(e.sqlite3.capi.sqlite3_last_insert_rowid(p)) };
+  } finally {
+    s.resetNoThrow();
+  }
+}
+
+function allOn(c: Connection, sql: string, args: readonly SqlValue[]): Row[] {
+  const s = prepare(c, sql);
+  try {
+    bindArgs(s, args);
+    const rows: Row[] = [];
+    while (s.step()) rows.push(s.get({}) as Row);
+    return rows;
+  } finally {
+    s.resetNoThrow();
+  }
+}
+
+function batchOn(e: Engine, c: Connection, statements: readonly BatchStatement[], transactional: boolean, continueOnError: boolean): BatchStatementResult[] {
+  const results: BatchStatementResult[] = [];
+  if (transactional) c.db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const st of statements) {
+      try {
+        if (st.kind === 'all') results.push({ ok: true, rows: allOn(c, st.sql, st.args) });
+        else if (st.kind === 'exec') {
+          c.db.exec(st.sql);
+          results.push({ ok: true });
+        } else results.push({ ok: true, run: runOn(e, c, st.sql, st.args) });
+      } catch (err) {
+        if (!continueOnError) throw err;
+        results.push({ ok: false, error: wrap(err, e.sqlite3).message });
+      }
+    }
+    if (transactional) c.db.exec('COMMIT');
+  } catch (err) {
+    if (transactional && !e.sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
+      try {
+        c.db.exec('ROLLBACK');
+      } catch {}
+    }
+    throw err;
+  }
+  return results;
+}
+
+function closeConnection(c: Connection): void {
+  for (const s of c.cache.values()) s.finalize();
+  c.cache.clear();
+  connections.delete(c.handle);
+  c.db.close();
+}
+
+async function openConnection(e: Engine, path: string): Promise<number> {
+  checkPath(path);
+  await ensureCapacity(e.pool);
+  const db = new e.pool.OpfsSAHPoolDb(path);
+  try {
+    db.exec('PRAGMA foreign_keys = OFF');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const handle = nextHandle++;
+  connections.set(handle, { handle, path, db, cache: new Map() });
+  return handle;
+}
+
+function exists(e: Engine, path: string): boolean {
+  return e.pool.getFileNames().includes(path);
+}
+
+function refuseOpen(path: string, what: string): void {
+  if (openPaths().has(path)) throw new WorkerSqlError(`cannot ${what} ${path}: it is open`, 'SQLITE_BUSY');
+}
+
+function deleteFile(e: Engine, path: string): void {
+  checkPath(path);
+  refuseOpen(path, 'delete');
+  for (const suffix of ['', '-journal', '-wal', '-shm']) e.pool.unlink(path + suffix);
+}
+
+// The pool has no rename: copy the bytes to the new name, then drop the old one.
+async function renameFile(e: Engine, from: string, to: string): Promise<void> {
+  checkPath(from);
+  checkPath(to);
+  refuseOpen(from, 'rename');
+  refuseOpen(to, 'replace');
+  if (!exists(e, from)) throw new WorkerSqlError(`no such database file: ${from}`, 'ENOENT');
+  if (from === to) return;
+  if (exists(e, `${from}-journal`)) {
+    // A journal left by an interrupted write: opening and reading rolls it back first.
+    const db = new e.pool.OpfsSAHPoolDb(from);
+    try {
+      db.exec('SELECT count(*) FROM sqlite_master');
+    } finally {
+      db.close();
+    }
+  }
+  const bytes = e.pool.exportFile(from);
+  await ensureCapacity(e.pool);
+  deleteFile(e, to);
+  if (bytes.length === 0) new e.pool.OpfsSAHPoolDb(to).close();
+  else await e.pool.importDb(to, bytes);
+  deleteFile(e, from);
+}
+
+export type ExtraRequest = Extract<WorkerRequest, { op: `x-${string}` }>;
+export type ExtraOp = (e: Engine, req: ExtraRequest, conn: (handle: number | undefined) => Connection) => unknown;
+
+async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promise<unknown> {
+  const e = await engine();
+  switch (req.op) {
+    case 'open': return openConnection(e, req.path);
+    case 'close': {
+      const c = connections.get(req.handle);
+      if (c) closeConnection(c);
+      return null;
+    }
+    case 'run': return runOn(e, conn(req.handle), req.sql, req.args);
+    case 'all': return allOn(conn(req.handle), req.sql, req.args);
+    case 'exec': conn(req.handle).db.exec(req.sql); return null;
+    case 'batch': return batchOn(e, conn(req.handle), req.statements, req.transactional, req.continueOnError);
+    case 'exists': return exists(e, req.path);
+    case 'delete': deleteFile(e, req.path); return null;
+    case 'rename': await renameFile(e, req.path, req.to); return null;
+    case 'files': return e.pool.getFileNames();
+    default: {
+      const op = extra[req.op];
+      if (!op) throw new WorkerSqlError(`unknown operation ${req.op}`);
+      return op(e, req, conn);
+    }
+  }
+}
+
+/** Answers the page's requests, one at a time in arrival order. */
+export function serveSqlite(extra: Record<string, ExtraOp> = {}): void {
+  const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
+  let chain: Promise<void> = Promise.resolve();
+  scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+    const req = ev.data;
+    chain = chain.then(async () => {
+      let reply: WorkerReply;
+      try {
+        reply = { id: req.id, ok: true, result: await handle(req, extra) };
+      } catch (err) {
+        const w = wrap(err, (await enginePromise?.catch(() => undefined))?.sqlite3);
+        reply = { id: req.id, ok: false, error: { message: w.message, ...(w.code ? { code: w.code } : {}) } };
+      }
+      scope.postMessage(reply);
+    });
+  };
+}

@@ -1,0 +1,33 @@
+// Messages between the browser driver and its SQLite worker. One request, one reply, matched by id.
+import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlValue } from './types';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'run'; handle: number; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'all'; handle: number; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'exec'; handle: number; sql: string }
+  | { id: number; op: 'batch'; handle: number; statements: readonly BatchStatement[]; transactional: boolean; continueOnError: boolean }
+  | { id: number; op: 'exists'; path: string }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'rename'; path: string; to: string }
+  | { id: number; op: 'files' }
+  /** Extra operations a worker build may add (the benchmark's raw loop). */
+  | { id: number; op: `x-${string}`; handle?: number; args?: readonly SqlValue[] };
+
+export interface WorkerResults {
+  open: number;
+  close: null;
+  run: RunResult;
+  all: Row[];
+  exec: null;
+  batch: BatchStatementResult[];
+  exists: boolean;
+  delete: null;
+  rename: null;
+  files: string[];
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { message: string; code?: string } };

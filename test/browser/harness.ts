@@ -1,0 +1,170 @@
+// Browser-side helpers that the end-to-end tests and the browser benchmark drive through
+// `window.harness`: the shared SQLite suite on the worker driver, persistence checks, web stores.
+import { createWebSqliteDriver, type WebSqliteDriver } from '../../src/platform/sqlite/web_driver';
+import { openWithDriver } from '../../src/platform/sqlite/database';
+import { sqliteSuite } from '../../src/platform/sqlite/shared_suite';
+import type { Database, SqlValue, Transaction } from '../../src/platform/sqlite/types';
+import { LocalStorageBackend, PREFS_PREFIX } from '../../src/platform/web/prefs';
+import { IndexedDbSecureStore, SECURE_DB_NAME } from '../../src/platform/web/secure_store';
+import type { StoredPref } from '../../src/platform/prefs';
+
+let driver: WebSqliteDriver | null = null;
+function appDriver(): WebSqliteDriver {
+  driver ??= createWebSqliteDriver();
+  return driver;
+}
+
+const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+let n = 0;
+
+const PERSIST = { version: 1, onCreate: async (txn: Transaction) => txn.execute('CREATE TABLE kept (v TEXT)') };
+
+async function persistentDb(): Promise<Database> {
+  const d = appDriver();
+  return openWithDriver(d, `${await d.databasesPath()}/kept.db`, PERSIST);
+}
+
+/** Drains an IndexedDB database into text, so a test can look for clear values in it. */
+async function dumpIndexedDb(): Promise<string> {
+  const out: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(info.name!);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    for (const store of Array.from(db.objectStoreNames)) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).getAll();
+        r.onsuccess = () => resolve(r.result as unknown[]);
+        r.onerror = () => reject(r.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const r = db.transaction(store).objectStore(store).getAllKeys();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      out.push(`${info.name}/${store}: ${JSON.stringify(keys)}`);
+      for (const v of values) out.push(describe(v));
+    }
+    db.close();
+  }
+  return out.join('\n');
+}
+
+function describe(v: unknown): string {
+  if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
+  if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v);
+  if (v instanceof CryptoKey) return `CryptoKey(${v.type}, extractable=${v.extractable})`;
+  if (v && typeof v === 'object') return Object.entries(v).map(([k, x]) => `${k}=${describe(x)}`).join(' ');
+  return String(v);
+}
+
+const harness = {
+  suiteCases(): string[] {
+    return sqliteSuite.map((c) => c.name);
+  },
+  /** Runs one shared case on the worker driver; the error text, or null when it passes. */
+  async runCase(name: string): Promise<string | null> {
+    const c = sqliteSuite.find((x) => x.name === name);
+    if (!c) return `no case ${name}`;
+    const d = appDriver();
+    try {
+      await c.run({ driver: d, freshPath: async (base) => `${await d.databasesPath()}/${base}-${run}-${n++}.db` });
+      return null;
+    } catch (e) {
+      return e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e);
+    }
+  },
+  async writeKept(values: string[]): Promise<void> {
+    const db = await persistentDb();
+    await db.transaction(async (txn) => {
+      for (const v of values) await txn.insert('kept', { v });
+    });
+    await db.close();
+  },
+  async readKept(): Promise<string[]> {
+    const db = await persistentDb();
+    const rows = await db.query('kept', { orderBy: 'rowid' });
+    await db.close();
+    return rows.map((r) => String(r['v']));
+  },
+  async files(): Promise<string[]> {
+    return appDriver().client.call({ op: 'files' });
+  },
+  async openError(path: string): Promise<string | null> {
+    try {
+      const db = await openWithDriver(appDriver(), path);
+      await db.close();
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  },
+
+  async writePrefs(entries: [string, StoredPref][]): Promise<void> {
+    const b = new LocalStorageBackend(PREFS_PREFIX);
+    for (const [k, p] of entries) await b.write(k, p);
+  },
+  async readPrefs(): Promise<[string, StoredPref][]> {
+    return [...(await new LocalStorageBackend(PREFS_PREFIX).loadAll()).entries()];
+  },
+  localStorageText(): string {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      out.push(`${k}=${localStorage.getItem(k)}`);
+    }
+    return out.join('\n');
+  },
+  async secureWrite(key: string, value: string): Promise<void> {
+    await new IndexedDbSecureStore().write(key, value);
+  },
+  async secureRead(key: string): Promise<string | null> {
+    return new IndexedDbSecureStore().read(key);
+  },
+  async secureDelete(key: string): Promise<void> {
+    await new IndexedDbSecureStore().delete(key);
+  },
+  secureDbName: SECURE_DB_NAME,
+  dumpIndexedDb,
+
+  /** 10,000-style insert loop through the Database, then the same rows raw inside the worker. */
+  async bench(rows: SqlValue[][], rounds: number): Promise<{ database: number[]; raw: number[] }> {
+    const d = createWebSqliteDriver({
+      createWorker: () => new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module' }),
+    });
+    const ddl = 'CREATE TABLE IF NOT EXISTS stops (id INTEGER PRIMARY KEY, name TEXT, pincode TEXT, lat REAL, lon REAL)';
+    const db = await openWithDriver(d, '/databases/bench-adapter.db', { version: 1, onCreate: (t) => t.execute(ddl) });
+    const rawDb = await openWithDriver(d, '/databases/bench-raw.db', { version: 1, onCreate: (t) => t.execute(ddl) });
+    const handle = (rawDb as unknown as { connection: { handle: number } }).connection.handle;
+    const flat = rows.flat();
+    const database: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await rawDb.execute('DELETE FROM stops');
+      raw.push(await d.client.call({ op: 'x-raw-inserts', handle, args: flat }) as number);
+      await db.execute('DELETE FROM stops');
+      const t = performance.now();
+      await db.transaction(async (txn) => {
+        for (const r of rows) await txn.insert('stops', { name: r[0], pincode: r[1], lat: r[2], lon: r[3] });
+      });
+      database.push(performance.now() - t);
+    }
+    const count = (await db.rawQuery('SELECT COUNT(*) AS c FROM stops'))[0]!['c'];
+    if (count !== rows.length) throw new Error(`bench wrote ${String(count)} rows, not ${rows.length}`);
+    await db.close();
+    await rawDb.close();
+    return { database, raw };
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
+document.body.dataset['ready'] = '1';
