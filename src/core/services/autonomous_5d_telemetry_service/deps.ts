@@ -1,0 +1,117 @@
+// What the engine uses of other services, reached through one record so each can be wired where it
+// lives (and replaced in tests) without the engine importing every service up front.
+import { onResetInstances } from '../../instances';
+import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
+
+/** A location fix as the location service hands it over. */
+export interface TelemetryFix {
+  latitude: number;
+  longitude: number;
+  isMocked: boolean;
+  accuracy: number | null | undefined;
+  sourceTier: string;
+  speedKmh: number | null | undefined;
+}
+
+export interface TelemetryLocationSource {
+  getFastImmediateLocation(): Promise<TelemetryFix | null>;
+  fetchAccurateLocation(timeoutMs: number): Promise<TelemetryFix | null>;
+}
+
+export interface TelemetryPlace {
+  pincode: string;
+  locality: string;
+  anchorName: string;
+  road: string;
+  hasValidPincode: boolean;
+}
+
+export interface TelemetryPlaceLookup {
+  resolveLocation(latitude: number, longitude: number): Promise<TelemetryPlace>;
+}
+
+/** One motion-mode validation row of the field-audit database. */
+export interface D4ValidationRow {
+  cruiseVehicleType: string | null;
+  detectedMode: string;
+  deviceId: string;
+  hardwareStepsDetected: number;
+  userInputActualSteps: number;
+  inertiaLatencyMs: number;
+  measuredHaltSec: number;
+  measuredTiltDeg: number;
+  userInputHaltSec: number;
+  transitionType: string;
+  userConfirmedMode: string;
+  userConfirmedAngle: string;
+  isModeCorrect: boolean;
+  sittingDetected: boolean;
+  pocketRestDeviation: boolean;
+  notes: string;
+  rawSpeedKmh: number | null;
+  derivedSpeedKmh: number | null;
+  fusedSpeedKmh: number | null;
+  speedSource: string | null;
+  speedConfidence: number | null;
+  rawLat: number | null;
+  rawLon: number | null;
+  rawAccuracy: number | null;
+  vehicleConfidence: number | null;
+  vehicleReason: string | null;
+}
+
+/** One GPS-jitter validation row of the field-audit database. */
+export interface D5ValidationRow {
+  connectedPhonesCount: number;
+  correctionDeviceId: string;
+  correctionDeviceName: string;
+  correctionSignalDbm: number;
+  correctionSource: string;
+  correctedLat: number;
+  correctedLon: number;
+  correctedAccuracy: number;
+  correctionDistanceM: number;
+  rawJitterDistanceM: number;
+  rawLat: number;
+  rawLon: number;
+  rawAccuracy: number;
+  deviceId: string;
+  evaluationDurationSec: number;
+  notes: string;
+  roundNumber: number;
+  triggerType: string;
+}
+
+export interface TelemetryAuditSink {
+  logD4TesterValidation(row: D4ValidationRow): Promise<void>;
+  logD5JitterValidation(row: D5ValidationRow): Promise<void>;
+  uploadAllPending5DAuditsToServer(): Promise<unknown>;
+}
+
+export interface TelemetryDeps {
+  location: () => TelemetryLocationSource | null;
+  places: () => TelemetryPlaceLookup | null;
+  auditDb: () => TelemetryAuditSink | null;
+  /** Starts the gated position uploader; called once by the engine's start. */
+  startUploader: () => void;
+  haversineMeters: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
+}
+
+function defaults(): TelemetryDeps {
+  return {
+    location: () => null,
+    places: () => null,
+    auditDb: () => null,
+    startUploader: () => {},
+    haversineMeters: GeodeticCorridorGate.haversineMeters,
+  };
+}
+
+export const telemetryDeps: TelemetryDeps = defaults();
+
+/** Replaces some of the engine's collaborators (for wiring and for tests). */
+export function setTelemetryDeps(d: Partial<TelemetryDeps>): void {
+  Object.assign(telemetryDeps, d);
+}
+
+onResetInstances(() => Object.assign(telemetryDeps, defaults()));

@@ -1,0 +1,126 @@
+// The engine's own position: a one-shot acquisition every 4, 5 or 60 s, the speed fusion of
+// platform and derived speeds, and the smoothing of speed and course the mode decision uses.
+import { oneShot } from '../../async/timers';
+import { telemetryDeps } from './deps';
+import type { Autonomous5DTelemetryService } from './index';
+
+export function scheduleGnssDutyCycle(e: Autonomous5DTelemetryService): void {
+  e._gnssTimer?.cancel();
+  let delayMs: number;
+  if (!e._hasGpsFix) delayMs = 4000;
+  else if (e._mode === 'WALKING' || e._mode === 'CRUISING' || e._smoothedSpeedKmh > 2 || e._fusedSpeedKmh > 2) delayMs = 5000;
+  else delayMs = 60_000;
+  e._gnssTimer = oneShot(delayMs, () => {
+    if (!e.isRunning) return;
+    void e._acquireRealGpsLocation().then(() => e._scheduleGnssDutyCycle());
+  });
+}
+
+function isUsable(p: { latitude: number; longitude: number; sourceTier: string }): boolean {
+  return !(p.latitude === 0 && p.longitude === 0) && p.sourceTier !== 'TIER_5_NO_FIX';
+}
+
+export async function acquireRealGpsLocation(e: Autonomous5DTelemetryService): Promise<void> {
+  try {
+    const source = telemetryDeps.location();
+    if (!source) return;
+    let p = await source.getFastImmediateLocation();
+    if (!p || p.latitude === 0 || p.longitude === 0 || p.sourceTier === 'TIER_5_NO_FIX') p = await source.fetchAccurateLocation(6000);
+    if (!p) return;
+    if (isUsable(p) && !p.isMocked) {
+      const accuracy = p.accuracy ?? 3;
+      const speed = p.speedKmh ?? 0;
+      const { latitude, longitude } = p;
+      e._resolveFusedSpeed(latitude, longitude, accuracy, speed);
+      e._latitude = latitude;
+      e._longitude = longitude;
+      e._accuracyM = accuracy;
+      e._hasGpsFix = true;
+      e._referenceLatitude = latitude;
+      e._referenceLongitude = longitude;
+      e._referenceAccuracyM = accuracy;
+      e._updateHostDeviceInMesh();
+      resolvePlace(e, latitude, longitude);
+      e._broadcastCurrentState();
+    } else {
+      e._hasGpsFix = false;
+      e._updateHostDeviceInMesh();
+    }
+  } catch {
+    // The duty cycle goes on at its next firing.
+  }
+}
+
+function resolvePlace(e: Autonomous5DTelemetryService, latitude: number, longitude: number): void {
+  const lookup = telemetryDeps.places();
+  if (!lookup) return;
+  void Promise.resolve()
+    .then(() => lookup.resolveLocation(latitude, longitude))
+    .then((place) => {
+      if (place.hasValidPincode) e._pincode = place.pincode;
+      if (place.locality !== '' || place.anchorName !== '') {
+        e._addressLabel = [place.anchorName, place.locality, place.road].filter((t) => t.trim() !== '').join(', ');
+      }
+      e._broadcastCurrentState();
+    })
+    .catch(() => {});
+}
+
+export function resolveFusedSpeed(e: Autonomous5DTelemetryService, latitude: number, longitude: number, accuracy: number, speedKmh: number): void {
+  const now = Date.now();
+  e._rawSpeedKmh = speedKmh >= 0 ? speedKmh : 0;
+  const accuracyEff = accuracy > 0 ? accuracy : 10;
+  let derived: number | null = null;
+  if (e._prevFixLatitude !== 0 && e._prevFixLongitude !== 0 && e._prevFixMs > 0) {
+    const dt = (now - e._prevFixMs) / 1000;
+    if (dt >= 1 && dt <= 25) {
+      const d = telemetryDeps.haversineMeters(e._prevFixLatitude, e._prevFixLongitude, latitude, longitude);
+      const v = (d / dt) * 3.6;
+      if (accuracy <= 45 && e._prevFixAccuracyM <= 45 && d >= Math.max(8, 0.6 * (accuracyEff + e._prevFixAccuracyM)) && v <= 140) {
+        derived = v;
+        e._derivedSpeedKmh = v;
+      }
+    }
+  }
+  e._prevFixLatitude = latitude;
+  e._prevFixLongitude = longitude;
+  e._prevFixMs = now;
+  e._prevFixAccuracyM = accuracyEff;
+
+  const raw = e._rawSpeedKmh;
+  if (raw >= 5 && raw <= 140 && accuracy <= 35) choose(e, raw, 'OS_DOPPLER', 0.95);
+  else if (derived !== null && derived >= 8) choose(e, derived, 'GPS_DERIVED', 0.88);
+  else if (raw < 5 && (derived === null || derived < 6)) choose(e, raw, 'LOW_SPEED_CONSENSUS', 0.9);
+  else if (derived === null) choose(e, raw, 'FALLBACK', 0.4);
+  else choose(e, derived, 'GPS_DERIVED', 0.7);
+}
+
+function choose(e: Autonomous5DTelemetryService, speed: number, source: string, confidence: number): void {
+  e._fusedSpeedKmh = speed;
+  e._speedSource = source;
+  e._speedConfidence = confidence;
+}
+
+/** Exponential average of the fused speed: rises faster than it falls. */
+export function smoothSpeed(e: Autonomous5DTelemetryService): void {
+  const f = e._fusedSpeedKmh;
+  const s = e._smoothedSpeedKmh;
+  if (s === 0) e._smoothedSpeedKmh = f;
+  else {
+    const alpha = f >= s ? 0.35 : 0.15;
+    e._smoothedSpeedKmh = alpha * f + (1 - alpha) * s;
+  }
+}
+
+/**
+ * Exponential average of the course taken on unit vectors: averaging plain degrees would put 359°
+ * and 1° at 180° and report a northbound bus as heading south.
+ */
+export function smoothCourse(e: Autonomous5DTelemetryService, courseDeg: number): void {
+  const rad = (courseDeg * Math.PI) / 180;
+  e._courseX = 0.2 * Math.cos(rad) + 0.8 * e._courseX;
+  e._courseY = 0.2 * Math.sin(rad) + 0.8 * e._courseY;
+  if (Math.abs(e._courseX) < 1e-12 && Math.abs(e._courseY) < 1e-12) return;
+  const deg = (Math.atan2(e._courseY, e._courseX) * 180) / Math.PI;
+  e._smoothedCourseDeg = deg < 0 ? deg + 360 : deg;
+}

@@ -1,0 +1,103 @@
+// Start, device metadata, the opt-in, lifecycle throttling and fixes reported by the home screen.
+import { platform } from '../../../platform/index';
+import type { LifecycleState } from '../../../platform/lifecycle';
+import { periodic } from '../../async/timers';
+import { debugPrint } from '../../log/debug_print';
+import { DeviceChannel } from '../device_channel';
+import { onResetInstances } from '../../instances';
+import { LegacyPreferences } from '../../../preferences';
+import { deviceMetadata } from './state';
+import { telemetryDeps } from './deps';
+import type { Autonomous5DTelemetryService } from './index';
+
+const TAG = '[Autonomous5DTelemetryService] ';
+export const TELEMETRY_OPT_IN_KEY = 'vesk_telemetry_opt_in';
+
+export async function start(e: Autonomous5DTelemetryService): Promise<void> {
+  if (e.isRunning) return;
+  e.isRunning = true;
+  e._lifecycleCancel = platform().lifecycle.listen((s) => e.didChangeAppLifecycleState(s));
+  await e._loadDeviceMetadata();
+  await e._loadPreferences();
+  e._initMeshDevices();
+  e._startKinematicPolling();
+  e._scheduleGnssDutyCycle();
+  e._startD5ConsensusTimer();
+  e._startRadioScanTimer();
+  try {
+    telemetryDeps.startUploader();
+  } catch (err) {
+    debugPrint(`${TAG}Gated uploader failed to start: ${String(err)}`);
+  }
+  e._broadcastCurrentState();
+  debugPrint(`${TAG}🚀 Telemetry started silently in background.`);
+}
+
+export async function loadDeviceMetadata(e: Autonomous5DTelemetryService): Promise<void> {
+  try {
+    const info = (await DeviceChannel.getDeviceHardwareInfo()) ?? (await DeviceChannel.getHardwareIdentity());
+    if (!info) return;
+    e._deviceAnchor = info.anchor ?? 'DEV_PHONE';
+    deviceMetadata.brand = info.manufacturer ?? 'UNKNOWN';
+    deviceMetadata.model = info.model ?? 'UNKNOWN';
+    deviceMetadata.device = info.device ?? 'UNKNOWN';
+    deviceMetadata.osVersion = info.osVersion ?? 'UNKNOWN';
+    deviceMetadata.sdkInt = info.sdkInt !== undefined ? Math.trunc(info.sdkInt) : 0;
+  } catch {
+    // No native side: the anchor stays "DEV_UNKNOWN".
+  }
+}
+
+export async function loadPreferences(e: Autonomous5DTelemetryService): Promise<void> {
+  try {
+    const store = await LegacyPreferences.getInstance();
+    e._telemetryOptIn = store.getBool(TELEMETRY_OPT_IN_KEY) ?? false;
+  } catch {
+    e._telemetryOptIn = false;
+  }
+}
+
+function kinematicTick(e: Autonomous5DTelemetryService): void {
+  if (e.isRunning) void e._processKinematicTick();
+}
+
+export function startKinematicPolling(e: Autonomous5DTelemetryService): void {
+  e._kinematicTimer?.cancel();
+  e._kinematicTimer = periodic(400, () => kinematicTick(e));
+}
+
+export function throttleForBackground(e: Autonomous5DTelemetryService): void {
+  debugPrint(`${TAG}App backgrounded: throttling sensor poll to 1000ms.`);
+  e._kinematicTimer?.cancel();
+  e._kinematicTimer = periodic(1000, () => kinematicTick(e));
+}
+
+export function restoreForForeground(e: Autonomous5DTelemetryService): void {
+  debugPrint(`${TAG}App foregrounded: restoring 400ms high-cadence polling.`);
+  e._startKinematicPolling();
+  e._scheduleGnssDutyCycle();
+}
+
+export function didChangeAppLifecycleState(e: Autonomous5DTelemetryService, state: LifecycleState): void {
+  if (state === 'paused') e._throttleForBackground();
+  else if (state === 'resumed') e._restoreForForeground();
+}
+
+export function reportHardwareFix(e: Autonomous5DTelemetryService, latitude: number, longitude: number, accuracy: number, speedKmh: number): void {
+  if (latitude === 0 && longitude === 0) return;
+  e._resolveFusedSpeed(latitude, longitude, accuracy, speedKmh);
+  const acc = accuracy > 0 ? accuracy : 3;
+  e._latitude = latitude;
+  e._longitude = longitude;
+  e._accuracyM = acc;
+  e._hasGpsFix = true;
+  e._referenceLatitude = latitude;
+  e._referenceLongitude = longitude;
+  e._referenceAccuracyM = acc;
+  e._updateHostDeviceInMesh();
+  e._broadcastCurrentState();
+}
+
+onResetInstances(() => {
+  Object.assign(deviceMetadata, { brand: '', model: '', device: '', osVersion: '', sdkInt: 0 });
+});
