@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { installTestPlatform, FakeDeviceChannel, MemoryKeyValueBackend } from '../test/support/platform';
+import { reportFrameworkError } from './core/log/framework_errors';
+import { PluvoCrashLogService } from './core/services/pluvo_crash_log_service';
+import { Preferences } from './preferences';
+import { NTP_HOST, startPluvo } from './startup';
+
+describe('start sequence', () => {
+  it('installs the crash hooks before the preferences load and renders after them, without waiting for the clock', async () => {
+    let releasePrefs!: () => void;
+    const prefsGate = new Promise<void>((r) => (releasePrefs = r));
+    class SlowPrefs extends MemoryKeyValueBackend {
+      override async loadAll() {
+        // A framework error while the preferences load is still recorded.
+        reportFrameworkError({ exception: new Error('early failure') });
+        await prefsGate;
+        return super.loadAll();
+      }
+    }
+    const channel = new FakeDeviceChannel({
+      getHardwareAnchor: () => 'abc',
+      syncD1NtpClock: () => new Promise(() => {}),
+    });
+    const p = installTestPlatform({ deviceChannel: channel, prefs: new SlowPrefs() });
+    const order: string[] = [];
+    const started = startPluvo(p, { afterCrashHooks: () => order.push('hooks'), render: () => order.push(`render id=${Preferences.instance.getString('id')}`) });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['hooks']);
+    releasePrefs();
+    await started;
+    expect(order).toEqual(['hooks', 'render id=11568578']);
+    expect(channel.callsOf('syncD1NtpClock')).toEqual([{ host: NTP_HOST }]);
+    expect(PluvoCrashLogService.instance.records.map((r) => `${r.severity.label} ${r.source} ${r.message}`)).toEqual([
+      'INFO SYSTEM Pluvo Crash & Event Logging Service initialized.',
+      'CRASH UI_FRAMEWORK Error: early failure',
+    ]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['failing', () => Promise.reject(new Error('native failure'))],
+  ])('reaches the first frame with the clock sync %s and adds no record for it', async (_what, handler) => {
+    const channel = new FakeDeviceChannel({ getHardwareAnchor: () => 'abc' });
+    if (handler) channel.on('syncD1NtpClock', handler);
+    const p = installTestPlatform({ deviceChannel: channel });
+    let rendered = false;
+    await startPluvo(p, { render: () => (rendered = true) });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(rendered).toBe(true);
+    expect(PluvoCrashLogService.instance.records).toHaveLength(1);
+  });
+});

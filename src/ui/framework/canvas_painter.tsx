@@ -1,0 +1,54 @@
+// Hosts a painter: a plain function that draws on a Canvas 2D context at the view's size.
+// Repaints on every render and whenever the view's size changes; sharp on high-density screens.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+export interface PaintSize {
+  width: number;
+  height: number;
+}
+
+export type Painter<P> = (ctx: CanvasRenderingContext2D, size: PaintSize, props: P) => void;
+
+export interface CanvasPainterProps<P> {
+  painter: Painter<P>;
+  props: P;
+  style?: CSSProperties;
+  className?: string;
+  'aria-label'?: string;
+}
+
+export function CanvasPainter<P>({ painter, props, style, className, 'aria-label': label }: CanvasPainterProps<P>) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((items) => {
+      const r = items[0]?.contentRect;
+      if (r) setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const w = size.width || el.clientWidth;
+    const h = size.height || el.clientHeight;
+    if (w <= 0 || h <= 0) return;
+    const dpr = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+    if (el.width !== Math.round(w * dpr)) el.width = Math.round(w * dpr);
+    if (el.height !== Math.round(h * dpr)) el.height = Math.round(h * dpr);
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.save();
+    painter(ctx, { width: w, height: h }, props);
+    ctx.restore();
+  });
+
+  return <canvas ref={ref} className={className} aria-label={label} role={label ? 'img' : undefined} style={{ display: 'block', width: '100%', height: '100%', ...style }} />;
+}

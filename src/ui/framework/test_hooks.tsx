@@ -1,0 +1,64 @@
+// Read-only views and triggers for the end-to-end suite. Installed only when the test harness set
+// window.__PLUVO_E2E__ before the app started; a normal start never has them.
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { PluvoCrashLogService } from '../../core/services/pluvo_crash_log_service';
+import { Navigator } from './navigator';
+
+interface PluvoTestHooks {
+  openSheet(text: string, heightFactor?: number): Promise<unknown>;
+  openDialog(text: string): Promise<unknown>;
+  showSnackBar(text: string, durationMs?: number): Promise<string>;
+  pushBrokenPage(): Promise<unknown>;
+  report(): string;
+}
+
+declare global {
+  interface Window {
+    __PLUVO_E2E__?: boolean;
+    readonly __pluvoLog?: readonly string[];
+    __pluvoTest?: PluvoTestHooks;
+  }
+}
+
+function Broken(): never {
+  throw new Error('Broken view for the error test');
+}
+
+export function installTestHooks(): void {
+  if (typeof window === 'undefined' || window.__PLUVO_E2E__ !== true) return;
+  const nav = Navigator.instance;
+  Object.defineProperty(window, '__pluvoLog', {
+    get: () => Object.freeze(PluvoCrashLogService.instance.records.map((r) => r.toFormattedLine())),
+  });
+  const hooks: PluvoTestHooks = {
+    openSheet: (text, heightFactor) =>
+      nav.showModalBottomSheet(
+        (route) => (
+          <Box sx={{ p: 3 }} data-testid="test-sheet">
+            <Typography>{text}</Typography>
+            <Button onClick={() => route.close('sheet-closed')}>Close sheet</Button>
+          </Box>
+        ),
+        { isScrollControlled: true, ...(heightFactor !== undefined ? { heightFactor } : {}) },
+      ),
+    openDialog: (text) =>
+      nav.showDialog((route) => (
+        <>
+          <DialogTitle>{text}</DialogTitle>
+          <DialogContent>Test dialog</DialogContent>
+          <DialogActions>
+            <Button onClick={() => route.close('ok')}>OK</Button>
+          </DialogActions>
+        </>
+      )),
+    showSnackBar: (text, durationMs) => nav.showSnackBar({ content: text, durationMs: durationMs ?? 4000, action: { label: 'Dismiss' } }).closed,
+    pushBrokenPage: () => nav.push(() => <Broken />),
+    report: () => PluvoCrashLogService.instance.generateFullReport(),
+  };
+  window.__pluvoTest = Object.freeze(hooks);
+}

@@ -1,0 +1,33 @@
+// The application object: title, locale, the light and dark themes chosen by the system setting,
+// and the navigator with the home screen at its root.
+import { useEffect } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { darkTheme, lightTheme } from './framework/theme';
+import { NavigatorHost } from './framework/navigator_view';
+import { ViewErrorBoundary } from './framework/error_boundary';
+import { PluvoTacticalHomeScreen } from './screens/pluvo_tactical_home_screen/pluvo_tactical_home_screen_view';
+
+export const APP_TITLE = 'Pluvo';
+export const APP_LOCALE = 'en-US';
+
+export function PluvoApp() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <ViewErrorBoundary>
+        <NavigatorHost home={<PluvoTacticalHomeScreen />} />
+      </ViewErrorBoundary>
+    </ThemeProvider>
+  );
+}
