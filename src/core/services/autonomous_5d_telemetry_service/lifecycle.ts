@@ -19,6 +19,8 @@ export async function start(e: Autonomous5DTelemetryService): Promise<void> {
   e._lifecycleCancel = platform().lifecycle.listen((s) => e.didChangeAppLifecycleState(s));
   await e._loadDeviceMetadata();
   await e._loadPreferences();
+  // The first mode is entered at start, not at the epoch: the first transition's time in mode is real.
+  if (e._modeEnteredMs === 0) e._modeEnteredMs = Date.now();
   e._initMeshDevices();
   e._startKinematicPolling();
   e._scheduleGnssDutyCycle();
