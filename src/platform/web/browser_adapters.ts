@@ -1,0 +1,141 @@
+// Small adapters over browser APIs: WebSocket, page visibility, connectivity, compass, links,
+// permissions and random bytes. Where the browser has no equivalent the answer says so plainly.
+import type { WebSocketFactory } from '../web_socket';
+import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { Connectivity, ConnectivityKind } from '../connectivity';
+import type { Compass } from '../compass';
+import type { UrlLauncher } from '../url_launcher';
+import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
+import type { LocationService } from '../location';
+
+export const webSocketFactory = {
+  connect(url, handlers) {
+    const ws = new WebSocket(url);
+    ws.onopen = () => handlers.onOpen?.();
+    ws.onmessage = (e: MessageEvent) => {
+      if (typeof e.data === 'string') handlers.onMessage(e.data);
+    };
+    ws.onerror = (e) => handlers.onError?.(e);
+    ws.onclose = (e) => handlers.onClose?.(e.code, e.reason);
+    return {
+      send: (text) => ws.send(text),
+      close: (code, reason) => ws.close(code, reason),
+    };
+  },
+} satisfies WebSocketFactory;
+
+export class VisibilityLifecycle implements Lifecycle {
+  get state(): LifecycleState {
+    return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+  }
+
+  listen(fn: (state: LifecycleState) => void): () => void {
+    let last = this.state;
+    const onChange = () => {
+      const now = this.state;
+      if (now === last) return;
+      last = now;
+      fn(now);
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+interface NetworkInformation {
+  type?: string;
+}
+
+export const browserConnectivity = {
+  async check(): Promise<ConnectivityKind[]> {
+    if (!navigator.onLine) return ['none'];
+    const type = (navigator as Navigator & { connection?: NetworkInformation }).connection?.type;
+    switch (type) {
+      case 'wifi': return ['wifi'];
+      case 'cellular': return ['mobile'];
+      case 'ethernet': return ['ethernet'];
+      case 'none': return ['none'];
+      default: return ['other'];
+    }
+  },
+} satisfies Connectivity;
+
+/** Heading from absolute device orientation, where the browser reports it. */
+export class OrientationCompass implements Compass {
+  get available(): boolean {
+    return typeof window !== 'undefined' && ('ondeviceorientationabsolute' in window || 'webkitCompassHeading' in (globalThis.DeviceOrientationEvent?.prototype ?? {}));
+  }
+
+  listen(fn: (headingDeg: number) => void): () => void {
+    if (!this.available) return () => {};
+    const onEvent = (e: DeviceOrientationEvent) => {
+      const compass = (e as DeviceOrientationEvent & { webkitCompassHeading?: number }).webkitCompassHeading;
+      if (typeof compass === 'number' && compass >= 0) fn(compass);
+      else if (e.absolute && e.alpha !== null) fn((360 - e.alpha) % 360);
+    };
+    const name = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+    window.addEventListener(name, onEvent as EventListener);
+    return () => window.removeEventListener(name, onEvent as EventListener);
+  }
+}
+
+// Only these schemes are opened; anything else (javascript:, data:, blob:) is refused.
+const linkSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:']);
+
+function linkUrl(url: string): URL | null {
+  try {
+    const u = new URL(url);
+    return linkSchemes.has(u.protocol) ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+export const browserUrlLauncher = {
+  async canLaunch(url) {
+    return linkUrl(url) !== null;
+  },
+  async launch(url) {
+    const u = linkUrl(url);
+    if (!u) return false;
+    if (u.protocol === 'http:' || u.protocol === 'https:') {
+      const w = window.open(u.href, '_blank');
+      if (!w) return false;
+      w.opener = null;
+      return true;
+    }
+    // Handed to the system handler; the page stays.
+    window.location.href = u.href;
+    return true;
+  },
+} satisfies UrlLauncher;
+
+export class BrowserPermissions implements Permissions {
+  constructor(private readonly location: LocationService) {}
+
+  async status(permission: AppPermission): Promise<PermissionStatus> {
+    if (permission !== 'location') return 'notAvailable';
+    const p = await this.location.checkPermission();
+    return p === 'whileInUse' || p === 'always' ? 'granted' : p === 'deniedForever' ? 'permanentlyDenied' : p === 'denied' ? 'denied' : 'notAvailable';
+  }
+
+  async request(permissions: AppPermission[]): Promise<Record<string, PermissionStatus>> {
+    const out: Record<string, PermissionStatus> = {};
+    for (const p of permissions) {
+      if (p === 'location') await this.location.requestPermission();
+      out[p] = await this.status(p);
+    }
+    return out;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** Cryptographic random bytes; getRandomValues fills at most 65,536 bytes a call. */
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+  return out;
+}

@@ -1,0 +1,42 @@
+// The browser platform that main.tsx installs.
+import type { Platform } from '../index';
+import { createWebSqliteDriver } from '../sqlite/web_driver';
+import { createFetchHttpClient } from '../fetch_http';
+import { LEGACY_PREFS_PREFIX, LocalStorageBackend, PREFS_PREFIX } from './prefs';
+import { IndexedDbSecureStore } from './secure_store';
+import { WebDeviceChannel } from './device_channel';
+import { WebLocationService } from './location';
+import { IndexedDbDirectories } from './directories';
+import { WebShareSheet } from './share';
+import { CanvasImageCompressor } from './image_compressor';
+import {
+  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, browserUrlLauncher, randomBytes, webSocketFactory,
+} from './browser_adapters';
+
+export { createWebSqliteDriver } from '../sqlite/web_driver';
+
+export function createWebPlatform(): Platform {
+  const sqlite = createWebSqliteDriver();
+  const directories = new IndexedDbDirectories(sqlite);
+  const location = new WebLocationService();
+  return {
+    kind: 'web',
+    sqlite,
+    prefs: new LocalStorageBackend(PREFS_PREFIX),
+    legacyPrefs: new LocalStorageBackend(LEGACY_PREFS_PREFIX),
+    secureStore: new IndexedDbSecureStore(),
+    deviceChannel: new WebDeviceChannel(),
+    location,
+    http: createFetchHttpClient(),
+    webSocket: webSocketFactory,
+    lifecycle: new VisibilityLifecycle(),
+    directories,
+    share: new WebShareSheet(directories),
+    connectivity: browserConnectivity,
+    compass: new OrientationCompass(),
+    urlLauncher: browserUrlLauncher,
+    permissions: new BrowserPermissions(location),
+    imageCompressor: new CanvasImageCompressor(directories),
+    randomBytes,
+  } satisfies Platform;
+}
