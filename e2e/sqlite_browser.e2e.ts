@@ -22,7 +22,7 @@ test.describe('SQLite on the browser worker driver (wasm, opfs-sahpool)', () => 
     await page.reload();
     await openHarness(page);
     expect(await page.evaluate(() => window.harness.readKept())).toEqual(['Aluva', 'Edappally']);
-    expect(await page.evaluate(() => window.harness.files())).toContain('/databases/kept.db');
+    expect(await page.evaluate(() => window.harness.poolFiles())).toContain('/databases/kept.db');
   });
 
   test('a bad path fails the open with a clear error', async ({ page }) => {

@@ -7,6 +7,17 @@ import type { Database, SqlValue, Transaction } from '../../src/platform/sqlite/
 import { LocalStorageBackend, PREFS_PREFIX } from '../../src/platform/web/prefs';
 import { IndexedDbSecureStore, SECURE_DB_NAME } from '../../src/platform/web/secure_store';
 import type { StoredPref } from '../../src/platform/prefs';
+import { createWebPlatform } from '../../src/platform/web/index';
+import type { Platform } from '../../src/platform/index';
+
+let web: Platform | null = null;
+function webPlatform(): Platform {
+  web ??= createWebPlatform();
+  return web;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const wsEvents: string[] = [];
 
 let driver: WebSqliteDriver | null = null;
 function appDriver(): WebSqliteDriver {
@@ -90,7 +101,7 @@ const harness = {
     await db.close();
     return rows.map((r) => String(r['v']));
   },
-  async files(): Promise<string[]> {
+  async poolFiles(): Promise<string[]> {
     return appDriver().client.call({ op: 'files' });
   },
   async openError(path: string): Promise<string | null> {
@@ -129,6 +140,77 @@ const harness = {
   },
   secureDbName: SECURE_DB_NAME,
   dumpIndexedDb,
+
+  /** A motion reading before any event, then after a few synthetic ones, and the methods the browser lacks. */
+  async kinematics(): Promise<{ before: unknown; after: unknown; missing: string[] }> {
+    const channel = webPlatform().deviceChannel;
+    const before = await channel.invokeMethod('getRealKinematics');
+    for (let i = 0; i < 6; i++) {
+      const z = i % 2 === 0 ? 1.5 : 0.5;
+      window.dispatchEvent(new DeviceMotionEvent('devicemotion', {
+        acceleration: { x: 0, y: 0, z },
+        accelerationIncludingGravity: { x: 0, y: 0, z: 9.81 + z },
+        interval: 20,
+      }));
+      await sleep(20);
+    }
+    window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 90, beta: 5, gamma: -4, absolute: true }));
+    const after = await channel.invokeMethod('getRealKinematics');
+    const missing: string[] = [];
+    for (const m of ['scanWifiEnvironment', 'scanBleEnvironment', 'getHardwareAnchor', 'syncD1NtpClock']) {
+      try {
+        await channel.invokeMethod(m);
+        missing.push(`${m}: answered`);
+      } catch (e) {
+        missing.push(`${m}: ${(e as Error).name}`);
+      }
+    }
+    return { before, after, missing };
+  },
+  async location(): Promise<{ permission: string; position: { latitude: number; longitude: number } }> {
+    const loc = webPlatform().location;
+    const p = await loc.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 });
+    return { permission: await loc.checkPermission(), position: { latitude: p.latitude, longitude: p.longitude } };
+  },
+  async files(): Promise<Record<string, unknown>> {
+    const dirs = webPlatform().directories;
+    const tmp = await dirs.temporary();
+    await dirs.writeFile(`${tmp}/a.txt`, 'Kochi');
+    await dirs.writeFile(`${tmp}/sub/b.bin`, new Uint8Array([1, 2]));
+    await dirs.writeFile(`${await dirs.documents()}/c.txt`, 'x');
+    const read = new TextDecoder().decode(await dirs.readFile(`${tmp}/a.txt`));
+    const listed = await dirs.listFiles(tmp);
+    await dirs.deleteFile(`${tmp}/a.txt`);
+    let missingRead = '';
+    try {
+      await dirs.readFile(`${tmp}/a.txt`);
+    } catch (e) {
+      missingRead = (e as Error).message;
+    }
+    const dbPath = `${await dirs.databases()}/files-check.db`;
+    const db = await openWithDriver(webPlatform().sqlite, dbPath, { version: 1 });
+    await db.close();
+    return { read, listed, missingRead, afterDelete: await dirs.exists(`${tmp}/a.txt`), dbSeen: await dirs.exists(dbPath) };
+  },
+  async connectivity(): Promise<string[]> {
+    return webPlatform().connectivity.check();
+  },
+  randomBytes(n: number): number[] {
+    return Array.from(webPlatform().randomBytes(n));
+  },
+  wsConnect(url: string): void {
+    const conn = webPlatform().webSocket.connect(url, {
+      onOpen: () => {
+        wsEvents.push('open');
+        conn.send('ping from page');
+      },
+      onMessage: (m) => wsEvents.push(`message ${m}`),
+      onClose: (code) => wsEvents.push(`close ${code}`),
+    });
+  },
+  wsEvents(): string[] {
+    return [...wsEvents];
+  },
 
   /** 10,000-style insert loop through the Database, then the same rows raw inside the worker. */
   async bench(rows: SqlValue[][], rounds: number): Promise<{ database: number[]; raw: number[] }> {
