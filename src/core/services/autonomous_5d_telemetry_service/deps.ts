@@ -71,12 +71,12 @@ export interface D5ValidationRow {
   correctedLon: number;
   correctedAccuracy: number;
   correctionDistanceM: number;
-  rawJitterDistanceM: number;
+  jitterRawDistanceM: number;
   rawLat: number;
   rawLon: number;
   rawAccuracy: number;
   deviceId: string;
-  evaluationDurationSec: number;
+  evalDurationSec: number;
   notes: string;
   roundNumber: number;
   triggerType: string;

@@ -95,8 +95,8 @@ describe('mesh and consensus', () => {
         expect(audit.d5[1]).toEqual({
           connectedPhonesCount: 1, correctionDeviceId: 'Host Device (a1b2c3) (Local)', correctionDeviceName: 'Host Device (a1b2c3) (Local)',
           correctionSignalDbm: 0, correctionSource: 'AUTONOMOUS_MESH', correctedLat: LAT, correctedLon: LON, correctedAccuracy: 8,
-          correctionDistanceM: 0, rawJitterDistanceM: 0, rawLat: LAT, rawLon: LON, rawAccuracy: 8, deviceId: 'a1b2c3',
-          evaluationDurationSec: 30, notes: 'Autonomous 5D background consensus epoch round #3', roundNumber: 3, triggerType: 'AUTO_EPOCH',
+          correctionDistanceM: 0, jitterRawDistanceM: 0, rawLat: LAT, rawLon: LON, rawAccuracy: 8, deviceId: 'a1b2c3',
+          evalDurationSec: 30, notes: 'Autonomous 5D background consensus epoch round #3', roundNumber: 3, triggerType: 'AUTO_EPOCH',
         });
       }
       rig.stop();
