@@ -1,0 +1,144 @@
+// The field-audit database "pluvo_5d_test_audit.sqlite3", beside local.db: tester verdicts, test runs
+// and calibration profiles of the lab and the telemetry engine, and their upload. Rows carry no sync
+// status: the upload deletes what the server accepted.
+import { platform } from '../../../platform/index';
+import { openDatabase, type Database, type Row } from '../../../platform/sqlite/index';
+import { instanceOf } from '../../instances';
+import { joinPath } from '../database_service/lifecycle';
+import { getDeviceNoiseSigma, pseudonymizeDeviceId } from './identity';
+import * as records from './records';
+import { onCreateAuditDatabase, onOpenAuditDatabase } from './schema';
+import { uploadAllPending5DAudits, type AuditUploadResult } from './upload';
+
+export const AUDIT_DATABASE_FILE_NAME = 'pluvo_5d_test_audit.sqlite3';
+export const AUDIT_SCHEMA_VERSION = 1;
+
+export type {
+  CruiseGroupEventArgs,
+  D1TesterValidationArgs,
+  D2TesterValidationArgs,
+  D4TesterValidationArgs,
+  D5JitterValidationArgs,
+  D5TestArgs,
+  D6TestArgs,
+  D6TesterValidationArgs,
+  TestRunArgs,
+} from './records';
+export type { AuditUploadResult } from './upload';
+export { auditColumnType } from './schema';
+export { JsonReal, real } from './json_text';
+
+export class PluvoTestDatabaseService {
+  static get instance(): PluvoTestDatabaseService {
+    return instanceOf(PluvoTestDatabaseService);
+  }
+
+  private _database: Database | null = null;
+  // The open under way, shared by every read that arrives before it completes.
+  private _opening: Promise<Database> | null = null;
+
+  /** The open audit database; the first read opens (and creates) the file. */
+  get database(): Promise<Database> {
+    if (this._database) return Promise.resolve(this._database);
+    this._opening ??= this._initDatabase().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async _initDatabase(): Promise<Database> {
+    const path = joinPath(await platform().sqlite.databasesPath(), AUDIT_DATABASE_FILE_NAME);
+    const db = await openDatabase(path, {
+      version: AUDIT_SCHEMA_VERSION,
+      onCreate: (txn) => onCreateAuditDatabase(txn),
+      onOpen: (d) => onOpenAuditDatabase(d),
+    });
+    this._database = db;
+    return db;
+  }
+
+  /** Closes the file when a test drops the singletons. */
+  _disposeForReset(): void {
+    const db = this._database;
+    this._database = null;
+    if (db) void db.close().catch(() => undefined);
+  }
+
+  static pseudonymizeDeviceId(deviceId: string): string {
+    return pseudonymizeDeviceId(deviceId);
+  }
+
+  static getDeviceNoiseSigma(manufacturer?: string | null, model?: string | null): number {
+    return getDeviceNoiseSigma(manufacturer, model);
+  }
+
+  // ---- writers ----
+
+  async logTestRun(args: records.TestRunArgs): Promise<number> {
+    return records.logTestRun(await this.database, args);
+  }
+
+  async logD1TesterValidation(args: records.D1TesterValidationArgs): Promise<void> {
+    return records.logD1TesterValidation(await this.database, args);
+  }
+
+  async logD2TesterValidation(args: records.D2TesterValidationArgs): Promise<void> {
+    return records.logD2TesterValidation(await this.database, args);
+  }
+
+  async logD4TesterValidation(args: records.D4TesterValidationArgs): Promise<void> {
+    return records.logD4TesterValidation(await this.database, args);
+  }
+
+  async logD5JitterValidation(args: records.D5JitterValidationArgs): Promise<void> {
+    return records.logD5JitterValidation(await this.database, args);
+  }
+
+  async logD6TesterValidation(args: records.D6TesterValidationArgs): Promise<void> {
+    return records.logD6TesterValidation(await this.database, args);
+  }
+
+  async logCruiseGroupEvent(args: records.CruiseGroupEventArgs): Promise<void> {
+    return records.logCruiseGroupEvent(await this.database, args);
+  }
+
+  async logD5Test(args: records.D5TestArgs): Promise<void> {
+    return records.logD5Test(await this.database, args);
+  }
+
+  async logD6Test(args: records.D6TestArgs): Promise<void> {
+    return records.logD6Test(await this.database, args);
+  }
+
+  // ---- readers: newest rows first ----
+
+  async getAllTestRuns(): Promise<Row[]> {
+    return records.newestRows(await this.database, 'test_runs', 30);
+  }
+
+  async getD1TesterValidations(): Promise<Row[]> {
+    return records.newestRows(await this.database, 'd1_tester_validations', 30);
+  }
+
+  async getD2TesterValidations(): Promise<Row[]> {
+    return records.newestRows(await this.database, 'd2_tester_validations', 30);
+  }
+
+  async getD4TesterValidations(limit: number): Promise<Row[]> {
+    return records.newestRows(await this.database, 'd4_tester_validations', limit);
+  }
+
+  async getD5JitterValidations(): Promise<Row[]> {
+    return records.newestRows(await this.database, 'd5_jitter_validations', 30);
+  }
+
+  async getD6TesterValidations(): Promise<Row[]> {
+    return records.newestRows(await this.database, 'd6_tester_validations', 30);
+  }
+
+  // ---- upload ----
+
+  async uploadAllPending5DAuditsToServer(options: { customBaseUrl?: string | null } = {}): Promise<AuditUploadResult> {
+    return uploadAllPending5DAudits(await this.database, options.customBaseUrl);
+  }
+}
