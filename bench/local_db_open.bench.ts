@@ -9,67 +9,27 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/index';
 import { resetInstances } from '../src/core/instances';
 import { setDebugPrintToConsole } from '../src/core/log/debug_print';
-import { localIsoString } from '../src/core/format/index';
 import { DatabaseService } from '../src/core/services/database_service/index';
-import { ADD_SOLO_TASKS_EXECUTION_TYPE, CREATE_STEP_HEAD, CREATE_STEP_TAIL, script, SCHEMA_VERSION } from '../src/core/services/database_service/schema';
-import { OPEN_STEP_COLUMN_PATCHES, OPEN_STEP_MAIN_SCRIPT, OWNER_GATE_UNIT, proposalPlaceKey } from '../src/core/services/database_service/open_step';
-import { BASELINE_AIR_MESH_ANCHORS, BASELINE_SPATIAL_SEMANTICS, RADIO_TABLES_SCRIPT } from '../src/core/services/database_service/seeds';
+import { rawOpenSequence } from './local_db_raw_open';
 import { locatedPincodes } from '../test/support/kerala_places';
 import { median, report } from './lib';
 
 const ROUNDS = 15;
 
-function tryExec(db: BetterSqlite3.Database, sql: string): boolean {
-  try {
-    db.exec(sql);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The open sequence written straight against better-sqlite3. */
+/** The open sequence straight on better-sqlite3 (prepared statements cached as the driver does). */
 function rawOpen(path: string): void {
   const db = new BetterSqlite3(path);
-  db.pragma('foreign_keys = OFF');
-  if (Number(db.pragma('user_version', { simple: true })) === 0) {
-    db.exec('BEGIN EXCLUSIVE');
-    db.exec(script(CREATE_STEP_HEAD));
-    tryExec(db, ADD_SOLO_TASKS_EXECUTION_TYPE);
-    db.exec(script(CREATE_STEP_TAIL));
-    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    db.exec('COMMIT');
-  }
-  tryExec(db, script(OWNER_GATE_UNIT));
-  if (tryExec(db, OPEN_STEP_MAIN_SCRIPT)) {
-    db.prepare('DELETE FROM local_spatial_semantics WHERE name LIKE ?').run('%Kasaragod / Surathkal%');
-    const now = Date.now();
-    const ins = db.prepare('INSERT OR REPLACE INTO local_spatial_semantics (id, kind, name, latitude, longitude, radius_m, master_poi_id, source, confidence, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    db.transaction(() => {
-      for (const s of BASELINE_SPATIAL_SEMANTICS) ins.run(s.id, s.kind, s.name, s.latitude, s.longitude, s.radius_m, s.master_poi_id, 'SEED_GROUND_TRUTH', 1.0, now);
-    })();
-  }
-  db.exec('BEGIN IMMEDIATE');
-  for (const sql of OPEN_STEP_COLUMN_PATCHES) tryExec(db, sql);
-  db.exec('COMMIT');
-  const rows = db.prepare("SELECT id, anchorId, poiName, createdAt FROM poi_healing_proposals WHERE verdict = 'PENDING' ORDER BY createdAt DESC").all() as { id: string; anchorId: unknown; poiName: unknown }[];
-  const seen = new Set<string>();
-  const sup = db.prepare("UPDATE poi_healing_proposals SET verdict = 'SUPERSEDED' WHERE id = ?");
-  for (const r of rows) {
-    const key = proposalPlaceKey(r.anchorId, r.poiName);
-    if (seen.has(key)) sup.run(r.id);
-    else seen.add(key);
-  }
-  db.exec(RADIO_TABLES_SCRIPT);
-  const nowMs = Date.now();
-  const iso = localIsoString(nowMs);
-  for (const a of BASELINE_AIR_MESH_ANCHORS) {
-    if (db.prepare('SELECT poi_id FROM poi_air_mesh_anchors WHERE poi_id = ? LIMIT 1').all(a.poi_id).length > 0) continue;
-    db.prepare('INSERT INTO poi_air_mesh_anchors (poi_id, name, latitude, longitude, altitude, floor_tag, baro_ref_hpa, authority_score_raw, authority_score_effective, golden_lock_status, mesh_degree, cell_sector_id, timing_advance_min, timing_advance_max, last_reinforcement_ts, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1013.25, 95, 95.0, ?, 1, ?, 0, 1, ?, ?, ?)')
-      .run(a.poi_id, a.name, a.latitude, a.longitude, a.altitude, a.floor_tag, 'LOCKED', a.cell_sector_id, nowMs, iso, iso);
-    const w = db.prepare('INSERT OR IGNORE INTO poi_wifi_fingerprints (poi_id, bssid, ssid, rssi_median, rssi_variance, ftm_supported, is_static_infrastructure, sample_count, last_seen) VALUES (?, ?, ?, ?, 2.0, 0, 1, 10, ?)');
-    for (const [bssid, ssid] of a.wifi) w.run(a.poi_id, bssid, ssid, a.rssi_median, iso);
-  }
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const prep = (sql: string) => {
+    let st = cache.get(sql);
+    if (!st) cache.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
+  rawOpenSequence({
+    exec: (sql) => void db.exec(sql),
+    run: (sql, args) => void prep(sql).run(...args),
+    all: (sql, args) => prep(sql).all(...args) as Record<string, unknown>[],
+  });
   db.close();
 }
 
