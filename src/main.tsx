@@ -1,21 +1,13 @@
 // The process entry point: builds the browser platform and runs the start sequence.
 import { createRoot } from 'react-dom/client';
-import type { Platform } from './platform/index';
+import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
 import { startPluvo } from './startup';
 import { PluvoApp } from './ui/pluvo_app';
 import { installTestHooks } from './ui/framework/test_hooks';
 
-async function createPlatform(): Promise<Platform> {
-  const found = import.meta.glob<{ createWebPlatform: () => Platform }>('./platform/web/index.ts');
-  const load = found['./platform/web/index.ts'];
-  if (load) return (await load()).createWebPlatform();
-  const { createInterimPlatform } = await import('./interim_platform');
-  return createInterimPlatform();
-}
-
 async function main(): Promise<void> {
-  await startPluvo(await createPlatform(), {
+  await startPluvo(createWebPlatform(), {
     afterCrashHooks: installTestHooks,
     render: () => {
       const root = document.getElementById('root');

@@ -1,0 +1,64 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+async function openHardwareScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Hardware & Radios Diagnostic' })).toBeVisible();
+  await expect(page.getByTestId('summary-card')).toBeVisible();
+}
+
+function card(page: Page, title: string) {
+  return page.getByTestId('diagnostic-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+test('with geolocation granted, the cards show what the browser can and cannot do', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await openHardwareScreen(page);
+  await expect(page.getByTestId('summary-card')).toContainText('Hardware Radio Activation');
+  await expect(card(page, 'GPS & Geodetic Gate (D2)').getByTestId('card-status')).toHaveText('ACTIVE & READY');
+  await expect(card(page, 'Curbside Wi-Fi POI Mesh (D6)').getByTestId('card-status')).toHaveText('READY (needs fine location)');
+  const ble = card(page, 'BLE Mesh & Cruise Consensus (D4/D5)');
+  await expect(ble.getByTestId('card-status')).toHaveText('SCAN REQUIRED');
+  await expect(ble.getByRole('button', { name: 'Not available here' })).toBeDisabled();
+  await expect(card(page, 'Conductor Ticket Camera').getByTestId('card-status')).toHaveText('OPTIONAL');
+
+  await page.getByRole('button', { name: 'Grant All Required Permissions' }).click();
+  await expect(page.getByTestId('status-message')).toHaveText('Some permissions require manual enable in App Settings.');
+  expect(errors).toEqual([]);
+});
+
+test('the title bar export hands the report over and shows its snack bar; the lab card opens its page', async ({ page }) => {
+  await openHardwareScreen(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export Crash & Telematics Log' }).click();
+  await expect(page.getByText('Diagnostic log file generated and ready for sharing.')).toBeVisible();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^pluvo_crash_event_log_\d+\.txt$/);
+  const report = readFileSync((await file.path())!, 'utf8');
+  expect(report).toContain('        PLUVO TELEMETRY & CRASH LOG REPORT       \n');
+  expect(report).toMatch(/\] \[INFO \] \[SYSTEM\] Pluvo Crash & Event Logging Service initialized\.\n/);
+  expect(report).toContain('Total Crashes/Errors: 0\n');
+
+  await page.getByRole('button', { name: 'Open 5D Precision Test Lab' }).click();
+  await expect(page.getByText('The field-audit lab is not built yet.')).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole('heading', { name: 'Hardware & Radios Diagnostic' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test.describe('without the geolocation grant', () => {
+  test.use({ permissions: [] });
+  test('the location cards ask for the permission', async ({ page }) => {
+    await openHardwareScreen(page);
+    const gps = card(page, 'GPS & Geodetic Gate (D2)');
+    await expect(gps.getByTestId('card-status')).toHaveText('PERMISSION NEEDED');
+    await expect(gps.getByRole('button', { name: 'Grant' })).toBeEnabled();
+    await expect(card(page, 'Curbside Wi-Fi POI Mesh (D6)').getByTestId('card-status')).toHaveText('PERMISSION REQUIRED');
+  });
+});
