@@ -85,6 +85,13 @@ test('sheets, dialogs and snack bars open and close; browser back closes the top
   await page.evaluate(() => history.back());
   await expect(page.getByText('Second dialog')).toBeHidden();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+  // Escape is the keyboard's back press.
+  await page.evaluate(() => {
+    void window.__pluvoTest!.openDialog('Third dialog');
+  });
+  await expect(page.getByRole('dialog')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Third dialog')).toBeHidden();
   expect(errors).toEqual([]);
 });
 

@@ -42,7 +42,7 @@ function Page({ entry, hidden, children }: { entry: RouteHandle<unknown>; hidden
   );
 }
 
-function Overlay({ entry, open }: { entry: RouteEntry; open: boolean }) {
+function Overlay({ entry, open, onBack }: { entry: RouteEntry; open: boolean; onBack: () => void }) {
   const content = (
     <RouteContext.Provider value={entry.handle}>
       <ViewErrorBoundary>{entry.build(entry.handle)}</ViewErrorBoundary>
@@ -55,10 +55,9 @@ function Overlay({ entry, open }: { entry: RouteEntry; open: boolean }) {
         open={open}
         keepMounted
         onClose={(_e, reason) => {
-          if (reason === 'backdropClick' && !dismissible) return;
           // Escape is the keyboard's back press.
-          if (reason === 'escapeKeyDown') return;
-          entry.handle.close(undefined);
+          if (reason === 'escapeKeyDown') onBack();
+          else if (dismissible) entry.handle.close(undefined);
         }}
       >
         {content}
@@ -75,7 +74,8 @@ function Overlay({ entry, open }: { entry: RouteEntry; open: boolean }) {
       open={open}
       keepMounted
       onClose={(_e, reason) => {
-        if (reason === 'backdropClick' && dismissible) entry.handle.close(undefined);
+        if (reason === 'escapeKeyDown') onBack();
+        else if (dismissible) entry.handle.close(undefined);
       }}
       slotProps={{
         paper: {
@@ -152,7 +152,7 @@ export function NavigatorHost({ home, navigator: given, useBrowserHistory = true
             {e.build(e.handle)}
           </Page>
         ) : (
-          <Overlay key={e.id} entry={e} open={i > topPage} />
+          <Overlay key={e.id} entry={e} open={i > topPage} onBack={() => void navigator.handleBackPress()} />
         ),
       )}
       <SnackBarHost navigator={navigator} />
