@@ -2,6 +2,7 @@
 // lives (and replaced in tests) without the engine importing every service up front.
 import { onResetInstances } from '../../instances';
 import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
+import { PluvoTestDatabaseService, type D4TesterValidationArgs, type D5JitterValidationArgs } from '../pluvo_test_database_service/index';
 
 /** A location fix as the location service hands it over. */
 export interface TelemetryFix {
@@ -31,56 +32,9 @@ export interface TelemetryPlaceLookup {
 }
 
 /** One motion-mode validation row of the field-audit database. */
-export interface D4ValidationRow {
-  cruiseVehicleType: string | null;
-  detectedMode: string;
-  deviceId: string;
-  hardwareStepsDetected: number;
-  userInputActualSteps: number;
-  inertiaLatencyMs: number;
-  measuredHaltSec: number;
-  measuredTiltDeg: number;
-  userInputHaltSec: number;
-  transitionType: string;
-  userConfirmedMode: string;
-  userConfirmedAngle: string;
-  isModeCorrect: boolean;
-  sittingDetected: boolean;
-  pocketRestDeviation: boolean;
-  notes: string;
-  rawSpeedKmh: number | null;
-  derivedSpeedKmh: number | null;
-  fusedSpeedKmh: number | null;
-  speedSource: string | null;
-  speedConfidence: number | null;
-  rawLat: number | null;
-  rawLon: number | null;
-  rawAccuracy: number | null;
-  vehicleConfidence: number | null;
-  vehicleReason: string | null;
-}
-
+export type D4ValidationRow = D4TesterValidationArgs;
 /** One GPS-jitter validation row of the field-audit database. */
-export interface D5ValidationRow {
-  connectedPhonesCount: number;
-  correctionDeviceId: string;
-  correctionDeviceName: string;
-  correctionSignalDbm: number;
-  correctionSource: string;
-  correctedLat: number;
-  correctedLon: number;
-  correctedAccuracy: number;
-  correctionDistanceM: number;
-  jitterRawDistanceM: number;
-  rawLat: number;
-  rawLon: number;
-  rawAccuracy: number;
-  deviceId: string;
-  evalDurationSec: number;
-  notes: string;
-  roundNumber: number;
-  triggerType: string;
-}
+export type D5ValidationRow = D5JitterValidationArgs;
 
 export interface TelemetryAuditSink {
   logD4TesterValidation(row: D4ValidationRow): Promise<void>;
@@ -101,7 +55,7 @@ function defaults(): TelemetryDeps {
   return {
     location: () => null,
     places: () => null,
-    auditDb: () => null,
+    auditDb: () => PluvoTestDatabaseService.instance,
     startUploader: () => {},
     haversineMeters: GeodeticCorridorGate.haversineMeters,
   };

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../../preferences';
 import { TransitDwellDetectionService } from '../transit_dwell_detection_service';
 import { telemetryRig, type Reading, type TelemetryRig } from '../../../../test/support/telemetry_rig';
-import { setTelemetryDeps, type D4ValidationRow, type D5ValidationRow, type TelemetryAuditSink } from './deps';
+import { PluvoTestDatabaseService } from '../pluvo_test_database_service/index';
+import { pseudonymizeDeviceId } from '../pluvo_test_database_service/identity';
+import { startFixtureServer } from '../../../../test/support/fixture_server';
+import { configureBackendServer } from '../../../config/backend_server';
 
 // Ernakulam H.O (682011).
 const LAT = 9.972025;
@@ -41,20 +44,8 @@ async function runScript(rig: TelemetryRig, segments: Segment[], untilMs: number
   }
 }
 
-class RecordingAudit implements TelemetryAuditSink {
-  d4: D4ValidationRow[] = [];
-  d5: D5ValidationRow[] = [];
-  uploads = 0;
-  async logD4TesterValidation(row: D4ValidationRow): Promise<void> {
-    this.d4.push(row);
-  }
-  async logD5JitterValidation(row: D5ValidationRow): Promise<void> {
-    this.d5.push(row);
-  }
-  async uploadAllPending5DAuditsToServer(): Promise<unknown> {
-    this.uploads++;
-    return { status: 'empty' };
-  }
+async function auditRows(): Promise<Record<string, unknown>[]> {
+  return (await PluvoTestDatabaseService.instance.getD4TesterValidations(100)).reverse();
 }
 
 describe('kinematic classification', () => {
@@ -136,49 +127,54 @@ describe('kinematic classification', () => {
   });
 
   it('writes audit rows and hands samples to halt detection only with the opt-in', async () => {
-    for (const optIn of [false, true]) {
-      rig = telemetryRig({ optIn });
-      rig.p.prefs.write('id', { type: 'string', value: '11568578' });
-      await Preferences.init();
-      const handOff = vi.spyOn(TransitDwellDetectionService.instance, 'onKinematicUpdate');
-      const audit = new RecordingAudit();
-      rig.engine._auditDb = audit;
-      await runScript(rig, [[0, BUS_SEAT]], 20_000, [[0, 30], [10_000, 0]]);
-      await rig.advance(0);
-      if (!optIn) {
-        expect([audit.d4.length, audit.uploads, handOff.mock.calls.length]).toEqual([0, 0, 0]);
-        rig.stop();
-        continue;
+    const fixture = await startFixtureServer();
+    try {
+      fixture.route('POST', '/api/testlab/5d/upload', 500);
+      for (const optIn of [false, true]) {
+        rig = telemetryRig({ optIn });
+        configureBackendServer(fixture.url);
+        await rig.p.prefs.write('id', { type: 'string', value: '11568578' });
+        await Preferences.init();
+        const handOff = vi.spyOn(TransitDwellDetectionService.instance, 'onKinematicUpdate');
+        await runScript(rig, [[0, BUS_SEAT]], 20_000, [[0, 30], [10_000, 0]]);
+        await rig.advance(0);
+        const rows = await auditRows();
+        if (!optIn) {
+          expect([rows.length, handOff.mock.calls.length]).toEqual([0, 0]);
+          rig.stop();
+          continue;
+        }
+        expect(rows.map((r) => r['transition_type'])).toEqual([
+          'STATIONARY ➔ CRUISING', 'CRUISING (Sustained)', 'CRUISING ➔ SHORT_HALT', 'SHORT_HALT ➔ STATIONARY',
+        ]);
+        expect(rows[0]).toMatchObject({
+          detected_mode: 'CRUISING', user_confirmed_mode: 'CRUISING', device_id: pseudonymizeDeviceId('a1b2c3'), inertia_latency_ms: 2800,
+          measured_halt_sec: 3.2, cruise_vehicle_type: 'BUS', user_confirmed_angle: '0° Flat', pocket_rest_deviation: 1, speed_source: 'OS_DOPPLER',
+          raw_lat: LAT, notes: 'FusedSpeed: 30.0km/h (OS_DOPPLER, conf: 0.95) | Steps: 0 | Vehicle: BUS',
+        });
+        expect(rows[1]!['notes']).toBe('Sustained Cruise FusedSpeed: 30.0km/h (OS_DOPPLER, conf: 0.95) | Vehicle: BUS');
+        // Every tick goes to halt detection, under the passenger id of the preferences.
+        expect(handOff.mock.calls).toHaveLength(50);
+        expect(handOff.mock.calls[10]).toEqual(['CRUISING', 'Flat / Seat', 11568578, 10, 12, LAT, LON, 30, expect.closeTo(0.45, 9)]);
+        // Uploads follow the rows of transitions to and from a cruise only.
+        await vi.waitFor(() => expect(fixture.requestsTo('POST', '/api/testlab/5d/upload')).toHaveLength(2));
       }
-      expect(audit.d4.map((r) => r.transitionType)).toEqual([
-        'STATIONARY ➔ CRUISING', 'CRUISING (Sustained)', 'CRUISING ➔ SHORT_HALT', 'SHORT_HALT ➔ STATIONARY',
-      ]);
-      // Every tick goes to halt detection, under the passenger id of the preferences.
-      expect(handOff.mock.calls).toHaveLength(50);
-      expect(handOff.mock.calls[10]).toEqual(['CRUISING', 'Flat / Seat', 11568578, 10, 12, LAT, LON, 30, expect.closeTo(0.45, 9)]);
-      // Uploads follow the rows of transitions to and from a cruise only.
-      expect(audit.uploads).toBe(2);
-      const entry = audit.d4[0]!;
-      expect(entry).toMatchObject({
-        detectedMode: 'CRUISING', userConfirmedMode: 'CRUISING', deviceId: 'a1b2c3', inertiaLatencyMs: 2800, measuredHaltSec: 3.2,
-        cruiseVehicleType: 'BUS', userConfirmedAngle: '0° Flat', pocketRestDeviation: true, speedSource: 'OS_DOPPLER', rawLat: LAT,
-      });
-      expect(entry.notes).toBe('FusedSpeed: 30.0km/h (OS_DOPPLER, conf: 0.95) | Steps: 0 | Vehicle: BUS');
-      expect(audit.d4[1]!.notes).toBe('Sustained Cruise FusedSpeed: 30.0km/h (OS_DOPPLER, conf: 0.95) | Vehicle: BUS');
+    } finally {
+      await fixture.close();
     }
   });
 
   it('logs a failing transition row', async () => {
     rig = telemetryRig({ optIn: true });
-    const audit = new RecordingAudit();
-    audit.logD4TesterValidation = async () => {
-      throw new Error('disk full');
+    rig.engine._auditDb = {
+      logD4TesterValidation: async () => {
+        throw new Error('disk full');
+      },
+      logD5JitterValidation: async () => {},
+      uploadAllPending5DAuditsToServer: async () => null,
     };
-    rig.engine._auditDb = audit;
     await runScript(rig, [[0, BUS_SEAT]], 4000, [[0, 30]]);
     expect(rig.logs).toContain('[Autonomous5DTelemetryService] Error logging D4: Error: disk full');
     expect(rig.modeChanges()).toEqual([[3200, 'CRUISING']]);
   });
 });
-
-export { RecordingAudit, LAT, LON };

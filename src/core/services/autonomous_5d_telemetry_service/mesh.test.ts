@@ -1,21 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { telemetryRig, type TelemetryRig } from '../../../../test/support/telemetry_rig';
-import type { D5ValidationRow, D4ValidationRow, TelemetryAuditSink } from './deps';
+import { PluvoTestDatabaseService } from '../pluvo_test_database_service/index';
+import { pseudonymizeDeviceId } from '../pluvo_test_database_service/identity';
 
 // Thiruvananthapuram G.P.O. (695001).
 const LAT = 8.497302;
 const LON = 76.948462;
-
-class D5Audit implements TelemetryAuditSink {
-  d5: D5ValidationRow[] = [];
-  async logD4TesterValidation(_row: D4ValidationRow): Promise<void> {}
-  async logD5JitterValidation(row: D5ValidationRow): Promise<void> {
-    this.d5.push(row);
-  }
-  async uploadAllPending5DAuditsToServer(): Promise<unknown> {
-    return null;
-  }
-}
 
 describe('mesh and consensus', () => {
   let rig: TelemetryRig;
@@ -84,23 +74,21 @@ describe('mesh and consensus', () => {
   it('writes a jitter row per round only with the opt-in; the epoch counts either way', async () => {
     for (const optIn of [false, true]) {
       rig = telemetryRig({ optIn });
-      const audit = new D5Audit();
-      rig.engine._auditDb = audit;
       await rig.engine.start();
       rig.engine.reportHardwareFix(LAT, LON, 8, 0);
       await rig.advance(60_000);
       expect(rig.engine._consensusEpoch).toBe(3);
-      expect(audit.d5).toHaveLength(optIn ? 2 : 0);
+      const rows = await PluvoTestDatabaseService.instance.getD5JitterValidations();
+      expect(rows).toHaveLength(optIn ? 2 : 0);
       if (optIn) {
-        expect(audit.d5[1]).toEqual({
-          connectedPhonesCount: 1, correctionDeviceId: 'Host Device (a1b2c3) (Local)', correctionDeviceName: 'Host Device (a1b2c3) (Local)',
-          correctionSignalDbm: 0, correctionSource: 'AUTONOMOUS_MESH', correctedLat: LAT, correctedLon: LON, correctedAccuracy: 8,
-          correctionDistanceM: 0, jitterRawDistanceM: 0, rawLat: LAT, rawLon: LON, rawAccuracy: 8, deviceId: 'a1b2c3',
-          evalDurationSec: 30, notes: 'Autonomous 5D background consensus epoch round #3', roundNumber: 3, triggerType: 'AUTO_EPOCH',
+        expect(rows[0]).toMatchObject({
+          connected_phones_count: 1, correction_device_id: 'Host Device (a1b2c3) (Local)', correction_device_name: 'Host Device (a1b2c3) (Local)',
+          correction_signal_dbm: 0, correction_source: 'AUTONOMOUS_MESH', corrected_lat: LAT, corrected_lon: LON, corrected_accuracy: 8,
+          correction_distance_m: 0, jitter_raw_distance_m: 0, raw_lat: LAT, raw_lon: LON, raw_accuracy: 8, device_id: pseudonymizeDeviceId('a1b2c3'),
+          eval_duration_sec: 30, notes: 'Autonomous 5D background consensus epoch round #3', round_number: 3, trigger_type: 'AUTO_EPOCH',
         });
       }
-      rig.stop();
+      if (!optIn) rig.stop();
     }
-    rig = telemetryRig();
   });
 });
