@@ -13,13 +13,13 @@ describe('mesh and consensus', () => {
 
   it('rebuilds the mesh from each scan, naming peers without an id by their place among map entries', async () => {
     rig = telemetryRig();
-    let scan: unknown = [{ rssi: -60, distanceMeters: 20 }, 'noise', { deviceId: 'BLE-7' }, {}];
+    let scan: unknown = [{ rssi: -60, distanceMeters: 20 }, 'noise', { deviceId: 'BLE-7' }, { deviceId: 42 }, {}];
     rig.p.deviceChannel.on('scanBleEnvironment', () => scan);
     await rig.engine.start();
     rig.engine.reportHardwareFix(LAT, LON, 10, 0);
     await rig.advance(40_000);
     const mesh = rig.states.at(-1)!.s.meshNodes;
-    expect(mesh.map((n) => n['id'])).toEqual(['Host Device (a1b2c3)', 'BLE_PEER_1', 'BLE-7', 'BLE_PEER_3']);
+    expect(mesh.map((n) => n['id'])).toEqual(['Host Device (a1b2c3)', 'BLE_PEER_1', 'BLE-7', '42', 'BLE_PEER_4']);
     expect(mesh[1]).toMatchObject({ lat: LAT, lon: LON, acc: 12, rssi: -60, role: 'PEER_SLAVE', type: 'BLE_HARDWARE', geo_referenced: false, dist_m: 20 });
     expect(mesh[2]).toMatchObject({ acc: 10.5, rssi: -75, dist_m: 5 });
     expect(mesh[0]).toMatchObject({ role: 'MASTER_COORDINATOR', type: 'HOST_GPS', rssi: 0, geo_referenced: true });
@@ -31,7 +31,7 @@ describe('mesh and consensus', () => {
     rig.engine.reportHardwareFix(LAT + 0.001, LON, 10, 0);
     await rig.advance(40_000);
     expect(rig.states.at(-1)!.s.meshNodes).toHaveLength(1);
-    expect(mesh).toHaveLength(4);
+    expect(mesh).toHaveLength(5);
     expect(mesh[0]!['lat']).toBe(LAT + 0.001);
   });
 

@@ -79,15 +79,15 @@ export async function scanMeshRadioEnvironment(e: Autonomous5DTelemetryService):
     const list = await DeviceChannel.scanBleEnvironment();
     const now = Date.now();
     const scannedTime = timeText(now);
-    const ownAcc = e._accuracyM > 0 ? e._accuracyM : 3;
     e._initMeshDevices();
     list.forEach((entry, i) => {
       const dist = entry.distanceMeters ?? 5;
+      const rawId = entry.raw['deviceId'];
       e._meshNodes.push({
-        id: entry.deviceId ?? `BLE_PEER_${i + 1}`,
+        id: rawId === null || rawId === undefined ? `BLE_PEER_${i + 1}` : String(rawId),
         lat: e._latitude,
         lon: e._longitude,
-        acc: Math.min(50, Math.max(1, ownAcc + 0.1 * dist)),
+        acc: Math.min(50, Math.max(1, e._accuracyM + 0.1 * dist)),
         rssi: Math.trunc(entry.rssi ?? -75),
         role: 'PEER_SLAVE',
         type: 'BLE_HARDWARE',
