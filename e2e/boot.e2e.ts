@@ -85,6 +85,12 @@ test('sheets, dialogs and snack bars open and close; browser back closes the top
   await page.evaluate(() => history.back());
   await expect(page.getByText('Second dialog')).toBeHidden();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+  // A tap on the barrier closes a sheet.
+  const tapped = page.evaluate(() => window.__pluvoTest!.openSheet('Tap outside', 0.4));
+  await expect(page.getByText('Tap outside')).toBeVisible();
+  await page.mouse.click(20, 20);
+  expect(await tapped).toBeUndefined();
+  await expect(page.getByText('Tap outside')).toBeHidden();
   // Escape is the keyboard's back press.
   await page.evaluate(() => {
     void window.__pluvoTest!.openDialog('Third dialog');

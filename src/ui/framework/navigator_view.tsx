@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import { Navigator, browserHistoryBinding, type RouteEntry, type RouteHandle } from './navigator';
@@ -68,6 +69,29 @@ function Overlay({ entry, open, onBack }: { entry: RouteEntry; open: boolean; on
   const f = entry.sheet.heightFactor;
   const height = f !== undefined ? `${Math.max(0, Math.min(1, f)) * 100}dvh` : undefined;
   const maxHeight = entry.sheet.isScrollControlled ? '100dvh' : `${(9 / 16) * 100}dvh`;
+  const paper = {
+    role: 'dialog',
+    sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight, ...(height ? { height } : {}), overflow: 'auto' },
+  };
+  if (dismissible && (entry.sheet.enableDrag ?? true)) {
+    // A downward swipe closes the sheet, like a tap on the barrier.
+    return (
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        keepMounted
+        disableSwipeToOpen
+        onOpen={() => {}}
+        onClose={(e) => {
+          if (e?.type === 'keydown') onBack();
+          else entry.handle.close(undefined);
+        }}
+        slotProps={{ paper }}
+      >
+        {content}
+      </SwipeableDrawer>
+    );
+  }
   return (
     <Drawer
       anchor="bottom"
@@ -77,12 +101,7 @@ function Overlay({ entry, open, onBack }: { entry: RouteEntry; open: boolean; on
         if (reason === 'escapeKeyDown') onBack();
         else if (dismissible) entry.handle.close(undefined);
       }}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight, ...(height ? { height } : {}), overflow: 'auto' },
-        },
-      }}
+      slotProps={{ paper }}
     >
       {content}
     </Drawer>
