@@ -26,7 +26,7 @@ export type {
 } from './records';
 export type { AuditUploadResult } from './upload';
 export { auditColumnType } from './schema';
-export { JsonReal, real } from './json_text';
+export { JsonReal, real } from '../../json_text';
 
 export class PluvoTestDatabaseService {
   static get instance(): PluvoTestDatabaseService {

@@ -3,7 +3,7 @@
 import type { Database, Row } from '../../../platform/sqlite/index';
 import { utcIsoString } from '../../format/index';
 import { pseudonymizeDeviceId } from './identity';
-import { encodeJson, type JsonValue } from './json_text';
+import { encodeJson, type JsonValue } from '../../json_text';
 import { applyPatches, D4_WRITER_PATCHES } from './schema';
 
 export interface TestRunArgs {

@@ -7,7 +7,7 @@ import { backendServerAddress, isAcceptedPost } from '../../../config/backend_se
 import { isMap } from '../../json';
 import { DatabaseService } from '../database_service/index';
 import { auditDeviceMetadata, setAuditDeviceMetadata } from './identity';
-import { encodeJson } from './json_text';
+import { encodeJson } from '../../json_text';
 import { newestRows } from './records';
 import { devAuditServerAddress } from './settings';
 import { UploadRecordBuilder, type AuditSelections } from './upload_records';

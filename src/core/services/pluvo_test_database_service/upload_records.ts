@@ -6,7 +6,7 @@ import type { Row, SqlValue } from '../../../platform/sqlite/index';
 import { utcIsoString } from '../../format/index';
 import { PincodeGateResult, PincodeSpatialGate } from '../pincode_spatial_gate';
 import { getDeviceNoiseSigma, pseudonymizeDeviceId, REFERENCE_NOISE_SIGMA, type AuditDeviceMetadata } from './identity';
-import { encodeJson, real, valueText, type JsonValue } from './json_text';
+import { encodeJson, real, valueText, type JsonValue } from '../../json_text';
 import { auditColumnType } from './schema';
 
 type JsonObject = { [key: string]: JsonValue };

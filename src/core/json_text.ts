@@ -1,6 +1,6 @@
-// JSON text for upload records. JS numbers lose SQLite's INTEGER/REAL distinction, so values that are
+// JSON text for upload bodies. JS numbers lose the INTEGER/REAL distinction, so values that are
 // reals travel wrapped in JsonReal and print like every real of the app ("60.0", not "60").
-import { formatReal } from '../../format/index';
+import { formatReal } from './format/index';
 
 export class JsonReal {
   constructor(readonly value: number) {}
