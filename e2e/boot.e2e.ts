@@ -146,3 +146,18 @@ test('an uncaught error and an unhandled rejection are recorded and the app keep
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible();
 });
+
+test('the system brightness picks the theme, and the change animates over 200 ms', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await boot(page);
+  const body = () => page.evaluate(() => {
+    const s = getComputedStyle(document.body);
+    return { bg: s.backgroundColor, transition: s.transitionDuration, font: s.fontFamily };
+  });
+  await expect.poll(async () => (await body()).bg).toBe('rgb(243, 247, 253)');
+  const light = await body();
+  expect(light.transition.split(', ')[0]).toBe('0.2s');
+  expect(light.font).toContain('Roboto');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(async () => (await body()).bg).toBe('rgb(15, 23, 42)');
+});
