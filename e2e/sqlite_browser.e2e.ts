@@ -25,6 +25,18 @@ test.describe('SQLite on the browser worker driver (wasm, opfs-sahpool)', () => 
     expect(await page.evaluate(() => window.harness.poolFiles())).toContain('/databases/kept.db');
   });
 
+  test('single statements through shared memory keep values, errors and order', async ({ page }) => {
+    await openHarness(page);
+    const r = await page.evaluate(() => window.harness.lane());
+    expect(r['viaLane']).toBeGreaterThan(0);
+    expect(r['ids']).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), 21]);
+    expect(r['duplicate']).toMatch(/UNIQUE constraint failed: t\.name SQLITE_CONSTRAINT_UNIQUE/);
+    expect(r['rows']).toEqual([
+      ['stop 0', [0, 255], '1152921504606846976', 0],
+      ['stop 3', [3, 255], '1152921504606846979', -Infinity],
+    ]);
+  });
+
   test('a bad path fails the open with a clear error', async ({ page }) => {
     await openHarness(page);
     expect(await page.evaluate(() => window.harness.openError('relative.db'))).toMatch(/must be absolute/);

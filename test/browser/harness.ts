@@ -101,6 +101,37 @@ const harness = {
     await db.close();
     return rows.map((r) => String(r['v']));
   },
+  /** Statements through the shared-memory lane: values of every kind, errors, an oversized one, mixed with messages. */
+  async lane(): Promise<Record<string, unknown>> {
+    const d = appDriver();
+    const db = await openWithDriver(d, `${await d.databasesPath()}/lane-${run}.db`, {
+      version: 1,
+      onCreate: (t) => t.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE, data BLOB, big INTEGER, r REAL)'),
+    });
+    const before = d.client.laneStatements;
+    const ids: number[] = [];
+    let duplicate = '';
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 20; i++) {
+        ids.push(await txn.insert('t', { name: `stop ${i}`, data: new Uint8Array([i, 255]), big: 2n ** 60n + BigInt(i), r: i === 3 ? -Infinity : i / 4 }));
+        if (i === 10) await txn.query('t', { columns: ['id'], limit: 1 });
+      }
+      try {
+        await txn.insert('t', { name: 'stop 1' });
+      } catch (e) {
+        duplicate = `${(e as Error).message} ${(e as { code?: string }).code ?? ''}`;
+      }
+      ids.push(await txn.insert('t', { name: 'x'.repeat(300_000) }));
+    });
+    const rows = await db.rawQuery('SELECT name, data, CAST(big AS TEXT) AS big, r FROM t WHERE id IN (1, 4) ORDER BY id');
+    await db.close();
+    return {
+      viaLane: d.client.laneStatements - before,
+      ids,
+      duplicate,
+      rows: rows.map((r) => [r['name'], Array.from(r['data'] as Uint8Array), r['big'], r['r']]),
+    };
+  },
   async poolFiles(): Promise<string[]> {
     return appDriver().client.call({ op: 'files' });
   },

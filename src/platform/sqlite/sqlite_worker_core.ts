@@ -3,9 +3,10 @@
 // "/databases/local.db"); the pool itself sits in OPFS under ".opfs-sahpool". This worker owns the
 // only connections; the page talks to it through worker_protocol messages.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { BindingSpec, Database as WasmDb, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as WasmDb, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlValue } from './types';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
+import { decodeArgs, encoder, HOT, IDLE, Lane, LEAVE, REPLY, REPLY_ERROR, REPLY_OK, REQUEST, WRITING } from './sync_channel';
 
 const TAG = '[SqliteWorker]';
 
@@ -137,7 +138,7 @@ function bindArgs(s: PreparedStatement, args: readonly SqlValue[]): void {
   if (args.length !== s.parameterCount) {
     throw new WorkerSqlError(`statement takes ${s.parameterCount} values, ${args.length} given`, 'SQLITE_RANGE');
   }
-  if (args.length > 0) s.bind(args as BindingSpec);
+  for (let i = 0; i < args.length; i++) s.bind(i + 1, args[i]!);
 }
 
 function runOn(e: Engine, c: Connection, sql: string, args: readonly SqlValue[]): RunResult {
@@ -276,6 +277,14 @@ async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promi
     case 'delete': deleteFile(e, req.path); return null;
     case 'rename': await renameFile(e, req.path, req.to); return null;
     case 'files': return e.pool.getFileNames();
+    case 'lane': return null;
+    case 'runLane':
+      // The page waits on the lane, not for a message.
+      if (lane) {
+        answerOnLane(e, lane, req.handle, req.sql, req.args);
+        serveLane(e, lane);
+      }
+      return null;
     default: {
       const op = extra[req.op];
       if (!op) throw new WorkerSqlError(`unknown operation ${req.op}`);
@@ -284,20 +293,130 @@ async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promi
   }
 }
 
+// ---- the shared-memory lane (see sync_channel.ts) ----
+
+/** How long the worker waits for the page's next statement before going back to its message loop. */
+const HOT_MS = 4;
+let lane: Lane | null = null;
+/** Statement texts by the number the page gave them on the lane. */
+const laneSql = new Map<number, string>();
+
+function answerOnLane(e: Engine, l: Lane, handle: number, sql: string, args: readonly SqlValue[]): void {
+  const c = l.ctrl;
+  try {
+    const r = runOn(e, conn(handle), sql, args);
+    l.nums[0] = r.changes;
+    l.nums[1] = r.lastInsertRowid;
+    Atomics.store(c, 2, REPLY_OK);
+  } catch (err) {
+    const w = wrap(err, e.sqlite3);
+    let bytes = encoder.encode(JSON.stringify({ message: w.message, code: w.code }));
+    if (bytes.length > l.capacity) bytes = encoder.encode(JSON.stringify({ message: w.message.slice(0, 1000), code: w.code }));
+    l.put(bytes);
+    Atomics.store(c, 3, bytes.length);
+    Atomics.store(c, 2, REPLY_ERROR);
+  }
+  Atomics.store(c, 0, REPLY);
+  Atomics.notify(c, 0);
+}
+
+/** Spins briefly before sleeping: the page's next step usually comes within microseconds. */
+const SPIN_MS = 0.25;
+function waitWhile(c: Int32Array, value: number, ms: number): 'ok' | 'not-equal' | 'timed-out' {
+  const until = performance.now() + SPIN_MS;
+  for (let i = 0; ; i++) {
+    if (Atomics.load(c, 0) !== value) return 'ok';
+    if ((i & 63) === 0 && performance.now() > until) break;
+  }
+  return Atomics.wait(c, 0, value, ms);
+}
+
+/** Serves lane requests until none comes for HOT_MS or the page asks the worker to leave. */
+function serveLane(e: Engine, l: Lane): void {
+  const c = l.ctrl;
+  for (;;) {
+    const st = Atomics.load(c, 0);
+    if (st === REQUEST) {
+      const [handle, sqlId, text, args] = JSON.parse(l.take(Atomics.load(c, 1))) as [number, number, string | null, Parameters<typeof decodeArgs>[0]];
+      if (text !== null) laneSql.set(sqlId, text);
+      answerOnLane(e, l, handle, laneSql.get(sqlId) ?? '', decodeArgs(args));
+    } else if (st === HOT) {
+      if (waitWhile(c, HOT, HOT_MS) === 'timed-out' && Atomics.compareExchange(c, 0, HOT, IDLE) === HOT) return;
+    } else if (st === WRITING || st === REPLY) {
+      waitWhile(c, st, HOT_MS);
+    } else {
+      if (st === LEAVE) Atomics.store(c, 0, IDLE);
+      return;
+    }
+  }
+}
+
+function goHot(e: Engine): void {
+  const l = lane;
+  if (l && Atomics.compareExchange(l.ctrl, 0, IDLE, HOT) === IDLE) serveLane(e, l);
+}
+
+function replyError(id: number, err: unknown, sqlite3: Sqlite3Static | undefined): WorkerReply {
+  const w = wrap(err, sqlite3);
+  return { id, ok: false, error: { message: w.message, ...(w.code ? { code: w.code } : {}) } };
+}
+
+/** Statements answered at once when the engine is up and nothing is waiting before them. */
+function handleNow(e: Engine, req: WorkerRequest): { done: true; result: unknown } | { done: false } {
+  switch (req.op) {
+    case 'run': return { done: true, result: runOn(e, conn(req.handle), req.sql, req.args) };
+    case 'all': return { done: true, result: allOn(conn(req.handle), req.sql, req.args) };
+    case 'exec': conn(req.handle).db.exec(req.sql); return { done: true, result: null };
+    case 'batch': return { done: true, result: batchOn(e, conn(req.handle), req.statements, req.transactional, req.continueOnError) };
+    default: return { done: false };
+  }
+}
+
 /** Answers the page's requests, one at a time in arrival order. */
 export function serveSqlite(extra: Record<string, ExtraOp> = {}): void {
   const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
+  let ready: Engine | null = null;
+  let queued = 0;
   let chain: Promise<void> = Promise.resolve();
   scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
     const req = ev.data;
+    if (req.op === 'lane') {
+      lane = new Lane(req.buffer);
+      laneSql.clear();
+      scope.postMessage({ id: req.id, ok: true, result: null } satisfies WorkerReply);
+      return;
+    }
+    if (req.op === 'runLane' && ready && lane && queued === 0) {
+      answerOnLane(ready, lane, req.handle, req.sql, req.args);
+      serveLane(ready, lane);
+      return;
+    }
+    if (ready && queued === 0) {
+      let answered = false;
+      try {
+        const r = handleNow(ready, req);
+        if (r.done) {
+          answered = true;
+          scope.postMessage({ id: req.id, ok: true, result: r.result } satisfies WorkerReply);
+          // A single statement is often the first of a run: wait briefly for the next on the lane.
+          if (req.op === 'run') goHot(ready);
+        }
+      } catch (err) {
+        answered = true;
+        scope.postMessage(replyError(req.id, err, ready.sqlite3));
+      }
+      if (answered) return;
+    }
+    queued++;
     chain = chain.then(async () => {
       let reply: WorkerReply;
       try {
         reply = { id: req.id, ok: true, result: await handle(req, extra) };
       } catch (err) {
-        const w = wrap(err, (await enginePromise?.catch(() => undefined))?.sqlite3);
-        reply = { id: req.id, ok: false, error: { message: w.message, ...(w.code ? { code: w.code } : {}) } };
+        reply = replyError(req.id, err, (await enginePromise?.catch(() => undefined))?.sqlite3);
       }
+      queued--;
+      ready = (await enginePromise?.catch(() => null)) ?? null;
       scope.postMessage(reply);
     });
   };

@@ -4,10 +4,18 @@
 import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlConnection, SqlValue, SqliteDriver } from './types';
 import { SqliteError } from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './worker_protocol';
+import { canUseLanes, encodeArgs, encoder, HOT, Lane, LEAVE, REPLY, REPLY_OK, REQUEST, WRITING } from './sync_channel';
+
+/** Longest stretch of lane statements before one goes by message, so the page can paint between. */
+const BURST_MS = 8;
+/** A worker that has not answered a lane statement by then is taken as dead. */
+const LANE_DEADLINE_MS = 10_000;
 
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export interface WebSqliteDriverOptions {
+  /** Single statements through shared memory where the page is cross-origin isolated (default). */
+  useLane?: boolean;
   /** Starts the worker; the app's own worker by default. */
   createWorker?: () => Worker;
   /** The virtual folder of the database files. */
@@ -23,8 +31,71 @@ export class SqliteWorkerClient {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private lane: Lane | null = null;
+  private burstStart = 0;
+  private readonly laneSql = new Map<string, number>();
+  /** Statements that went through the lane (diagnostics). */
+  laneStatements = 0;
 
-  constructor(private readonly createWorker: () => Worker) {}
+  constructor(private readonly createWorker: () => Worker, private readonly useLane = canUseLanes()) {}
+
+  /** True when the worker waits on the lane and the current burst may go on. */
+  laneOpen(): boolean {
+    const l = this.lane;
+    if (!l || Atomics.load(l.ctrl, 0) !== HOT) {
+      this.burstStart = 0;
+      return false;
+    }
+    if (this.burstStart !== 0 && performance.now() - this.burstStart > BURST_MS) {
+      this.burstStart = 0;
+      return false;
+    }
+    return true;
+  }
+
+  /** Runs one statement through shared memory; blocks the page only for the statement itself. */
+  runOnLane(handle: number, sql: string, args: readonly SqlValue[]): RunResult {
+    const l = this.lane;
+    const w = this.worker;
+    if (!l || !w) throw new SqliteError('SQLite worker is not running', 'WORKER_FAILED');
+    const c = l.ctrl;
+    if (this.burstStart === 0) this.burstStart = performance.now();
+    this.laneStatements++;
+    // A statement text crosses once; after that its number stands for it.
+    let sqlId = this.laneSql.get(sql);
+    let text: string | null = null;
+    if (sqlId === undefined) {
+      if (this.laneSql.size >= 512) this.laneSql.clear();
+      sqlId = this.laneSql.size + 1;
+      this.laneSql.set(sql, sqlId);
+      text = sql;
+    }
+    const bytes = encoder.encode(JSON.stringify([handle, sqlId, text, encodeArgs(args)]));
+    if (bytes.length <= l.capacity && Atomics.compareExchange(c, 0, HOT, WRITING) === HOT) {
+      l.put(bytes);
+      Atomics.store(c, 1, bytes.length);
+      Atomics.store(c, 0, REQUEST);
+      Atomics.notify(c, 0);
+    } else {
+      if (text !== null) this.laneSql.delete(sql);
+      // The worker just left its wait (or the statement is too big): ask by message, answer on the lane.
+      w.postMessage({ id: 0, op: 'runLane', handle, sql, args } satisfies WorkerRequest);
+    }
+    const deadline = performance.now() + LANE_DEADLINE_MS;
+    for (let spins = 1; Atomics.load(c, 0) !== REPLY; spins++) {
+      if ((spins & 0xfff) === 0 && performance.now() > deadline) {
+        this.lane = null;
+        throw new SqliteError('SQLite worker did not answer', 'WORKER_FAILED');
+      }
+    }
+    const ok = Atomics.load(c, 2) === REPLY_OK;
+    const result: RunResult = { changes: l.nums[0]!, lastInsertRowid: l.nums[1]! };
+    const error = ok ? null : (JSON.parse(l.take(Atomics.load(c, 3))) as { message: string; code?: string });
+    Atomics.store(c, 0, HOT);
+    Atomics.notify(c, 0);
+    if (error) throw new SqliteError(error.message, error.code);
+    return result;
+  }
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -44,7 +115,10 @@ export class SqliteWorkerClient {
     };
     const fail = (why: string) => {
       console.error('[SqliteDriver]', why);
-      if (this.worker === w) this.worker = null;
+      if (this.worker === w) {
+        this.worker = null;
+        this.lane = null;
+      }
       w.terminate();
       const waiting = [...this.pending.values()];
       this.pending.clear();
@@ -56,6 +130,11 @@ export class SqliteWorkerClient {
     };
     w.onmessageerror = () => fail('SQLite worker sent an unreadable message');
     this.worker = w;
+    if (this.useLane) {
+      this.lane = Lane.create();
+      this.laneSql.clear();
+      w.postMessage({ id: 0, op: 'lane', buffer: this.lane.buffer } satisfies WorkerRequest);
+    }
     return w;
   }
 
@@ -72,6 +151,8 @@ export class SqliteWorkerClient {
       }
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
+      // A worker waiting on the lane is sent back to its message loop first.
+      if (this.lane && Atomics.compareExchange(this.lane.ctrl, 0, HOT, LEAVE) === HOT) Atomics.notify(this.lane.ctrl, 0);
       try {
         w.postMessage({ ...body, id });
       } catch (e) {
@@ -85,6 +166,7 @@ export class SqliteWorkerClient {
   terminate(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.lane = null;
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) p.reject(new SqliteError('SQLite worker stopped', 'WORKER_FAILED'));
@@ -93,7 +175,13 @@ export class SqliteWorkerClient {
 
 class WebConnection implements SqlConnection {
   private closed = false;
+  private readonly onLane = (sql: string, args: readonly SqlValue[]): RunResult => this.client.runOnLane(this.handle, sql, args);
   constructor(private readonly client: SqliteWorkerClient, readonly handle: number) {}
+
+  /** Offered only while the worker waits on the lane; otherwise statements go by message. */
+  get runSync(): ((sql: string, args: readonly SqlValue[]) => RunResult) | undefined {
+    return !this.closed && this.client.laneOpen() ? this.onLane : undefined;
+  }
 
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
     return this.client.call({ op: 'run', handle: this.handle, sql, args });
@@ -117,7 +205,7 @@ class WebConnection implements SqlConnection {
 export type WebSqliteDriver = SqliteDriver & { readonly client: SqliteWorkerClient };
 
 export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): WebSqliteDriver {
-  const client = new SqliteWorkerClient(options.createWorker ?? appWorker);
+  const client = new SqliteWorkerClient(options.createWorker ?? appWorker, options.useLane ?? canUseLanes());
   const folder = options.databasesPath ?? '/databases';
   return {
     client,

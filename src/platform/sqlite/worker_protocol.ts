@@ -12,6 +12,10 @@ export type WorkerRequest =
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'rename'; path: string; to: string }
   | { id: number; op: 'files' }
+  /** Hands the worker the shared-memory lane for single statements. */
+  | { id: number; op: 'lane'; buffer: SharedArrayBuffer }
+  /** A statement whose answer goes back on the lane (when the lane itself cannot take it). */
+  | { id: number; op: 'runLane'; handle: number; sql: string; args: readonly SqlValue[] }
   /** Extra operations a worker build may add (the benchmark's raw loop). */
   | { id: number; op: `x-${string}`; handle?: number; args?: readonly SqlValue[] };
 
@@ -26,6 +30,8 @@ export interface WorkerResults {
   delete: null;
   rename: null;
   files: string[];
+  lane: null;
+  runLane: null;
 }
 
 export type WorkerReply =
