@@ -111,6 +111,7 @@ describe('offline transit store', () => {
     expect(bus.slice(0, 3).map((r) => r.routeName)).toEqual(['Route 01', 'Route 01', 'Route 03']);
     expect(bus.filter((r) => r.routeId === 'R1').map((r) => r.routeCode).sort()).toEqual(['1A', 'R1']);
     expect((await service.getLocalTransitRoutes(' RAIL ')).every((r) => r.mode === 'rail')).toBe(true);
+    expect(await service.getLocalTransitRoutes('  ')).toEqual([]);
     const all = await service.getLocalTransitRoutes('');
     expect(all).toHaveLength(50);
     expect(all.map((r) => r.routeName)).toEqual([...all.map((r) => r.routeName)].sort());
@@ -173,6 +174,7 @@ describe('offline transit store', () => {
       ['an empty pincode list', [], ' TAXI ', 17],
       ['one pincode, every mode', ['695002'], '', 4],
       ['two pincodes, auto', ['695002', '695001'], 'AUTO', 17],
+      ['a blank mode text, which matches no mode', undefined, '  ', 0],
     ])('%s', async (_n, pins, mode, expected) => {
       const read = await service.getLocalIptStands(pins, mode);
       expect(read).toHaveLength(Math.min(20, expected));

@@ -166,11 +166,13 @@ function routeFromRow(r: Row): TransitRoute {
   );
 }
 
-/** Routes of every cached pincode, of one mode (any letter case) unless the mode text is empty; at most 50. */
+/**
+ * Routes of every cached pincode, of one mode (any letter case) unless the mode text is empty; at
+ * most 50. Only an empty text drops the condition: a blank one is bound trimmed and matches no route.
+ */
 export async function getLocalTransitRoutes(db: Database, modeText: string): Promise<TransitRoute[]> {
-  const mode = modeText.trim();
   const rows = await db.query('local_transit_routes', {
-    ...(mode !== '' ? { where: 'UPPER(mode_enum) = UPPER(?)', whereArgs: [mode] } : {}),
+    ...(modeText !== '' ? { where: 'UPPER(mode_enum) = UPPER(?)', whereArgs: [modeText.trim()] } : {}),
     orderBy: 'route_name ASC',
     limit: 50,
   });
@@ -220,10 +222,9 @@ export async function getLocalIptStands(db: Database, pincodes: readonly string[
     where.push(`pincode IN (${pincodes.map(() => '?').join(',')})`);
     args.push(...pincodes);
   }
-  const mode = modeText.trim();
-  if (mode !== '') {
+  if (modeText !== '') {
     where.push('UPPER(mode_enum) = UPPER(?)');
-    args.push(mode);
+    args.push(modeText.trim());
   }
   const rows = await db.query('local_transit_ipt_stands', {
     ...(where.length > 0 ? { where: where.join(' AND '), whereArgs: args } : {}),
