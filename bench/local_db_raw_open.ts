@@ -39,10 +39,13 @@ export function rawOpenSequence(db: RawConnection): void {
     db.exec('COMMIT');
   }
   tryExec(db, script(OWNER_GATE_UNIT));
-  if (tryExec(db, OPEN_STEP_MAIN_SCRIPT)) {
-    db.run('DELETE FROM local_spatial_semantics WHERE name LIKE ?', ['%Kasaragod / Surathkal%']);
+  db.exec('BEGIN IMMEDIATE');
+  const mainUnitOk = tryExec(db, OPEN_STEP_MAIN_SCRIPT);
+  db.exec('COMMIT');
+  if (mainUnitOk) {
     const now = Date.now();
     db.exec('BEGIN IMMEDIATE');
+    db.run('DELETE FROM local_spatial_semantics WHERE name LIKE ?', ['%Kasaragod / Surathkal%']);
     for (const s of BASELINE_SPATIAL_SEMANTICS) db.run(SEMANTICS_INSERT, [s.id, s.kind, s.name, s.latitude, s.longitude, s.radius_m, s.master_poi_id, 'SEED_GROUND_TRUTH', 1.0, now]);
     db.exec('COMMIT');
   }
@@ -56,6 +59,7 @@ export function rawOpenSequence(db: RawConnection): void {
     if (seen.has(key)) db.run("UPDATE poi_healing_proposals SET verdict = 'SUPERSEDED' WHERE id = ?", [String(r['id'])]);
     else seen.add(key);
   }
+  db.exec('BEGIN IMMEDIATE');
   db.exec(RADIO_TABLES_SCRIPT);
   const nowMs = Date.now();
   const iso = localIsoString(nowMs);
@@ -64,4 +68,5 @@ export function rawOpenSequence(db: RawConnection): void {
     db.run(ANCHOR_INSERT, [a.poi_id, a.name, a.latitude, a.longitude, a.altitude, a.floor_tag, 'LOCKED', a.cell_sector_id, nowMs, iso, iso]);
     for (const [bssid, ssid] of a.wifi) db.run(WIFI_INSERT, [a.poi_id, bssid, ssid, a.rssi_median, iso]);
   }
+  db.exec('COMMIT');
 }

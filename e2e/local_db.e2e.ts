@@ -21,13 +21,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitFor(url: string, ms: number): Promise<void> {
+async function waitFor(url: string, ms: number, why?: () => string): Promise<void> {
   const until = Date.now() + ms;
   for (;;) {
     try {
       if ((await fetch(url)).ok) return;
     } catch {}
-    if (Date.now() > until) throw new Error(`dev server did not answer at ${url}`);
+    if (Date.now() > until) throw new Error(`dev server did not answer at ${url}${why ? `: ${why()}` : ''}`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -36,9 +36,11 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   const port = await freePort();
-  server = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: root, stdio: 'ignore', detached: true });
+  server = spawn('npx', ['vite', '--config', 'test/browser/vite.local_db.config.ts', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let serverErrors = '';
+  server.stderr?.on('data', (d: Buffer) => (serverErrors += d.toString()));
   base = `http://127.0.0.1:${port}`;
-  await waitFor(`${base}/test/browser/local_db.html`, 60_000);
+  await waitFor(`${base}/test/browser/local_db.html`, 60_000, () => serverErrors);
 });
 
 test.afterAll(() => {
@@ -49,9 +51,18 @@ test.afterAll(() => {
   }
 });
 
+async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.dataset['ready'] === '1', undefined, { timeout: 30_000 });
+}
+
+// The dev server may reload the page once when it first meets the worker's dependencies: start the
+// worker, let the page settle, and wait for it to be ready again.
 async function openPage(page: Page): Promise<void> {
   await page.goto(`${base}/test/browser/local_db.html`);
-  await page.waitForFunction(() => document.body.dataset['ready'] === '1', undefined, { timeout: 30_000 });
+  await waitReady(page);
+  await page.evaluate(() => window.localDb.restart()).catch(() => undefined);
+  await page.waitForLoadState('networkidle');
+  await waitReady(page);
 }
 
 test('a new local.db is created, stepped to 30 and seeded, and a later start only runs the open step', async ({ page }) => {
@@ -76,7 +87,7 @@ test('a new local.db is created, stepped to 30 and seeded, and a later start onl
 
   // a reload is a new start of the app on the same file
   await page.reload();
-  await openPage(page);
+  await waitReady(page);
   const again = await page.evaluate(() => window.localDb.open());
   expect(again.version).toBe(30);
   expect(again.tables).toEqual(first.tables);

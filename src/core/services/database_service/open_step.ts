@@ -122,9 +122,25 @@ async function runColumnPatches(db: Database): Promise<void> {
   }
 }
 
+/**
+ * Runs a unit under one commit instead of one per statement: what ran before a failure is kept and
+ * the rest skipped, as without the transaction, but a new file is written (and synced) once.
+ */
+async function runUnitCommittedOnce(db: Database, statements: readonly string[]): Promise<boolean> {
+  let ok = false;
+  try {
+    await db.transaction(async (txn) => {
+      ok = await runUnit(txn, statements);
+    });
+  } catch {
+    ok = false;
+  }
+  return ok;
+}
+
 export async function runOpenStep(db: Database): Promise<void> {
   await runUnit(db, OWNER_GATE_UNIT);
-  if (await runUnit(db, OPEN_STEP_MAIN_UNIT)) await seedBaselineSpatialSemantics(db);
+  if (await runUnitCommittedOnce(db, OPEN_STEP_MAIN_UNIT)) await seedBaselineSpatialSemantics(db);
   await runColumnPatches(db);
   try {
     await supersedeDuplicatePendingProposals(db);

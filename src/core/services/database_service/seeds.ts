@@ -1,6 +1,6 @@
 // Baseline rows written at every open: the halt-explaining places (rewritten each time) and two radio
 // anchors in Kannur with their Wi-Fi fingerprints (added only when missing).
-import type { Database } from '../../../platform/sqlite/index';
+import type { Database, Transaction } from '../../../platform/sqlite/index';
 import { debugPrint } from '../../log/debug_print';
 import { localIsoString } from '../../format/index';
 import { INDEX_SQL, script, TABLE_SQL } from './schema';
@@ -93,9 +93,10 @@ export const BASELINE_AIR_MESH_ANCHORS: readonly SeedAnchor[] = [
 /** Removes the old combined toll row and writes the sixteen baseline places afresh, in one batch. */
 export async function seedBaselineSpatialSemantics(db: Database): Promise<void> {
   try {
-    await db.delete('local_spatial_semantics', { where: 'name LIKE ?', whereArgs: ['%Kasaragod / Surathkal%'] });
     const now = Date.now();
+    // the delete rides in the batch: one commit (and one sync) at every start
     const batch = db.batch();
+    batch.delete('local_spatial_semantics', { where: 'name LIKE ?', whereArgs: ['%Kasaragod / Surathkal%'] });
     for (const s of BASELINE_SPATIAL_SEMANTICS) {
       batch.insert('local_spatial_semantics', {
         id: s.id,
@@ -129,50 +130,68 @@ export const RADIO_TABLES_SCRIPT = script([
   INDEX_SQL.idx_poi_ble_unique,
 ]);
 
-/** Adds each baseline anchor (and its Wi-Fi rows, unless present) when its id is missing. */
+/**
+ * Adds each baseline anchor (and its Wi-Fi rows, unless present) when its id is missing. The work
+ * runs under one commit; a failure stops it there, and what was written before it is kept.
+ */
 export async function seedBaselineAirMeshAnchors(db: Database): Promise<void> {
+  const seeded: string[] = [];
+  let failure: unknown = null;
   try {
-    await db.execute(RADIO_TABLES_SCRIPT);
-    const nowMs = Date.now();
-    const nowIso = localIsoString(nowMs);
-    for (const a of BASELINE_AIR_MESH_ANCHORS) {
-      const found = await db.query('poi_air_mesh_anchors', { columns: ['poi_id'], where: 'poi_id = ?', whereArgs: [a.poi_id], limit: 1 });
-      if (found.length > 0) continue;
-      await db.insert('poi_air_mesh_anchors', {
-        poi_id: a.poi_id,
-        name: a.name,
-        latitude: a.latitude,
-        longitude: a.longitude,
-        altitude: a.altitude,
-        floor_tag: a.floor_tag,
-        baro_ref_hpa: 1013.25,
-        authority_score_raw: 95,
-        authority_score_effective: 95.0,
-        golden_lock_status: 'LOCKED',
-        mesh_degree: 1,
-        cell_sector_id: a.cell_sector_id,
-        timing_advance_min: 0,
-        timing_advance_max: 1,
-        last_reinforcement_ts: nowMs,
-        created_at: nowIso,
-        updated_at: nowIso,
-      });
-      for (const [bssid, ssid] of a.wifi) {
-        await db.insert('poi_wifi_fingerprints', {
-          poi_id: a.poi_id,
-          bssid,
-          ssid,
-          rssi_median: a.rssi_median,
-          rssi_variance: 2.0,
-          ftm_supported: 0,
-          is_static_infrastructure: 1,
-          sample_count: 10,
-          last_seen: nowIso,
-        }, { conflict: 'ignore' });
+    await db.transaction(async (txn) => {
+      try {
+        await seedAnchors(txn, seeded);
+      } catch (e) {
+        failure = e;
       }
-      debugPrint(`[DatabaseService] 📍 Seeded baseline anchor: ${a.name}`);
-    }
+    });
   } catch (e) {
-    debugPrint(`[DatabaseService] _seedBaselineAirMeshAnchors note: ${String(e)}`);
+    failure ??= e;
+    seeded.length = 0;
+  }
+  for (const name of seeded) debugPrint(`[DatabaseService] 📍 Seeded baseline anchor: ${name}`);
+  if (failure !== null) debugPrint(`[DatabaseService] _seedBaselineAirMeshAnchors note: ${String(failure)}`);
+}
+
+async function seedAnchors(txn: Transaction, seeded: string[]): Promise<void> {
+  await txn.execute(RADIO_TABLES_SCRIPT);
+  const nowMs = Date.now();
+  const nowIso = localIsoString(nowMs);
+  for (const a of BASELINE_AIR_MESH_ANCHORS) {
+    const found = await txn.query('poi_air_mesh_anchors', { columns: ['poi_id'], where: 'poi_id = ?', whereArgs: [a.poi_id], limit: 1 });
+    if (found.length > 0) continue;
+    await txn.insert('poi_air_mesh_anchors', {
+      poi_id: a.poi_id,
+      name: a.name,
+      latitude: a.latitude,
+      longitude: a.longitude,
+      altitude: a.altitude,
+      floor_tag: a.floor_tag,
+      baro_ref_hpa: 1013.25,
+      authority_score_raw: 95,
+      authority_score_effective: 95.0,
+      golden_lock_status: 'LOCKED',
+      mesh_degree: 1,
+      cell_sector_id: a.cell_sector_id,
+      timing_advance_min: 0,
+      timing_advance_max: 1,
+      last_reinforcement_ts: nowMs,
+      created_at: nowIso,
+      updated_at: nowIso,
+    });
+    for (const [bssid, ssid] of a.wifi) {
+      await txn.insert('poi_wifi_fingerprints', {
+        poi_id: a.poi_id,
+        bssid,
+        ssid,
+        rssi_median: a.rssi_median,
+        rssi_variance: 2.0,
+        ftm_supported: 0,
+        is_static_infrastructure: 1,
+        sample_count: 10,
+        last_seen: nowIso,
+      }, { conflict: 'ignore' });
+    }
+    seeded.push(a.name);
   }
 }
