@@ -37,6 +37,25 @@ test.describe('SQLite on the browser worker driver (wasm, opfs-sahpool)', () => 
     ]);
   });
 
+  test('the engine loads at the first database call, not with the page', async ({ page }) => {
+    const wasm: string[] = [];
+    page.on('request', (r) => {
+      if (/sqlite3.*\.wasm|sqlite_worker/.test(r.url())) wasm.push(r.url());
+    });
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.platformOnly())).toBe('web');
+    await page.waitForTimeout(300);
+    expect(wasm).toEqual([]);
+    expect(await page.evaluate(() => window.harness.firstQuery())).toBe(1);
+    expect(wasm.some((u) => u.endsWith('.wasm'))).toBe(true);
+  });
+
+  test('many database files open at once', async ({ page }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.manyFiles(12))).toBe(66);
+    expect((await page.evaluate(() => window.harness.poolFiles())).filter((f) => f.startsWith('/databases/many-'))).toHaveLength(12);
+  });
+
   test('a bad path fails the open with a clear error', async ({ page }) => {
     await openHarness(page);
     expect(await page.evaluate(() => window.harness.openError('relative.db'))).toMatch(/must be absolute/);

@@ -132,6 +132,31 @@ const harness = {
       rows: rows.map((r) => [r['name'], Array.from(r['data'] as Uint8Array), r['big'], r['r']]),
     };
   },
+  /** Creates the web platform without touching the database, so a test can see nothing loads yet. */
+  platformOnly(): string {
+    return webPlatform().kind;
+  },
+  async firstQuery(): Promise<number> {
+    const db = await openWithDriver(webPlatform().sqlite, '/databases/first.db');
+    const rows = await db.rawQuery('SELECT 1 AS one');
+    await db.close();
+    return Number(rows[0]!['one']);
+  },
+  /** Many files open at once: the pool must grow past its first capacity. */
+  async manyFiles(count: number): Promise<number> {
+    const d = appDriver();
+    const dbs = await Promise.all(Array.from({ length: count }, async (_, i) =>
+      openWithDriver(d, `/databases/many-${i}.db`, { version: 1, onCreate: (t) => t.execute('CREATE TABLE v (x INTEGER)') })));
+    await Promise.all(dbs.map((db, i) => db.transaction(async (txn) => {
+      await txn.insert('v', { x: i });
+    })));
+    let sum = 0;
+    for (const db of dbs) {
+      sum += Number((await db.rawQuery('SELECT SUM(x) AS s FROM v'))[0]!['s']);
+      await db.close();
+    }
+    return sum;
+  },
   async poolFiles(): Promise<string[]> {
     return appDriver().client.call({ op: 'files' });
   },
