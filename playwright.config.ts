@@ -33,7 +33,7 @@ export default defineConfig({
     geolocation: { latitude: 9.9816, longitude: 76.2999 },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${process.env['E2E_DIST'] ?? 'dist'}`,
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock --outDir ${process.env['E2E_DIST'] ?? 'dist'}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -20,7 +20,7 @@ const port = String(process.env.E2E_PORT ?? (await freePort()));
 const env = { ...process.env, E2E_DIST: outDir, E2E_PORT: port };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
-let status = run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
+let status = run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn']);
 if (status === 0) status = run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
 if (!process.env.E2E_DIST) rmSync(outDir, { recursive: true, force: true });
 process.exit(status);
