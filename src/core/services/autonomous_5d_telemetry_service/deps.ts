@@ -2,6 +2,7 @@
 // lives (and replaced in tests) without the engine importing every service up front.
 import { onResetInstances } from '../../instances';
 import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
+import { MinimalTransitGatedUploader } from '../minimal_transit_gated_uploader';
 import { PluvoTestDatabaseService, type D4TesterValidationArgs, type D5JitterValidationArgs } from '../pluvo_test_database_service/index';
 
 /** A location fix as the location service hands it over. */
@@ -56,7 +57,7 @@ function defaults(): TelemetryDeps {
     location: () => null,
     places: () => null,
     auditDb: () => PluvoTestDatabaseService.instance,
-    startUploader: () => {},
+    startUploader: () => MinimalTransitGatedUploader.instance.start(),
     haversineMeters: GeodeticCorridorGate.haversineMeters,
   };
 }

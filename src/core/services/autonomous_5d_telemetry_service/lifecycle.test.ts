@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { telemetryRig, type TelemetryRig } from '../../../../test/support/telemetry_rig';
 import { Autonomous5DTelemetryService, deviceMetadata } from './index';
-import { setTelemetryDeps } from './deps';
 import { LegacyPreferences } from '../../../preferences';
 
 const FLAT = { dynamicAcc: 0.01, tiltAngleDegrees: 2, rollAngleDegrees: 1, hardwareSteps: 0 };
@@ -28,13 +27,11 @@ describe('telemetry engine lifecycle and loops', () => {
 
   it('starts once, publishes at the end of start, and loads the device metadata', async () => {
     rig = telemetryRig();
-    let uploaderStarts = 0;
-    setTelemetryDeps({ startUploader: () => uploaderStarts++ });
     const first = rig.engine.start();
     const second = rig.engine.start();
     await Promise.all([first, second, rig.engine.start()]);
     await rig.advance(0);
-    expect(uploaderStarts).toBe(1);
+    expect(rig.logs.filter((l) => l.includes('Gated transit position emitter initialized'))).toHaveLength(1);
     expect(rig.p.deviceChannel.callsOf('getDeviceHardwareInfo')).toHaveLength(1);
     expect(rig.states).toHaveLength(1);
     expect(rig.states[0]!.s.isRunning).toBe(true);
