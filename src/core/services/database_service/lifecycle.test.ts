@@ -84,7 +84,7 @@ describe('the move from attendance.db', () => {
     expect(t.opens).toEqual([join(t.dbDir, 'attendance.db')]);
     expect(log.lines[0]).toBe(MIGRATING);
     expect(log.lines[1]!.startsWith(`${FALLBACK}Error: rename refused: `)).toBe(true);
-    expect(log.lines[1]).toContain('\n    at ');
+    expect(log.lines[1]).toMatch(/^[^\n]*rename refused: [^\n]*attendance[^\n]*\n {4}at /);
     expect(log.lines).not.toContain(COMPLETE);
     expect(await attendanceFiles()).toEqual(['IMG_0042.jpg']);
     expect(existsSync(join(t.dbDir, 'local.db'))).toBe(false);

@@ -29,8 +29,11 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** The stack frames; the engine's stack text repeats the error's own text first. */
 function stackText(e: unknown): string {
-  return e instanceof Error && e.stack !== undefined ? e.stack : '';
+  if (!(e instanceof Error) || e.stack === undefined) return '';
+  const head = errorText(e);
+  return e.stack.startsWith(head) ? e.stack.slice(head.length).replace(/^\n/, '') : e.stack;
 }
 
 /**

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugPrint } from '../../log/debug_print';
 import { resetInstances } from '../../instances';
 import { DatabaseService } from './index';
-import { byColumnName, describeSchema, expectedSchema, installDbTestPlatform, userVersionOf, writeFileAtVersion } from './test_support';
+import { byColumnName, describeSchema, expectedSchema, installDbTestPlatform, writeFileAtVersion } from './test_support';
 import { script } from './schema';
 import { UPGRADE_ROWS } from './upgrades';
 
@@ -136,26 +136,39 @@ describe('upgrading an older file', () => {
 });
 
 describe('a failing version step', () => {
+  const objects = (db: BetterSqlite3.Database): string[] =>
+    (db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  const columns = (db: BetterSqlite3.Database, table: string): string[] =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((r) => r.name);
+
   it.each([
-    // a version-0 file that already holds attendance: the create step's unchecked CREATE TABLE fails
-    ['the create step', 0, () => undefined, 'DROP TABLE attendance'],
-    ['an unguarded upgrade row', 1, (db: BetterSqlite3.Database) => db.exec('DROP TABLE attendance'), 'CREATE TABLE attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, fileName TEXT, plusCode TEXT, timestamp TEXT, sizeKb REAL, isSynced INTEGER, thumbnail BLOB)'],
-  ])('%s rolls back, keeps the old version, and the next call opens afresh', async (_label, version, breakIt, mend) => {
+    // a new file holding a table named like the create step's last index: everything before it ran
+    ['the create step', 0, (db: BetterSqlite3.Database) => db.exec('CREATE TABLE idx_khata_phone (x INTEGER)'), 'DROP TABLE idx_khata_phone'],
+    // a version-1 file that already holds locations: row 3 fails after row 2 added isMocked
+    ['an unguarded upgrade row', 1, (db: BetterSqlite3.Database) => {
+      db.exec('CREATE TABLE attendance (id INTEGER PRIMARY KEY AUTOINCREMENT, fileName TEXT, plusCode TEXT, timestamp TEXT, sizeKb REAL, isSynced INTEGER, thumbnail BLOB)');
+      db.exec('CREATE TABLE locations (id INTEGER PRIMARY KEY AUTOINCREMENT)');
+    }, 'DROP TABLE locations'],
+  ])('%s rolls back, keeps the old version, and the next call opens afresh', async (_label, version, setUp, mend) => {
     const t = installDbTestPlatform();
     const path = join(t.dbDir, 'local.db');
-    writeFileAtVersion(path, 1, (db) => breakIt(db));
     const raw = new BetterSqlite3(path);
+    setUp(raw);
     raw.pragma(`user_version = ${version}`);
+    const before = { objects: objects(raw), attendance: columns(raw, 'attendance') };
     raw.close();
-    const calls = [DatabaseService.instance.database, DatabaseService.instance.database];
-    const results = await Promise.allSettled(calls);
+
+    const log = captureDebugPrint();
+    const results = await Promise.allSettled([DatabaseService.instance.database, DatabaseService.instance.database]);
+    log.stop();
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(userVersionOf(path)).toBe(version);
+    expect(log.lines).toEqual([]);
     const check = new BetterSqlite3(path);
-    // nothing of the step stayed: the attempted tables are gone with the rollback
-    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name IN ('locations', 'solo_tasks', 'local_transit_busstops')").get()).toEqual({ n: 0 });
+    expect(Number(check.pragma('user_version', { simple: true }))).toBe(version);
+    expect({ objects: objects(check), attendance: columns(check, 'attendance') }).toEqual(before);
     check.exec(mend);
     check.close();
+
     const db = await DatabaseService.instance.database;
     expect(await db.getVersion()).toBe(30);
     // the two calls shared one failed open; the next call opened again

@@ -144,15 +144,6 @@ export function writeFileAtVersion(path: string, version: number, fill?: (db: Be
   }
 }
 
-export function userVersionOf(path: string): number {
-  const db = new BetterSqlite3(path, { readonly: true });
-  try {
-    return Number(db.pragma('user_version', { simple: true }));
-  } finally {
-    db.close();
-  }
-}
-
 export function freshTempDir(): string {
   return mkdtempSync(join(tmpdir(), 'pluvo-fx-'));
 }
