@@ -7,6 +7,11 @@ import * as transitStore from './transit_store';
 import * as nearestTransit from './nearest_transit';
 import type { BusStop, IptStand, PincodeTransitChunk, TransitNode, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { getD4DeviceKinematicProfile, saveD4DeviceKinematicProfile, type D4DeviceKinematicProfile } from './calibration_profiles';
+import * as radius from './radius_search';
+import * as pincodeLists from './pincode_lists';
+import * as proposals from './place_proposals';
+import * as radio from './radio_anchors';
+import * as placeSync from './place_sync';
 
 export class DatabaseService {
   static get instance(): DatabaseService {
@@ -62,11 +67,40 @@ export class DatabaseService {
 
   // ---- radius searches (radius_search.ts) and pincode place lists (pincode_lists.ts) ----
 
+  _approxDistance(lat1: number, lon1: number, lat2: number, lon2: number): number { return radius.approxDistance(lat1, lon1, lat2, lon2); }
+  async getNearbyTransitStops(lat: number, lon: number): Promise<Row[]> { return radius.getNearbyTransitStops(await this.database, lat, lon); }
+  async getNearbyRoads(lat: number, lon: number, radiusM: number): Promise<Row[]> { return radius.getNearbyRoads(await this.database, lat, lon, radiusM); }
+  async getNearbyBuildings(lat: number, lon: number, radiusM: number): Promise<Row[]> { return radius.getNearbyBuildings(await this.database, lat, lon, radiusM); }
+  async getNearbyCorridorNodes(lat: number, lon: number, radiusM: number): Promise<Row[]> { return radius.getNearbyCorridorNodes(await this.database, lat, lon, radiusM); }
+  async getSpatialSemanticsNearby(lat: number, lon: number): Promise<Row[]> { return radius.getSpatialSemanticsNearby(await this.database, lat, lon); }
+  async getNearestRoad(lat: number, lon: number): Promise<Row | null> { return radius.getNearestRoad(await this.database, lat, lon); }
+  async findNearestHighAuthorityPoi(lat: number, lon: number, options: { maxDistanceM?: number } = {}): Promise<radius.HighAuthorityPoi | null> { return radius.findNearestHighAuthorityPoi(await this.database, lat, lon, options.maxDistanceM); }
+  async getTerritoryBuildings(lat: number, lon: number, radiusKm: number, limit: number, filter: radius.TerritoryFilter = {}): Promise<Row[]> { return radius.getTerritoryBuildings(await this.database, lat, lon, radiusKm, limit, filter); }
+  async getLocalitiesByPincode(pincode: string): Promise<string[]> { return pincodeLists.getLocalitiesByPincode(await this.database, pincode); }
+  async getRoadsByPincode(pincode: string): Promise<string[]> { return pincodeLists.getRoadsByPincode(await this.database, pincode); }
+  async getBuildingsByPincode(pincode: string): Promise<string[]> { return pincodeLists.getBuildingsByPincode(await this.database, pincode); }
+  async getLandmarksByPincode(pincode: string): Promise<string[]> { return pincodeLists.getLandmarksByPincode(await this.database, pincode); }
+  async getLocalTransitStops(pincode: string): Promise<BusStop[]> { return pincodeLists.getLocalTransitStops(await this.database, pincode); }
+  async getBusinessesByPincodeOrGps(lat: number | null, lon: number | null, text: string): Promise<Row[]> { return pincodeLists.getBusinessesByPincodeOrGps(await this.database, lat, lon, text); }
+
   // ---- place proposals and local buildings (place_proposals.ts) ----
+
+  insertPoiHealingProposal(proposal: proposals.PlaceMap): Promise<number> { return proposals.insertPoiHealingProposal(() => this.database, proposal); }
+  async upsertLocalBuilding(place: proposals.PlaceMap): Promise<number> { return proposals.upsertLocalBuilding(await this.database, place); }
+  findExistingLocalBuilding(name: string, phone: string | null, lat: number, lon: number): Promise<Row | null> { return proposals.findExistingLocalBuilding(() => this.database, name, phone, lat, lon); }
 
   // ---- radio fingerprints and anchors (radio_anchors.ts) ----
 
+  upsertWifiFingerprint(fingerprint: radio.PoiWifiFingerprint): Promise<void> { return radio.upsertWifiFingerprint(() => this.database, fingerprint); }
+  upsertBleBeacon(beacon: radio.PoiBleBeacon): Promise<void> { return radio.upsertBleBeacon(() => this.database, beacon); }
+  insertPoiAirMeshAnchor(anchor: radio.AirMeshPoiAnchor): Promise<void> { return radio.insertPoiAirMeshAnchor(() => this.database, anchor); }
+  resolveAnchorFromRfSignatures(bssids: readonly string[], ssids: readonly string[]): Promise<radio.ResolvedAnchor | null> { return radio.resolveAnchorFromRfSignatures(() => this.database, bssids, ssids); }
+  elevateToGoldenLock(poiId: string): Promise<void> { return radio.elevateToGoldenLock(() => this.database, poiId); }
+
   // ---- place sync with the server (place_sync.ts) ----
+
+  async syncPoiHealingWithServer(options: { pincode?: string | null } = {}): Promise<void> { return placeSync.syncPoiHealingWithServer(await this.database, options.pincode ?? null); }
+  fetchAndPopulateRealPoisIfEmpty(lat: number, lon: number, radiusKm: number): Promise<number> { return placeSync.fetchAndPopulateRealPoisIfEmpty(() => this.database, lat, lon, radiusKm); }
 
   // ---- circle records (circles.ts) ----
 

@@ -1,0 +1,230 @@
+// Radius searches over the stored stops, roads, places, corridor nodes and spatial-semantics zones.
+// A box on the (latitude, longitude) index picks the candidate rows; the exact distance is measured
+// in memory on those rows only, and each result is a copy of the row with its distance added.
+import type { Database, Row, SqlValue } from '../../../platform/sqlite/index';
+import { debugPrint } from '../../log/debug_print';
+import { roundHalfAwayFromZero } from '../../format/index';
+
+const DEG = 0.017453292519943295;
+const METRES_PER_DEGREE = 111_320;
+const BOX_MARGIN = 1.2;
+
+/** Haversine distance in metres on a sphere of diameter 12,742,000 m. */
+export function approxDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const a = 0.5 - Math.cos((lat2 - lat1) * DEG) / 2 + (Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * (1 - Math.cos((lon2 - lon1) * DEG))) / 2;
+  return 1.2742e7 * Math.asin(Math.sqrt(a));
+}
+
+/** A stored coordinate as a number; null (or anything else) counts as 0. */
+export function coord(v: SqlValue | undefined): number {
+  return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : 0;
+}
+
+/** A stored value cut to an integer, or the fallback when it holds no number. */
+export function intOr(v: SqlValue | undefined, fallback: number): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
+  return fallback;
+}
+
+function requireNumber(v: SqlValue | undefined, column: string): number {
+  if (typeof v !== 'number') throw new TypeError(`"${column}": expected a number, got ${v === null ? 'null' : typeof v}`);
+  return v;
+}
+
+const boxWhere = (latCol: string, lonCol: string): string => `${latCol} BETWEEN ? AND ? AND ${lonCol} BETWEEN ? AND ?`;
+const boxArgs = (lat: number, lon: number, h: number): number[] => [lat - h, lat + h, lon - h, lon + h];
+const scaledHalfWidth = (radiusM: number, floorDeg: number): number => Math.max(floorDeg, (BOX_MARGIN * radiusM) / METRES_PER_DEGREE);
+
+interface BoxSearch {
+  table: string;
+  latCol: string;
+  lonCol: string;
+  halfWidth: number;
+  radiusM: number;
+  key: string;
+  /** Null coordinates count as 0 (else a non-number fails the search). */
+  nullAsZero: boolean;
+}
+
+async function boxSearch(db: Database, lat: number, lon: number, s: BoxSearch): Promise<Array<{ row: Row; d: number }>> {
+  const rows = await db.rawQuery(`SELECT * FROM ${s.table} WHERE ${boxWhere(s.latCol, s.lonCol)}`, boxArgs(lat, lon, s.halfWidth));
+  const kept: Array<{ row: Row; d: number }> = [];
+  for (const r of rows) {
+    const la = s.nullAsZero ? coord(r[s.latCol]) : requireNumber(r[s.latCol], s.latCol);
+    const lo = s.nullAsZero ? coord(r[s.lonCol]) : requireNumber(r[s.lonCol], s.lonCol);
+    const d = approxDistance(lat, lon, la, lo);
+    if (d <= s.radiusM) kept.push({ row: { ...r, [s.key]: d }, d });
+  }
+  return kept;
+}
+
+const nearestFirst = (found: Array<{ row: Row; d: number }>): Row[] => found.sort((a, b) => a.d - b.d).map((f) => f.row);
+
+export const TRANSIT_STOP_BOX_DEG = 420 / METRES_PER_DEGREE;
+export const TRANSIT_STOP_RADIUS_M = 350;
+export const SEMANTICS_BOX_DEG = 150 / METRES_PER_DEGREE;
+export const SEMANTICS_RADIUS_M = 120;
+
+export async function getNearbyTransitStops(db: Database, lat: number, lon: number): Promise<Row[]> {
+  try {
+    return nearestFirst(await boxSearch(db, lat, lon, {
+      table: 'local_transit_busstops', latCol: 'latitude', lonCol: 'longitude', halfWidth: TRANSIT_STOP_BOX_DEG,
+      radiusM: TRANSIT_STOP_RADIUS_M, key: 'distanceMeters', nullAsZero: true,
+    }));
+  } catch (e) {
+    debugPrint(`[DatabaseService] getNearbyTransitStops query warning: ${String(e)}`);
+    return [];
+  }
+}
+
+export async function getNearbyRoads(db: Database, lat: number, lon: number, radiusM: number): Promise<Row[]> {
+  return nearestFirst(await boxSearch(db, lat, lon, {
+    table: 'local_roads', latCol: 'centroid_lat', lonCol: 'centroid_lon', halfWidth: scaledHalfWidth(radiusM, 0.003),
+    radiusM, key: 'distanceMeters', nullAsZero: true,
+  }));
+}
+
+/** Places within the radius, strongest authority first (a missing score counts as 50), then nearest. */
+export async function getNearbyBuildings(db: Database, lat: number, lon: number, radiusM: number): Promise<Row[]> {
+  const found = await boxSearch(db, lat, lon, {
+    table: 'local_buildings', latCol: 'latitude', lonCol: 'longitude', halfWidth: scaledHalfWidth(radiusM, 0.003),
+    radiusM, key: 'distanceMeters', nullAsZero: true,
+  });
+  const scored = found.map((f) => ({ ...f, score: intOr(f.row['authority_score'], 50) }));
+  scored.sort((a, b) => b.score - a.score || a.d - b.d);
+  return scored.map((f) => f.row);
+}
+
+/** Corridor nodes in a fixed box of ±0.015°, whatever the radius. */
+export async function getNearbyCorridorNodes(db: Database, lat: number, lon: number, radiusM: number): Promise<Row[]> {
+  return nearestFirst(await boxSearch(db, lat, lon, {
+    table: 'local_corridor_nodes', latCol: 'latitude', lonCol: 'longitude', halfWidth: 0.015,
+    radiusM, key: 'distanceMeters', nullAsZero: false,
+  }));
+}
+
+export async function getSpatialSemanticsNearby(db: Database, lat: number, lon: number): Promise<Row[]> {
+  try {
+    return nearestFirst(await boxSearch(db, lat, lon, {
+      table: 'local_spatial_semantics', latCol: 'latitude', lonCol: 'longitude', halfWidth: SEMANTICS_BOX_DEG,
+      radiusM: SEMANTICS_RADIUS_M, key: 'distance_m', nullAsZero: false,
+    }));
+  } catch (e) {
+    debugPrint(`[DatabaseService] getSpatialSemanticsNearby error: ${String(e)}`);
+    return [];
+  }
+}
+
+/** The nearest of at most 15 roads read from a ±0.0015° box, within 80 m; a later row wins a tie. */
+export async function getNearestRoad(db: Database, lat: number, lon: number): Promise<Row | null> {
+  const rows = await db.rawQuery(`SELECT * FROM local_roads WHERE ${boxWhere('centroid_lat', 'centroid_lon')} LIMIT 15`, boxArgs(lat, lon, 0.0015));
+  let best: Row | null = null;
+  let bound = 80;
+  for (const r of rows) {
+    const d = approxDistance(lat, lon, coord(r['centroid_lat']), coord(r['centroid_lon']));
+    if (d <= bound) {
+      bound = d;
+      best = { ...r, distanceMeters: d };
+    }
+  }
+  return best;
+}
+
+function haversine6371(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const x = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  return 2 * 6_371_000 * Math.atan2(Math.sqrt(x), Math.sqrt(1 - x));
+}
+
+const textOrNull = (v: SqlValue | undefined): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
+
+export type HighAuthorityPoi = {
+  name: string;
+  locality: string;
+  distance_m: number;
+  authority_score: SqlValue;
+};
+
+/** The nearest place of authority 60 or more among the 30 strongest in the box; any error gives null. */
+export async function findNearestHighAuthorityPoi(db: Database, lat: number, lon: number, maxDistanceM = 5000.0): Promise<HighAuthorityPoi | null> {
+  try {
+    const rows = await db.rawQuery(
+      `SELECT * FROM local_buildings WHERE authority_score >= 60 AND ${boxWhere('latitude', 'longitude')} ORDER BY authority_score DESC LIMIT 30`,
+      boxArgs(lat, lon, scaledHalfWidth(maxDistanceM, 0.005)),
+    );
+    let best: HighAuthorityPoi | null = null;
+    let bound = maxDistanceM;
+    for (const r of rows) {
+      const d = haversine6371(lat, lon, coord(r['latitude']), coord(r['longitude']));
+      if (d > bound) continue;
+      bound = d;
+      best = {
+        name: textOrNull(r['name']) ?? textOrNull(r['building']) ?? 'Landmark',
+        locality: textOrNull(r['locality']) ?? textOrNull(r['address']) ?? '',
+        distance_m: d,
+        authority_score: r['authority_score'] ?? null,
+      };
+    }
+    return best;
+  } catch {
+    return null;
+  }
+}
+
+export interface TerritoryFilter {
+  category?: string | null;
+  query?: string | null;
+}
+
+/** The box of a territory search: latitude ± r/110.574, longitude ± r/(scale × 111.32), scale = |cos| in 0.01..1. */
+export function territoryBox(lat: number, lon: number, radiusKm: number): [number, number, number, number] {
+  const scale = Math.min(1.0, Math.max(0.01, Math.abs(Math.cos(lat * DEG))));
+  const dLat = radiusKm / 110.574;
+  const dLon = radiusKm / (scale * 111.32);
+  return [lat - dLat, lat + dLat, lon - dLon, lon + dLon];
+}
+
+/** The territory search's SQL and arguments (exposed for the query-plan check of the benchmark). */
+export function territoryQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: Array<string | number> } {
+  let where = boxWhere('latitude', 'longitude');
+  const args: Array<string | number> = territoryBox(lat, lon, radiusKm);
+  const category = filter.category;
+  if (category !== null && category !== undefined && category !== '' && category !== 'ALL') {
+    where += ' AND (primary_sector LIKE ? OR category LIKE ? OR sub_category LIKE ?)';
+    const pattern = `%${category}%`;
+    args.push(pattern, pattern, pattern);
+  }
+  const text = filter.query?.trim() ?? '';
+  if (text !== '') {
+    where += ' AND (name LIKE ? OR address LIKE ?)';
+    args.push(`%${text}%`, `%${text}%`);
+  }
+  args.push(limit);
+  return { sql: `SELECT * FROM local_buildings WHERE ${where} LIMIT ?`, args };
+}
+
+/** Places within radiusKm on a flat approximation, nearest first, with a whole-metre `distanceM`. */
+export async function getTerritoryBuildings(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): Promise<Row[]> {
+  try {
+    const { sql, args } = territoryQuery(lat, lon, radiusKm, limit, filter);
+    const rows = await db.rawQuery(sql, args);
+    const c = Math.cos(lat * DEG);
+    const maxM = radiusKm * 1000;
+    const kept: Row[] = [];
+    for (const r of rows) {
+      const la = coord(r['latitude']);
+      const lo = coord(r['longitude']);
+      if (la === 0 || lo === 0) continue;
+      const dy = (la - lat) * 111_139;
+      const dx = (lo - lon) * 111_139 * c;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      if (d <= maxM) kept.push({ ...r, distanceM: roundHalfAwayFromZero(d) });
+    }
+    return kept.sort((a, b) => (a['distanceM'] as number) - (b['distanceM'] as number));
+  } catch (e) {
+    debugPrint(`[DatabaseService] getTerritoryBuildings error: ${String(e)}`);
+    return [];
+  }
+}
