@@ -20,6 +20,30 @@ export class WorkerSqlError extends Error {
 export interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
+  /** Counters read after each statement, straight from the wasm exports (the wrapped forms cost more). */
+  counters: Counters;
+}
+
+type DbPtr = NonNullable<WasmDb['pointer']>;
+
+interface Counters {
+  totalChanges(p: DbPtr): number;
+  changes(p: DbPtr): number;
+  lastInsertRowid(p: DbPtr): number;
+}
+
+function counters(sqlite3: Sqlite3Static): Counters {
+  const x = (sqlite3.wasm as unknown as { exports?: Record<string, unknown> }).exports ?? {};
+  const fn = (name: string) => (typeof x[name] === 'function' ? x[name] as (p: DbPtr) => number | bigint : null);
+  const total = fn('sqlite3_total_changes');
+  const changes = fn('sqlite3_changes');
+  const rowid = fn('sqlite3_last_insert_rowid');
+  const capi = sqlite3.capi;
+  return {
+    totalChanges: total ? (p) => Number(total(p)) : (p) => capi.sqlite3_total_changes(p),
+    changes: changes ? (p) => Number(changes(p)) : (p) => capi.sqlite3_changes(p),
+    lastInsertRowid: rowid ? (p) => Number(rowid(p)) : (p) => Number(capi.sqlite3_last_insert_rowid(p)),
+  };
 }
 
 export interface Connection {
@@ -69,7 +93,7 @@ export function engine(): Promise<Engine> {
       } catch (e) {
         throw new WorkerSqlError(`SQLite engine failed to load: ${e instanceof Error ? e.message : String(e)}`, 'ENGINE_UNAVAILABLE');
       }
-      return { sqlite3, pool: await installPool(sqlite3) };
+      return { sqlite3, pool: await installPool(sqlite3), counters: counters(sqlite3) };
     })();
     enginePromise.catch((e: unknown) => {
       console.error(TAG, e instanceof Error ? e.message : e);
@@ -146,11 +170,12 @@ function runOn(e: Engine, c: Connection, sql: string, args: readonly SqlValue[])
   const p = c.db.pointer!;
   try {
     bindArgs(s, args);
-    const before = e.sqlite3.capi.sqlite3_total_changes(p);
+    const k = e.counters;
+    const before = k.totalChanges(p);
     while (s.step()) { /* rows of a reader are dropped */ }
     if (s.columnCount > 0) return { changes: 0, lastInsertRowid: 0 };
-    const changes = e.sqlite3.capi.sqlite3_total_changes(p) === before ? 0 : e.sqlite3.capi.sqlite3_changes(p);
-    return { changes, lastInsertRowid: Number(e.sqlite3.capi.sqlite3_last_insert_rowid(p)) };
+    const changes = k.totalChanges(p) === before ? 0 : k.changes(p);
+    return { changes, lastInsertRowid: k.lastInsertRowid(p) };
   } finally {
     s.resetNoThrow();
   }
