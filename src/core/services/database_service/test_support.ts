@@ -132,6 +132,7 @@ export function writeFileAtVersion(path: string, version: number, fill?: (db: Be
   mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
   try {
+    db.exec('BEGIN');
     db.exec(script([LEGACY_TABLE_SQL.attendance_v1]));
     for (const row of UPGRADE_ROWS) {
       if (row.below > version) break;
@@ -139,6 +140,7 @@ export function writeFileAtVersion(path: string, version: number, fill?: (db: Be
     }
     fill?.(db);
     db.pragma(`user_version = ${version}`);
+    db.exec('COMMIT');
   } finally {
     db.close();
   }
