@@ -57,7 +57,7 @@ async function waitForServer(url: string, ms: number, why?: () => string): Promi
 /** The same two opens in headless Chromium on the worker driver, the raw sequence inside the worker. */
 async function chromiumFigures(): Promise<void> {
   const port = await freePort();
-  const server = spawn('npx', ['vite', '--config', 'test/browser/vite.local_db.config.ts', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const server = spawn('npx', ['vite', '--config', 'test/browser/vite.local_db.config.ts', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let serverErrors = '';
   server.stderr?.on('data', (d: Buffer) => (serverErrors += d.toString()));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
