@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, makePosition, type TestPlatform } from '../../../test/support/platform';
 import { startFixtureServer } from '../../../test/support/fixture_server';
 import type { Position } from '../../platform/location';
@@ -54,7 +54,6 @@ afterEach(() => {
   log.stop();
   vi.useRealTimers();
 });
-afterAll(() => undefined);
 
 describe('fetchAccurateLocation', () => {
   it('returns a filtered satellite fix, buffers it, and carries speed and place text', async () => {
