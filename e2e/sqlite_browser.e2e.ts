@@ -56,6 +56,13 @@ test.describe('SQLite on the browser worker driver (wasm, opfs-sahpool)', () => 
     expect((await page.evaluate(() => window.harness.poolFiles())).filter((f) => f.startsWith('/databases/many-'))).toHaveLength(12);
   });
 
+  test('missing OPFS storage fails every open with a clear error', async ({ page }) => {
+    await openHarness(page);
+    const out = await page.evaluate(() => window.harness.withoutOpfs());
+    expect(out).toHaveLength(2);
+    for (const line of out) expect(line).toMatch(/^OPFS_UNAVAILABLE SQLite storage unavailable \(OPFS\): .*Missing required OPFS APIs/);
+  });
+
   test('a bad path fails the open with a clear error', async ({ page }) => {
     await openHarness(page);
     expect(await page.evaluate(() => window.harness.openError('relative.db'))).toMatch(/must be absolute/);

@@ -157,6 +157,21 @@ const harness = {
     }
     return sum;
   },
+  /** Opens twice on a worker whose browser lacks OPFS: both fail with the storage error. */
+  async withoutOpfs(): Promise<string[]> {
+    const d = createWebSqliteDriver({ createWorker: () => new Worker(new URL('./no_opfs_worker.ts', import.meta.url), { type: 'module' }) });
+    const out: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      try {
+        await openWithDriver(d, '/databases/none.db');
+        out.push('opened');
+      } catch (e) {
+        out.push(`${(e as { code?: string }).code ?? ''} ${(e as Error).message}`);
+      }
+    }
+    d.client.terminate();
+    return out;
+  },
   async poolFiles(): Promise<string[]> {
     return appDriver().client.call({ op: 'files' });
   },
