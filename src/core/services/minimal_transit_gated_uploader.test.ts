@@ -127,7 +127,7 @@ describe('gates', () => {
     fixture.route('POST', PATH, { status: 200, body: {}, delayMs: 100 });
     const r = reasons();
     const first = uploader()._handleTelemetryTick(state());
-    await new Promise((res) => setTimeout(res, 30));
+    while (fixture.requests.length === 0) await new Promise((res) => setTimeout(res, 2));
     await uploader()._handleTelemetryTick(state({ latitude: 9.972025, longitude: 76.284115 }));
     await first;
     expect(r()).toEqual(['UPLOAD_IN_FLIGHT']);
