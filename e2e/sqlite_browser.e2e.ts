@@ -87,6 +87,14 @@ test.describe('web stores', () => {
     for (const [k, p] of entries) expect(back.get(k), k).toEqual(p);
   });
 
+  test('the app preference stores keep types across a reload, and a read of another type fails', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => window.harness.preferencesWrite());
+    await page.reload();
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.preferencesRead())).toEqual(['7', 7, 7, true, 'TypeError', 'TypeError', 'TypeError', 0.5, undefined]);
+  });
+
   test('the secure store holds no value in the clear and reads it back after a reload', async ({ page }) => {
     await openHarness(page);
     const secret = 'anchor-7f3a9c2e51d04b88';

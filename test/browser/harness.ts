@@ -8,7 +8,8 @@ import { LocalStorageBackend, PREFS_PREFIX } from '../../src/platform/web/prefs'
 import { IndexedDbSecureStore, SECURE_DB_NAME } from '../../src/platform/web/secure_store';
 import type { StoredPref } from '../../src/platform/prefs';
 import { createWebPlatform } from '../../src/platform/web/index';
-import type { Platform } from '../../src/platform/index';
+import { installPlatform, type Platform } from '../../src/platform/index';
+import { LegacyPreferences, Preferences } from '../../src/preferences';
 
 let web: Platform | null = null;
 function webPlatform(): Platform {
@@ -191,6 +192,29 @@ const harness = {
   },
   async readPrefs(): Promise<[string, StoredPref][]> {
     return [...(await new LocalStorageBackend(PREFS_PREFIX).loadAll()).entries()];
+  },
+  /** Values set through the app's preference stores on the web platform. */
+  async preferencesWrite(): Promise<void> {
+    installPlatform(webPlatform());
+    await Preferences.init();
+    const p = Preferences.instance;
+    await Promise.all([p.setString('label', '7'), p.setInt('count', 7), p.setDouble('ratio', 7), p.setBool('flag', true)]);
+    await (await LegacyPreferences.getInstance()).setDouble('ratio', 0.5);
+  },
+  async preferencesRead(): Promise<unknown[]> {
+    installPlatform(webPlatform());
+    await Preferences.init();
+    const p = Preferences.instance;
+    const wrong = (fn: () => unknown) => {
+      try {
+        return `read ${String(fn())}`;
+      } catch (e) {
+        return (e as Error).name;
+      }
+    };
+    const legacy = await LegacyPreferences.getInstance();
+    return [p.getString('label'), p.getInt('count'), p.getDouble('ratio'), p.getBool('flag'),
+      wrong(() => p.getInt('label')), wrong(() => p.getString('count')), wrong(() => p.getInt('ratio')), legacy.getDouble('ratio'), legacy.getString('label')];
   },
   localStorageText(): string {
     const out: string[] = [];
