@@ -12,6 +12,9 @@ import * as pincodeLists from './pincode_lists';
 import * as proposals from './place_proposals';
 import * as radio from './radio_anchors';
 import * as placeSync from './place_sync';
+import * as crowdStops from './crowd_stops';
+import * as circles from './circles';
+import * as outbox from './outbox';
 
 export class DatabaseService {
   static get instance(): DatabaseService {
@@ -65,6 +68,14 @@ export class DatabaseService {
 
   // ---- crowd-found stops (crowd_stops.ts) ----
 
+  async recordTransitHaltingEvent(contextSource: string, deviceId: number, dwellDurationSec: number, haltType: string, poiId: string | null | undefined, accuracy: number, distanceToPoiM: number, dominantFreqHz: number, lat: number, lon: number): Promise<void> { return crowdStops.recordTransitHaltingEvent(await this.database, contextSource, deviceId, dwellDurationSec, haltType, poiId, accuracy, distanceToPoiM, dominantFreqHz, lat, lon); }
+  async findOrCreateStopCandidate(name: string, haltType: string, locality: string, masterTerminalId: string | null | undefined, pincode: string, accuracy: number, lat: number, lon: number, poiId: string | null | undefined): Promise<Row> { return crowdStops.findOrCreateStopCandidate(await this.database, name, haltType, locality, masterTerminalId, pincode, accuracy, lat, lon, poiId); }
+  async recordAlightingEventAtStop(deviceId: number, lat: number, lon: number): Promise<void> { return crowdStops.recordAlightingEventAtStop(await this.database, deviceId, lat, lon); }
+  async castPassengerStopVote(stopCandidateId: string, passengerDeviceId: number, votedName: string, options: { isAlighting?: boolean; isHomeShelter?: boolean } = {}): Promise<Row> { return crowdStops.castPassengerStopVote(await this.database, stopCandidateId, passengerDeviceId, votedName, options); }
+  async getUnsyncedMatureStops(): Promise<Row[]> { return crowdStops.getUnsyncedMatureStops(await this.database); }
+  async markMatureStopsAsSynced(ids: readonly string[]): Promise<void> { return crowdStops.markMatureStopsAsSynced(await this.database, ids); }
+  async syncMatureStopsWithServer(baseUrl: string): Promise<void> { return crowdStops.syncMatureStopsWithServer(await this.database, baseUrl); }
+
   // ---- radius searches (radius_search.ts) and pincode place lists (pincode_lists.ts) ----
 
   _approxDistance(lat1: number, lon1: number, lat2: number, lon2: number): number { return radius.approxDistance(lat1, lon1, lat2, lon2); }
@@ -104,7 +115,26 @@ export class DatabaseService {
 
   // ---- circle records (circles.ts) ----
 
+  async getCircleMembers(deviceId: number, options: { flavour?: string | null } = {}): Promise<Row[]> { return circles.getCircleMembers(await this.database, deviceId, options.flavour ?? null); }
+  async insertCircleMember(member: Readonly<Record<string, unknown>>): Promise<number> { return circles.insertCircleMember(await this.database, member); }
+  async updateCircleMemberStatus(memberId: string, atMs: number): Promise<number> { return circles.updateCircleMemberStatus(await this.database, memberId, atMs); }
+  async getEntangledStats(deviceId: number): Promise<circles.EntangledStats> { return circles.getEntangledStats(await this.database, deviceId); }
+  async deleteDemoCircleMembers(): Promise<number> { return circles.deleteDemoCircleMembers(await this.database); }
+
   // ---- outbox tables (outbox.ts) ----
+
+  async getUnsyncedAttendance(): Promise<Row[]> { return outbox.getUnsyncedAttendance(await this.database); }
+  async getUnsyncedEntangledTransactions(): Promise<Row[]> { return outbox.getUnsyncedEntangledTransactions(await this.database); }
+  async getUnsyncedKhataEntries(): Promise<Row[]> { return outbox.getUnsyncedKhataEntries(await this.database); }
+  async getUnsyncedSoloLedgerEntries(): Promise<Row[]> { return outbox.getUnsyncedSoloLedgerEntries(await this.database); }
+  async getUnsyncedSoloTasks(): Promise<Row[]> { return outbox.getUnsyncedSoloTasks(await this.database); }
+  async updateSyncStatus(fileName: string): Promise<void> { return outbox.updateSyncStatus(await this.database, fileName); }
+  async markEntangledTransactionSynced(id: string): Promise<void> { return outbox.markEntangledTransactionSynced(await this.database, id); }
+  async markKhataEntrySynced(id: string): Promise<void> { return outbox.markKhataEntrySynced(await this.database, id); }
+  async markSoloLedgerEntrySynced(id: string): Promise<number> { return outbox.markSoloLedgerEntrySynced(await this.database, id); }
+  async markSoloTaskSynced(id: string): Promise<number> { return outbox.markSoloTaskSynced(await this.database, id); }
+  async insertEntangledTransaction(txn: Readonly<Record<string, unknown>>): Promise<number> { return outbox.insertEntangledTransaction(await this.database, txn); }
+  async insertSoloLedgerEntry(entry: Readonly<Record<string, unknown>>): Promise<number> { return outbox.insertSoloLedgerEntry(await this.database, entry); }
 
   // ---- calibration profiles (calibration_profiles.ts) ----
 
