@@ -117,6 +117,16 @@ describe('passenger votes', () => {
     expect((await service.getNearbyCorridorNodes(aluva.latitude, aluva.longitude, 50)).map((n) => n['name'])).toEqual(['Aluva KSRTC']);
   });
 
+  it('a promotion that fails undoes its vote: the candidate stays as it was and the error reaches the caller', async () => {
+    const c = await candidate();
+    const id = String(c['id']);
+    for (let d = 1; d <= 9; d++) await service.castPassengerStopVote(id, d, 'Aluva KSRTC');
+    await db.execute('DROP TABLE local_corridor_nodes');
+    await expect(service.castPassengerStopVote(id, 10, 'Aluva KSRTC')).rejects.toThrow(/local_corridor_nodes/);
+    expect(await db.rawQuery('SELECT consensusCount, authorityScore, status FROM transit_stop_candidates WHERE id = ?', [id])).toEqual([{ consensusCount: 9, authorityScore: 65, status: 'CANDIDATE' }]);
+    expect(await count('transit_passenger_votes')).toBe(9);
+  });
+
   it('two votes in flight both count', async () => {
     const c = await candidate();
     const id = String(c['id']);
