@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 import { installTestPlatform, MemoryKeyValueBackend, type TestPlatform } from './platform';
 import { Autonomous5DTelemetryService, type Autonomous5DTelemetryState } from '../../src/core/services/autonomous_5d_telemetry_service/index';
 import { captureDebugPrint } from '../../src/core/log/debug_print';
+import { Preferences } from '../../src/preferences';
+import { configureBackendServer } from '../../src/config/backend_server';
 
 export type Reading = Record<string, unknown>;
 
@@ -16,6 +18,8 @@ export interface TelemetryRig {
   reading: Reading | null;
   states: { t: number; s: Autonomous5DTelemetryState }[];
   logs: string[];
+  /** Loads the preferences as start-up does, then starts the engine. */
+  start(): Promise<void>;
   /** Milliseconds since T0. */
   now(): number;
   advance(ms: number): Promise<void>;
@@ -29,6 +33,8 @@ export function telemetryRig({ optIn = false, deviceInfo = { anchor: 'a1b2c3', m
   const legacy = new MemoryKeyValueBackend();
   if (optIn) legacy.data.set('vesk_telemetry_opt_in', { type: 'bool', value: true });
   const p = installTestPlatform({ legacyPrefs: legacy });
+  // Nothing leaves the machine: a closed loopback port unless a test points at its fixture server.
+  configureBackendServer('http://127.0.0.1:9');
   const capture = captureDebugPrint();
   const rig: TelemetryRig = {
     p,
@@ -36,6 +42,10 @@ export function telemetryRig({ optIn = false, deviceInfo = { anchor: 'a1b2c3', m
     reading: null,
     states: [],
     logs: capture.lines,
+    start: async () => {
+      await Preferences.init();
+      await rig.engine.start();
+    },
     now: () => Date.now() - T0,
     advance: async (ms) => {
       await vi.advanceTimersByTimeAsync(ms);

@@ -6,6 +6,7 @@ import { BroadcastStream } from '../async/broadcast_stream';
 import { debugPrint } from '../log/debug_print';
 import { toFixed } from '../format/index';
 import { DatabaseService } from './database_service/index';
+import { approxDistance } from './database_service/radius_search';
 import { DwellContextClassifier } from './dwell_context_classifier';
 import type { TelemetryPlaceLookup } from './autonomous_5d_telemetry_service/deps';
 import { telemetryDeps } from './autonomous_5d_telemetry_service/deps';
@@ -34,12 +35,6 @@ export interface DwellPromptContext {
 }
 
 export type StopPromptOpener = (context: DwellPromptContext, candidate: RowMap, deviceId: number, dwellSeconds: number) => unknown;
-
-function approxDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const k = 0.017453292519943295;
-  const a = 0.5 - Math.cos((lat2 - lat1) * k) / 2 + (Math.cos(lat1 * k) * Math.cos(lat2 * k) * (1 - Math.cos((lon2 - lon1) * k))) / 2;
-  return 1.2742e7 * Math.asin(Math.sqrt(a));
-}
 
 interface DwellDeps {
   store: () => DwellStore;

@@ -2,6 +2,8 @@
 // lives (and replaced in tests) without the engine importing every service up front.
 import { onResetInstances } from '../../instances';
 import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
+import { AttendanceLocationService } from '../attendance_location_service';
+import { UniversalSpatialLookupService } from '../universal_spatial_lookup_service';
 import { MinimalTransitGatedUploader } from '../minimal_transit_gated_uploader';
 import { PluvoTestDatabaseService, type D4TesterValidationArgs, type D5JitterValidationArgs } from '../pluvo_test_database_service/index';
 
@@ -54,8 +56,14 @@ export interface TelemetryDeps {
 
 function defaults(): TelemetryDeps {
   return {
-    location: () => null,
-    places: () => null,
+    location: () => {
+      const svc = AttendanceLocationService.instance;
+      return {
+        getFastImmediateLocation: () => svc.getFastImmediateLocation(),
+        fetchAccurateLocation: (timeoutMs) => svc.fetchAccurateLocation({ timeoutMs }),
+      };
+    },
+    places: () => UniversalSpatialLookupService.instance,
     auditDb: () => PluvoTestDatabaseService.instance,
     startUploader: () => MinimalTransitGatedUploader.instance.start(),
     haversineMeters: GeodeticCorridorGate.haversineMeters,

@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { telemetryRig, type TelemetryRig } from '../../../../test/support/telemetry_rig';
 import { setTelemetryDeps, type TelemetryFix, type TelemetryPlace } from './deps';
 import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
 import { delay } from '../../async/timers';
+import { makePosition } from '../../../../test/support/platform';
+import { startFixtureServer } from '../../../../test/support/fixture_server';
+import { configureBackendServer } from '../../../config/backend_server';
 
 // Kochi M.G.Road S.O (682016).
 const LAT = 9.966688;
@@ -49,17 +52,35 @@ describe('GNSS duty cycle', () => {
     rig = telemetryRig();
     const loc = scriptedLocation(rig);
     loc.fast = answer;
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(starts.at(-1)! + 1000);
     expect(loc.starts).toEqual(starts);
     if (!answer) expect(loc.accurateCalls.every((t) => t === 6000)).toBe(true);
+  });
+
+  it('acquires through the location service and the spatial lookup', async () => {
+    const fixture = await startFixtureServer();
+    try {
+      rig = telemetryRig();
+      configureBackendServer(fixture.url);
+      rig.p.location.current = makePosition({ latitude: LAT, longitude: LON, accuracy: 8, speed: 5 });
+      await rig.start();
+      await rig.advance(4000);
+      // The service reads local.db on the way: wait for the real I/O.
+      await vi.waitFor(() => expect(rig.engine._hasGpsFix).toBe(true));
+      expect(rig.engine._buildCurrentState()).toMatchObject({ fusedSpeedKmh: 18, referenceLatitude: expect.closeTo(LAT, 3) });
+      expect(rig.engine._speedSource).toBe('OS_DOPPLER');
+      expect(rig.p.location.requests.at(-1)).toMatchObject({ timeLimitMs: 6000 });
+    } finally {
+      await fixture.close();
+    }
   });
 
   it('keeps at most one acquisition pending when a resume comes while one waits', async () => {
     rig = telemetryRig();
     const loc = scriptedLocation(rig);
     loc.accurateDelayMs = 6000;
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(7000);
     rig.p.lifecycle.set('resumed');
     // The resume's one-shot (due at 11 s) is replaced when the waiting acquisition ends at 10 s.
@@ -74,7 +95,7 @@ describe('GNSS duty cycle', () => {
     setTelemetryDeps({ places: () => ({ resolveLocation: async () => place }) });
     loc.fast = fix({ latitude: 0 });
     loc.accurate = fix({ accuracy: null, speedKmh: null });
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(0);
     const before = rig.states.length;
     await rig.advance(4000);
@@ -146,7 +167,7 @@ describe('fused speed', () => {
 
   it('smooths the course as an angle: headings either side of north stay north', async () => {
     rig = telemetryRig();
-    await rig.engine.start();
+    await rig.start();
     const courses: number[] = [];
     for (let i = 0; i < 20; i++) {
       rig.reading = { bearing: i % 2 ? 1 : 359 };

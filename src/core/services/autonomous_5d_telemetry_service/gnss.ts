@@ -6,6 +6,8 @@ import type { Autonomous5DTelemetryService } from './index';
 
 export function scheduleGnssDutyCycle(e: Autonomous5DTelemetryService): void {
   e._gnssTimer?.cancel();
+  // Only a running engine keeps a duty cycle (an acquisition may end after a test reset).
+  if (!e.isRunning) return;
   let delayMs: number;
   if (!e._hasGpsFix) delayMs = 4000;
   else if (e._mode === 'WALKING' || e._mode === 'CRUISING' || e._smoothedSpeedKmh > 2 || e._fusedSpeedKmh > 2) delayMs = 5000;

@@ -218,6 +218,7 @@ export class Autonomous5DTelemetryService {
 
   /** Test reset: the process "ends", so its timers and lifecycle registration go with it. */
   _disposeForReset(): void {
+    this.isRunning = false;
     for (const t of [this._kinematicTimer, this._gnssTimer, this._consensusTimer, this._radioScanTimer]) t?.cancel();
     this._lifecycleCancel?.();
     this._stateController.close();

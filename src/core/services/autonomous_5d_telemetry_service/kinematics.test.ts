@@ -31,7 +31,7 @@ async function runScript(rig: TelemetryRig, segments: Segment[], untilMs: number
     for (const [from, reading] of segments) if (t >= from) r = reading;
     return typeof r === 'function' ? r(t) : r;
   });
-  await rig.engine.start();
+  await rig.start();
   const pending = [...fixes];
   while (rig.now() < untilMs) {
     const next = pending[0];
@@ -79,7 +79,7 @@ describe('kinematic classification', () => {
   it('counts no steps after the step counter falls until it passes the highest count', async () => {
     rig = telemetryRig();
     rig.reading = { hardwareSteps: 500 };
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(400);
     rig.reading = { hardwareSteps: 20 };
     await rig.advance(4000);
@@ -92,7 +92,7 @@ describe('kinematic classification', () => {
 
   it('logs a malformed reading and publishes nothing', async () => {
     rig = telemetryRig();
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(0);
     const n = rig.states.length;
     rig.reading = 'garbage' as unknown as Reading;

@@ -50,7 +50,7 @@ describe('telemetry engine lifecycle and loops', () => {
     ['reply without an anchor', { model: 'K1' }, 'DEV_PHONE', 'Host Device (DEV_PHONE)'],
   ])('%s', async (_name, info, anchor, ownName) => {
     rig = telemetryRig({ deviceInfo: info });
-    await rig.engine.start();
+    await rig.start();
     expect(rig.engine._deviceAnchor).toBe(anchor);
     expect(rig.engine._buildCurrentState().meshNodes[0]!['id']).toBe(ownName);
   });
@@ -58,7 +58,7 @@ describe('telemetry engine lifecycle and loops', () => {
   it('polls every 400 ms, every second while paused, and 400 ms again on resume', async () => {
     rig = telemetryRig();
     rig.reading = FLAT;
-    await rig.engine.start();
+    await rig.start();
     const ticks = () => rig.p.deviceChannel.callsOf('getRealKinematics').length;
     await rig.advance(2000);
     expect(ticks()).toBe(5);
@@ -85,7 +85,7 @@ describe('telemetry engine lifecycle and loops', () => {
       scans++;
       return [];
     });
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(29_999);
     expect(rig.engine._consensusEpoch).toBe(1);
     await rig.advance(1);
@@ -98,7 +98,7 @@ describe('telemetry engine lifecycle and loops', () => {
 
   it('takes a reported fix, ignores 0,0, and uses 3 m for a non-positive accuracy', async () => {
     rig = telemetryRig();
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(0);
     const n = rig.states.length;
     rig.engine.reportHardwareFix(0, 0, 5, 10);
@@ -113,7 +113,7 @@ describe('telemetry engine lifecycle and loops', () => {
 
   it('reads the opt-in once at start', async () => {
     rig = telemetryRig({ optIn: false });
-    await rig.engine.start();
+    await rig.start();
     const legacy = await LegacyPreferences.getInstance();
     await legacy.setBool('vesk_telemetry_opt_in', true);
     await rig.advance(1000);
@@ -124,7 +124,7 @@ describe('telemetry engine lifecycle and loops', () => {
   it('drops snapshots nobody listens to; a late listener hears the next one', async () => {
     rig = telemetryRig();
     rig.reading = FLAT;
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(1000);
     const late: number[] = [];
     rig.engine.stateStream.listen(() => late.push(Date.now()));

@@ -15,7 +15,7 @@ describe('mesh and consensus', () => {
     rig = telemetryRig();
     let scan: unknown = [{ rssi: -60, distanceMeters: 20 }, 'noise', { deviceId: 'BLE-7' }, { deviceId: 42 }, {}];
     rig.p.deviceChannel.on('scanBleEnvironment', () => scan);
-    await rig.engine.start();
+    await rig.start();
     rig.engine.reportHardwareFix(LAT, LON, 10, 0);
     await rig.advance(40_000);
     const mesh = rig.states.at(-1)!.s.meshNodes;
@@ -40,7 +40,7 @@ describe('mesh and consensus', () => {
     rig.p.deviceChannel.on('scanBleEnvironment', () => {
       throw new Error('radio off');
     });
-    await rig.engine.start();
+    await rig.start();
     await rig.advance(0);
     const n = rig.states.length;
     await rig.engine._scanMeshRadioEnvironment();
@@ -56,7 +56,7 @@ describe('mesh and consensus', () => {
     ['accuracy 0 counts as 3 m on the own node', 0, true, 'Host Device (a1b2c3) (Local)', 3],
   ])('consensus with %s', async (_name, acc, current, label, refAcc) => {
     rig = telemetryRig();
-    await rig.engine.start();
+    await rig.start();
     const e = rig.engine;
     if (current) e.reportHardwareFix(LAT, LON, acc, 0);
     else {
@@ -74,7 +74,7 @@ describe('mesh and consensus', () => {
   it('writes a jitter row per round only with the opt-in; the epoch counts either way', async () => {
     for (const optIn of [false, true]) {
       rig = telemetryRig({ optIn });
-      await rig.engine.start();
+      await rig.start();
       rig.engine.reportHardwareFix(LAT, LON, 8, 0);
       await rig.advance(60_000);
       expect(rig.engine._consensusEpoch).toBe(3);
