@@ -103,6 +103,11 @@ export default async function run(): Promise<void> {
       const rawResolve = await timeMs(() => resolveStmt.all(...lowered), 51, 5);
       report({ name: `resolveAnchorFromRfSignatures ${ANCHORS} anchors x 10, 40 heard (-> ${String(hit?.poi_id)}, ${String(hit?.matched_count)})`, value: resolve, unit: 'ms', baseline: { name: 'raw prepared query', value: rawResolve }, goal: { max: 2, of: 'value' } });
 
+      // What an expression index on LOWER(bssid) would give (the schema has none: the match scans every fingerprint).
+      await db.execute('CREATE INDEX bench_fingerprint_bssid_lower ON poi_wifi_fingerprints (LOWER(bssid))');
+      const indexed = await timeMs(() => service.resolveAnchorFromRfSignatures(heard, []), 51, 5);
+      report({ name: 'resolveAnchorFromRfSignatures with an index on LOWER(bssid) (not in the schema)', value: indexed, unit: 'ms', baseline: { name: 'without it', value: resolve }, goal: { max: 2, of: 'value' } });
+
       for (const [what, sql, args] of [
         ['radius box', boxSql, [1, 2, 3, 4]],
         ['territory', probe.sql, probe.args],
