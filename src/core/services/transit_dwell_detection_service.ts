@@ -46,7 +46,7 @@ interface DwellDeps {
 
 function defaults(): DwellDeps {
   return {
-    store: () => DatabaseService.instance as unknown as DwellStore,
+    store: () => DatabaseService.instance,
     places: () => telemetryDeps.places(),
     approxDistance,
     openStopPrompt: null,
