@@ -16,6 +16,8 @@ async function main(): Promise<void> {
         onUncaughtError: (error, info) => {
           const stack = [error instanceof Error ? error.stack : undefined, info.componentStack].filter((s) => !!s).join('\n');
           reportFrameworkError({ exception: error, ...(stack ? { stack } : {}) });
+          // A handler of our own replaces React's report; keep the usual console dump.
+          console.error(error);
         },
       }).render(<PluvoApp />);
     },

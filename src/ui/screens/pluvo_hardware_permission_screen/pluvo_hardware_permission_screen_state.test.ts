@@ -63,6 +63,11 @@ describe('card states', () => {
       { summary: 'Hardware Radio Activation', main: GRANT, cards: ['ACTIVE & READY | ready | -', 'ACTIVE & READY | ready | -', 'READY (needs fine location) | ready | -', 'ACTIVE | ready | -'] },
     ],
     [
+      'location denied with the service off: the permission comes first',
+      { location: 'denied', bluetoothConnect: 'granted', bluetoothScan: 'granted', camera: 'granted' }, false,
+      { summary: 'Hardware Radio Activation', main: GRANT, cards: ['PERMISSION NEEDED | amber | Grant', 'ACTIVE & READY | ready | -', 'PERMISSION REQUIRED | amber | Enable', 'ACTIVE | ready | -'] },
+    ],
+    [
       'nothing granted; limited, restricted and provisional count as not granted',
       { location: 'limited', bluetoothConnect: 'restricted', bluetoothScan: 'provisional', camera: 'permanentlyDenied' }, true,
       { summary: 'Hardware Radio Activation', main: GRANT, cards: ['PERMISSION NEEDED | amber | Grant', 'SCAN REQUIRED | amber | Enable', 'PERMISSION REQUIRED | amber | Enable', 'OPTIONAL | dim | Allow'] },
@@ -127,6 +132,18 @@ describe('requests', () => {
     await settle();
     expect(m.state.statusMessage).toBe('Location settings cannot be opened here: switch location on in the system settings.');
   });
+
+  it('opens the app settings page from the main button once all is ready', async () => {
+    grant({ location: 'granted', bluetoothConnect: 'granted', bluetoothScan: 'granted' }, true);
+    const m = await open();
+    m.state.mainButton.run();
+    await settle();
+    expect([p.permissions.settingsOpened, p.permissions.requested, m.state.statusMessage]).toEqual([1, [], null]);
+    p.permissions.openAppSettings = async () => false;
+    m.state.mainButton.run();
+    await settle();
+    expect(m.state.statusMessage).toBe('App settings cannot be opened here.');
+  });
 });
 
 describe('lifecycle', () => {
@@ -150,6 +167,15 @@ describe('lifecycle', () => {
     // Only the run already under way finishes its queries; its results are dropped.
     expect(statusCalls).toBe(calls + 3);
     expect([m.rebuilds(), m.state.isChecking]).toEqual([rebuilds, true]);
+  });
+
+  it('drops the outcome of a request that ends after close', async () => {
+    const m = await open();
+    p.permissions.onRequest.set('location', 'granted');
+    const req = m.state._requestAllPermissions();
+    m.unmount();
+    await req;
+    expect([m.state.isRequesting, m.state.statusMessage, m.state.locationGranted]).toEqual([true, null, false]);
   });
 });
 
