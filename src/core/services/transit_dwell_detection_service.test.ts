@@ -5,6 +5,7 @@ import { DatabaseService } from './database_service/index';
 import { DwellPromptEvent, TransitDwellDetectionService, setDwellDeps } from './transit_dwell_detection_service';
 import { DwellContextClassifier, FALLBACK_DWELL_CONTEXT } from './dwell_context_classifier';
 import type { Database } from '../../platform/sqlite/index';
+import { configureBackendServer } from '../../config/backend_server';
 
 // Vyttila, Ernakulam (682019 area); offsets in metres northwards.
 const LAT = 9.9675;
@@ -23,6 +24,7 @@ describe('halt detection', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: new Date('2026-12-19T08:00:00Z'), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     installTestPlatform();
+    configureBackendServer('http://127.0.0.1:9');
     db = await DatabaseService.instance.database;
     svc = TransitDwellDetectionService.instance;
     prompts = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../../preferences';
-import { TransitDwellDetectionService } from '../transit_dwell_detection_service';
+import { TransitDwellDetectionService, type DwellPromptEvent } from '../transit_dwell_detection_service';
 import { telemetryRig, type Reading, type TelemetryRig } from '../../../../test/support/telemetry_rig';
 import { PluvoTestDatabaseService } from '../pluvo_test_database_service/index';
 import { pseudonymizeDeviceId } from '../pluvo_test_database_service/identity';
@@ -162,6 +162,17 @@ describe('kinematic classification', () => {
     } finally {
       await fixture.close();
     }
+  });
+
+  it('turns a bus halt with the engine idling into one stop prompt under the opt-in', async () => {
+    rig = telemetryRig({ optIn: true });
+    await rig.p.prefs.write('id', { type: 'string', value: '11568578' });
+    const prompts: DwellPromptEvent[] = [];
+    TransitDwellDetectionService.instance.dwellPromptStream.listen((p) => prompts.push(p));
+    await runScript(rig, [[0, BUS_SEAT]], 60_000, [[0, 30], [10_000, 0]]);
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    expect(prompts[0]).toMatchObject({ deviceId: 11568578, dwellSeconds: 18 });
+    expect(prompts[0]!.candidate).toMatchObject({ latitude: LAT, longitude: LON, status: 'CANDIDATE' });
   });
 
   it('logs a failing transition row', async () => {
