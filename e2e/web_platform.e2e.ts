@@ -39,6 +39,21 @@ test.describe('web platform adapters', () => {
     expect(r).toEqual({ read: 'Kochi', listed: ['/tmp/a.txt'], missingRead: 'no such file: /tmp/a.txt', afterDelete: false, dbSeen: true });
   });
 
+  test('lifecycle follows page visibility and stops when asked', async ({ page }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.lifecycle())).toEqual(['resumed', 'paused', 'resumed']);
+  });
+
+  test('a file that the browser cannot share is downloaded', async ({ page }) => {
+    await openHarness(page);
+    const download = page.waitForEvent('download');
+    expect(await page.evaluate(() => window.harness.shareFile())).toBe('downloaded');
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('trip.csv');
+    const { readFile } = await import('node:fs/promises');
+    expect(await readFile(await d.path(), 'utf8')).toBe('stop,pincode\nAluva,683101\n');
+  });
+
   test('connectivity follows the browser being offline', async ({ page, context }) => {
     await openHarness(page);
     expect(await page.evaluate(() => window.harness.connectivity())).not.toContain('none');

@@ -287,6 +287,26 @@ const harness = {
     await db.close();
     return { read, listed, missingRead, afterDelete: await dirs.exists(`${tmp}/a.txt`), dbSeen: await dirs.exists(dbPath) };
   },
+  /** Page visibility flips, seen by the lifecycle adapter. */
+  lifecycle(): string[] {
+    const life = webPlatform().lifecycle;
+    const seen: string[] = [life.state];
+    const stop = life.listen((st) => seen.push(st));
+    for (const v of ['hidden', 'hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    stop();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    return seen;
+  },
+  async shareFile(): Promise<string> {
+    const p = webPlatform();
+    const path = `${await p.directories.temporary()}/trip.csv`;
+    await p.directories.writeFile(path, 'stop,pincode\nAluva,683101\n');
+    return p.share.shareFiles([{ path, mimeType: 'text/csv', name: 'trip.csv' }], 'My trip');
+  },
   async connectivity(): Promise<string[]> {
     return webPlatform().connectivity.check();
   },
