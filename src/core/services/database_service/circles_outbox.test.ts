@@ -122,9 +122,11 @@ describe('outbox tables', () => {
 
   it.each([
     { what: 'a key that is no column', entry: { id: 'x', deviceId: 1, entryType: 'INCOME', category: 'Sales', amount: 1, entryDate: 'd', timestamp: 1, bogus: 1 } },
+    { what: 'a key that is not a plain column name', entry: { id: 'x', deviceId: 1, entryType: 'INCOME', category: 'Sales', amount: 1, entryDate: 'd', 'timestamp) VALUES (1); DROP TABLE solo_tasks; --': 1 } },
     { what: 'a missing NOT NULL value', entry: { id: 'x', deviceId: 1, entryType: 'INCOME', amount: 1, entryDate: 'd', timestamp: 1 } },
   ])('a ledger insert with $what fails and stores nothing', async ({ entry }) => {
     await expect(service.insertSoloLedgerEntry(entry)).rejects.toThrow();
     expect(await db.rawQuery('SELECT * FROM solo_income_expenses')).toEqual([]);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'solo_tasks'")).toHaveLength(1);
   });
 });

@@ -9,10 +9,18 @@ export function sqlArg(key: string, v: unknown): SqlArg {
   throw new TypeError(`"${key}": a ${Array.isArray(v) ? 'list' : typeof v} cannot be stored in a column`);
 }
 
-/** Every entry of the map as a row value, keys unchanged. */
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Every entry of the map as a row value, keys unchanged. Keys become column names in the SQL text,
+ * so a key that is not a plain name fails here, as a key that is no column fails the insert.
+ */
 export function rowInput(map: Readonly<Record<string, unknown>>): RowInput {
   const out: RowInput = {};
-  for (const [k, v] of Object.entries(map)) out[k] = sqlArg(k, v);
+  for (const [k, v] of Object.entries(map)) {
+    if (!COLUMN_NAME.test(k)) throw new TypeError(`"${k}" is not a column name`);
+    out[k] = sqlArg(k, v);
+  }
   return out;
 }
 
