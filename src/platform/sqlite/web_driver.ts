@@ -61,7 +61,8 @@ export class SqliteWorkerClient {
     const c = l.ctrl;
     if (this.burstStart === 0) this.burstStart = performance.now();
     this.laneStatements++;
-    // A statement text crosses once; after that its number stands for it.
+    // A statement text crosses once; after that its number stands for it. Numbers stay within 1..512
+    // and every (re)use of a number carries its text, so the worker's table is never stale.
     let sqlId = this.laneSql.get(sql);
     let text: string | null = null;
     if (sqlId === undefined) {
