@@ -46,9 +46,9 @@ describe('VehicleModalityClassifier', () => {
     ['sigma 0.066 lowers a train to its floor', ['Flat / Seat', 12, 0.3, 1, 50], { sensorSigma: 0.066 }, 'TRAIN', 70, false],
     ['sigma 0.01 counts as 0.02 and caps at 99', ['Flat / Seat', 12, 0.3, 1, 50], { sensorSigma: 0.01 }, 'TRAIN', 99, false],
   ])('%s', (_name, sample, opts, type, confidence, two) => {
-    let r = c.classify(...sample, opts);
-    r = c.classify(...sample, opts);
-    r = c.classify(...sample, opts);
+    c.classify(...sample, opts);
+    c.classify(...sample, opts);
+    const r = c.classify(...sample, opts);
     expect([r.type, r.confidence, r.isTwoWheeler]).toEqual([type, confidence, two]);
   });
 
