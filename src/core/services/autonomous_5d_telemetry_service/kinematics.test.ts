@@ -20,7 +20,7 @@ const BUS_SEAT: Reading = { dynamicAcc: 0.45, tiltAngleDegrees: 10, dominantFreq
 const IDLING_ENGINE: Reading = { ...BUS_SEAT, dominantFreqHz: 20, dynamicAcc: 0.3 };
 
 /** Readings by time: each segment holds from its start (ms since start) until the next. */
-type Segment = [fromMs: number, reading: Reading | ((t: number) => Reading)];
+type Segment = [fromMs: number, reading: Reading | null | ((t: number) => Reading)];
 /** Fixes reported by the home screen: [ms, speed km/h]. */
 type Fix = [atMs: number, speedKmh: number];
 
@@ -65,6 +65,16 @@ describe('kinematic classification', () => {
   ])('%s', async (_name, segments, untilMs, fixes, expected) => {
     rig = telemetryRig();
     await runScript(rig, segments, untilMs, fixes);
+    expect(rig.modeChanges()).toEqual(expected);
+  });
+
+  // The native side sleeps 10.4..11.6 s (no readings); its first reading after may report the gap.
+  it.each<[string, Reading, [number, string][]]>([
+    ['without a reported gap the pause counts from the first quiet tick', PAUSE, [[5600, 'WALKING'], [22_400, 'SHORT_HALT']]],
+    ['a reported 2.6 s sleep counts towards the pause', { ...PAUSE, isSleepGapDetected: true, sleepGapDurationMs: 2600 }, [[5600, 'WALKING'], [18_800, 'SHORT_HALT']]],
+  ])('sleep gap: %s', async (_name, wake, expected) => {
+    rig = telemetryRig();
+    await runScript(rig, [[0, walk], [10_400, null], [12_000, wake], [12_400, PAUSE]], 25_000);
     expect(rig.modeChanges()).toEqual(expected);
   });
 
