@@ -6,7 +6,8 @@ const ARROWS = ['↑', '↗', '→', '↘', '↓', '↙', '←', '↖'] as const
 const K = Math.PI / 180;
 
 function octant(x: number): number {
-  const m = ((x % 360) + 360) % 360;
+  let m = x % 360;
+  if (m < 0) m += 360;
   return Math.floor((m + 22.5) / 45) % 8;
 }
 

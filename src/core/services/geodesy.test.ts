@@ -81,7 +81,7 @@ describe('BearingService', () => {
   });
 
   it.each([
-    [337.5, 'N'], [-22.5, 'N'], [22.5, 'NE'], [22.4, 'N'], [90, 'E'], [180, 'S'], [247.5, 'W'], [-90, 'W'], [720 + 315, 'NW'],
+    [337.5, 'N'], [-22.5, 'N'], [22.5, 'NE'], [22.4, 'N'], [90, 'E'], [180, 'S'], [247.5, 'W'], [-90, 'W'], [720 + 315, 'NW'], [22.49999999999998, 'N'],
   ])('labels %s° as %s', (bearing, label) => {
     expect(B.getCardinalDirection(bearing)).toBe(label);
   });

@@ -11,7 +11,9 @@ function toIntFloor(x: number): number {
 export class SpatialChunker {
   /** Folds into the interval −180 (excluded) .. 180 (included). */
   static normalizeLongitude(x: number): number {
-    let m = ((x % 360) + 360) % 360;
+    // The remainder itself is exact; adding 360 only for negatives keeps in-range values unchanged.
+    let m = x % 360;
+    if (m < 0) m += 360;
     if (m > 180) m -= 360;
     if (m <= -180) m += 360;
     return m;

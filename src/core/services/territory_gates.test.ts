@@ -48,6 +48,9 @@ describe('SpatialChunker', () => {
     [0.09, 0.06, 'CHK_3_2'],
     [-0.33, 76.26, 'CHK_-12_2542'],
     [0.33, -0.09, 'CHK_11_-3'],
+    // An in-range longitude is divided as it is, like the latitude.
+    [0.03, 0.03, 'CHK_1_1'],
+    [11.87, 75.39, 'CHK_395_2513'],
   ])('getChunkKey(%s, %s) is %s', (lat, lon, key) => {
     expect(SpatialChunker.getChunkKey(lat, lon)).toBe(key);
   });
@@ -60,6 +63,6 @@ describe('SpatialChunker', () => {
   it.each([
     [190, -170], [-190, 170], [540, 180], [-180, 180], [180, 180], [0, 0], [75.3705, 75.3705],
   ])('normalizeLongitude(%s) is %s', (x, want) => {
-    expect(SpatialChunker.normalizeLongitude(x)).toBeCloseTo(want, 9);
+    expect(SpatialChunker.normalizeLongitude(x)).toBe(want);
   });
 });
