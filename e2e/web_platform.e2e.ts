@@ -33,6 +33,13 @@ test.describe('web platform adapters', () => {
     expect(position).toEqual({ latitude: 9.9816, longitude: 76.2999 });
   });
 
+  test('permissions as the browser states them; what it cannot grant is not available', async ({ page, context }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.permissions())).toEqual({ location: 'granted', camera: 'permanentlyDenied', bluetoothScan: 'notAvailable' });
+    await context.grantPermissions(['geolocation', 'camera']);
+    expect((await page.evaluate(() => window.harness.permissions()))['camera']).toBe('granted');
+  });
+
   test('files: write, read, list one folder level, delete; database files seen through the driver', async ({ page }) => {
     await openHarness(page);
     const r = await page.evaluate(() => window.harness.files());

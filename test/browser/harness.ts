@@ -267,6 +267,12 @@ const harness = {
     const p = await loc.getCurrentPosition({ accuracy: 'high', timeLimitMs: 10_000 });
     return { permission: await loc.checkPermission(), position: { latitude: p.latitude, longitude: p.longitude } };
   },
+  async permissions(): Promise<Record<string, string>> {
+    const perms = webPlatform().permissions;
+    const out: Record<string, string> = {};
+    for (const p of ['location', 'camera', 'bluetoothScan'] as const) out[p] = await perms.status(p);
+    return out;
+  },
   async files(): Promise<Record<string, unknown>> {
     const dirs = webPlatform().directories;
     const tmp = await dirs.temporary();

@@ -114,6 +114,7 @@ export class BrowserPermissions implements Permissions {
   constructor(private readonly location: LocationService) {}
 
   async status(permission: AppPermission): Promise<PermissionStatus> {
+    if (permission === 'camera') return cameraStatus();
     if (permission !== 'location') return 'notAvailable';
     const p = await this.location.checkPermission();
     return p === 'whileInUse' || p === 'always' ? 'granted' : p === 'deniedForever' ? 'permanentlyDenied' : p === 'denied' ? 'denied' : 'notAvailable';
@@ -123,6 +124,7 @@ export class BrowserPermissions implements Permissions {
     const out: Record<string, PermissionStatus> = {};
     for (const p of permissions) {
       if (p === 'location') await this.location.requestPermission();
+      if (p === 'camera' && (await cameraStatus()) === 'denied') await askCamera();
       out[p] = await this.status(p);
     }
     return out;
@@ -131,6 +133,25 @@ export class BrowserPermissions implements Permissions {
   async openAppSettings(): Promise<boolean> {
     return false;
   }
+}
+
+async function cameraStatus(): Promise<PermissionStatus> {
+  if (!navigator.mediaDevices?.getUserMedia || !navigator.permissions) return 'notAvailable';
+  try {
+    const s = await navigator.permissions.query({ name: 'camera' as PermissionName });
+    // A browser block cannot be undone by asking again: only the site settings can.
+    return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'denied';
+  } catch {
+    return 'notAvailable';
+  }
+}
+
+/** Browsers ask for the camera at the first capture; the stream is closed at once. */
+async function askCamera(): Promise<void> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    for (const t of stream.getTracks()) t.stop();
+  } catch {}
 }
 
 /** Cryptographic random bytes; getRandomValues fills at most 65,536 bytes a call. */
