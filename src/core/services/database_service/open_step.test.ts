@@ -3,7 +3,7 @@ import { captureDebugPrint } from '../../log/debug_print';
 import { resetInstances } from '../../instances';
 import type { Database } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { installDbTestPlatform } from './test_support';
+import { describeSchema, expectedSchema, installDbTestPlatform } from './test_support';
 
 const SEMANTICS_LINE = '[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: 16 gates/tolls/terminals.';
 const STAND_VIEW_LINE = '[DatabaseService] 📍 Seeded baseline anchor: Stand View Complex (Old Bus Stand Kannur)';
@@ -150,7 +150,8 @@ describe('calibration profiles', () => {
     await svc.saveD4DeviceKinematicProfile(profile);
     await svc.saveD4DeviceKinematicProfile({ ...profile, authorityScore: 66, isPatternLocked: true });
     const db = await svc.database;
-    expect((await db.rawQuery('PRAGMA table_info(d4_device_kinematic_profiles)')).map((c) => c['name'])).toHaveLength(20);
+    // the ten later columns with their types and defaults, after the ten the open step made
+    expect((await describeSchema(db))['d4_device_kinematic_profiles']).toEqual(expectedSchema('fresh', { profileLateColumns: true })['d4_device_kinematic_profiles']);
     expect(await svc.getD4DeviceKinematicProfile('HW-9F3A')).toEqual({
       hardware_anchor: 'HW-9F3A', device_model: 'Android (android)', authority_score: 66, resting_accel_mean: 0.04, resting_accel_sigma: 0.021,
       dynamic_step_threshold: 0.61, jerk_noise_floor: 4.2, verified_stillness_epochs: 2, total_active_days: 1, last_calibrated_at: 1_766_000_000_000,

@@ -58,6 +58,31 @@ describe('a new local.db', () => {
   });
 });
 
+describe('declared keys of fresh and upgraded files', () => {
+  const AUTOINCREMENT_TABLES = [
+    'attendance', 'local_fare_slabs', 'local_transit_route_stops', 'locations', 'offline_kpi_submissions', 'poi_ble_beacons',
+    'poi_wifi_fingerprints', 'pru_rail_calendar_dates', 'pru_rail_stop_times', 'store_visual_menu_tiles',
+  ];
+
+  it.each(['fresh', 'upgraded'] as const)('%s files have the autoincrement keys, the cascading radio keys and one mesh edge per pair', async (kind) => {
+    const t = installDbTestPlatform();
+    if (kind === 'upgraded') writeFileAtVersion(join(t.dbDir, 'local.db'), 1);
+    const db = await DatabaseService.instance.database;
+    const autoincrement = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%' ORDER BY name");
+    expect(autoincrement.map((r) => r['name'])).toEqual([...AUTOINCREMENT_TABLES, ...(kind === 'upgraded' ? ['poi_mesh_edges'] : [])].sort());
+    for (const table of ['poi_wifi_fingerprints', 'poi_ble_beacons']) {
+      const fks = await db.rawQuery(`PRAGMA foreign_key_list(${table})`);
+      expect(fks.map((f) => [f['table'], f['from'], f['to'], f['on_delete']]), table).toEqual([['poi_air_mesh_anchors', 'poi_id', 'poi_id', 'CASCADE']]);
+    }
+    if (kind === 'upgraded') {
+      const unique = (await db.rawQuery('PRAGMA index_list(poi_mesh_edges)')).filter((ix) => ix['origin'] === 'u');
+      expect(unique).toHaveLength(1);
+      const cols = await db.rawQuery(`PRAGMA index_info(${String(unique[0]!['name'])})`);
+      expect(cols.map((c) => c['name'])).toEqual(['source_poi_id', 'target_poi_id']);
+    }
+  });
+});
+
 describe('upgrading an older file', () => {
   it('brings a version-1 file to the upgraded-file schema, which differs from a fresh file only as listed', async () => {
     const t = installDbTestPlatform();
