@@ -66,6 +66,17 @@ describe('presence tokens', () => {
     expect(secure.data.get(POPP_SECRET_KEY)).toBe(secret);
   });
 
+  it('an empty stored secret counts as missing: a new pair is made instead of signing with an empty key', async () => {
+    secure.data.set(POPP_SECRET_KEY, '');
+    secure.data.set(POPP_PUBLIC_KEY, 'cd'.repeat(16));
+    const token = await PoppTokenService.instance.generatePresenceToken(8.4973, 76.9485, 5, '');
+    const secret = secure.data.get(POPP_SECRET_KEY)!;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(token.publicKey).toBe(sha256(`${POPP_PUBLIC_PREFIX}${secret}`).slice(0, 32));
+    const payload = `11000001|1797655530123|8.497300|76.948500|5.0|e3b0c44298fc1c14|0.0`;
+    expect(token.signature).toBe(hmac(secret, payload));
+  });
+
   it('two mints that start together share one key set-up; a broken store gives an in-memory pair', async () => {
     const writes: string[] = [];
     const store = new MemorySecureStore();

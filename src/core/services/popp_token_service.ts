@@ -100,7 +100,8 @@ export class PoppTokenService {
       const publicId = await store.read(POPP_PUBLIC_KEY);
       this._deviceSecret = secret ?? '';
       this._publicId = publicId ?? '';
-      if (secret === null || publicId === null) {
+      // An empty entry is as good as none: signing with an empty secret would prove nothing.
+      if (!secret || !publicId) {
         const pair = this._makePair();
         await store.write(POPP_SECRET_KEY, pair.secret);
         await store.write(POPP_PUBLIC_KEY, pair.publicId);

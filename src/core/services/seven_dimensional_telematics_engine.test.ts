@@ -48,6 +48,12 @@ describe('radio harvest', () => {
     expect([...r.wifiSsidByBssid]).toEqual([['A4:2B:B0:11:22:33', 'KSRTC_Thampanoor']]);
     expect([...r.wifiRssiByBssid]).toEqual([['A4:2B:B0:11:22:33', -58], ['00:1A:2B:3C:4D:5E', -75]]);
     expect(r.proximityTokens).toEqual([token('PLUVO_7D_PROXIMITY_KEY_2026_KL01', 1_797_655_530_123)]);
+
+    // A scan of texts only still clears what was heard before and builds a new reading.
+    p.deviceChannel.on('scanWifiEnvironment', () => ['A4:2B:B0:11:22:33', 'KSRTC_Thampanoor']);
+    expect(await engine().harvestNativeWifiEnvironment()).toEqual([]);
+    expect(engine().currentReading).not.toBe(r);
+    expect(engine().currentReading).toMatchObject({ wifiBssids: [], proximityTokens: r.proximityTokens });
   });
 
   it('a Bluetooth harvest keeps the access points and tags beacons with the report id', async () => {

@@ -64,18 +64,19 @@ export function parseLocationAndTime(row: Record<string, unknown>, fileName: str
   return { lat, lng, alarmTime };
 }
 
-/** ISO 8601 date-time; local time when no zone is given. */
+/** ISO 8601 date-time, extended or basic form, minutes and seconds optional; local time when no zone is given. */
 function parseDateTime(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim());
+  const m = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?[+-]\d\d(?::?\d\d)?)?)?$/.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
-  const ms = Math.floor(Number(`0.${frac}`) * 1000);
+  const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
   if (zone === undefined) return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms).getTime();
   const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  if (zone === 'Z') return utc;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.replace(/[+:-]/g, '');
-  return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+  const z = zone.trim();
+  if (z === 'Z' || z === 'z') return utc;
+  const sign = z.startsWith('-') ? -1 : 1;
+  const digits = z.replace(/[+:-]/g, '');
+  return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
 }
 
 function mimeTypeOf(fileName: string): string {

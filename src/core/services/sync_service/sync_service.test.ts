@@ -58,11 +58,30 @@ describe('attendance file names', () => {
     ['att_10.5_76.25_1700000000123.jpg', null, 10.5, 76.25, 1_700_000_000],
     ['att_0_76.25_1700000000.jpg', '2026-12-19T10:15:30Z', 0, 0, Date.UTC(2026, 11, 19, 10, 15, 30) / 1000],
     ['punch.jpg', '2026-12-19T10:15:30', 0, 0, new Date(2026, 11, 19, 10, 15, 30).getTime() / 1000],
+    ['punch.jpg', '2026-12-19T10:15:30.999+05:30', 0, 0, Date.UTC(2026, 11, 19, 4, 45, 30) / 1000],
+    ['punch.jpg', '20261219T1015+05', 0, 0, Date.UTC(2026, 11, 19, 5, 15) / 1000],
+    ['punch.jpg', '2026-12-19T10', 0, 0, new Date(2026, 11, 19, 10).getTime() / 1000],
     ['att_x_76.25.jpg', 'yesterday', 0, 0, 1_797_655_530],
   ])('%s (timestamp %s)', (name, stamp, lat, lng, alarm) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_797_655_530_999);
     expect(sync()._parseLocationAndTime({ timestamp: stamp }, name)).toEqual({ lat, lng, alarmTime: alarm });
+  });
+});
+
+describe('server address lists', () => {
+  const position = (base: string): string => `${base}${POSITION}`;
+  it.each<[string | null, string[], string[], string[]]>([
+    [null, ['https://api.pluvo.in'], [position('https://api.pluvo.in')], []],
+    ['https://api.pluvo.in/', ['https://api.pluvo.in'], [position('https://api.pluvo.in')], []],
+    ['http://api.pluvo.in:5055', ['https://api.pluvo.in'], [position('https://api.pluvo.in')], []],
+    ['http://gw.pluvo.in:5055/', ['https://api.pluvo.in'], [position('https://gw.pluvo.in'), position('https://api.pluvo.in')], []],
+    [' http://10.0.0.5:5055/ ', ['http://10.0.0.5:5055', 'https://api.pluvo.in'], [position('http://10.0.0.5'), position('https://api.pluvo.in')], ['http://10.0.0.5:5055']],
+  ])('url %j', async (url, candidates, positions, sockets) => {
+    configureBackendServer('https://api.pluvo.in');
+    if (url === null) await Preferences.instance.remove('url');
+    else await Preferences.instance.setString('url', url);
+    expect([sync()._getCandidateUrls(), sync()._getRestPositionUpdateUrls(), sync()._getCustomSocketBases()]).toEqual([candidates, positions, sockets]);
   });
 });
 
@@ -93,8 +112,8 @@ describe('attendance stream', () => {
   });
 
   it.each([
-    [600_000, false],
-    [400_000, true],
+    [500_000, false],
+    [499_999, true],
   ])('a photo that fails to compress goes raw only below 500,000 bytes (%d bytes)', async (size, withPhoto) => {
     compressor = { compressJpeg: async () => { throw new Error('decoder crashed'); } };
     await supportFile('att_10.5_76.25_1.jpg', size);
@@ -139,6 +158,22 @@ describe('attendance stream', () => {
     expect([callback.filename, callback.type]).toEqual(['callback.gz', 'application/x-gzip']);
     expect(gunzipSync(callback.data).toString('utf8')).toBe('{"imei":"11000001","lat":"10.5","lng":"76.25","mimeType":"image/jpeg","type":"media","description":"Gate punch","alarmTime":1700000000}');
     expect((await (await db()).rawQuery('SELECT isSynced FROM attendance'))[0]).toEqual({ isSynced: 1 });
+  });
+
+  it('a row that fails on its own is logged and the next row still goes', async () => {
+    await addAttendance('att_10.5_76.25_1700000000.jpg');
+    await addAttendance('att_9.9_76.2_1700000000.jpg');
+    // The first row is accepted, but marking it fails.
+    await (await db()).execute(`CREATE TRIGGER refuse_mark BEFORE UPDATE ON attendance WHEN OLD.fileName = 'att_10.5_76.25_1700000000.jpg'
+      BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    fixture.route('POST', POSITION, { status: 201, body: {} });
+    const log = captureDebugPrint();
+    await sync().syncAllPendingAttendance();
+    log.stop();
+    expect(log.lines.filter((l) => l.startsWith('[SYNC FAILED]'))).toEqual([expect.stringContaining('[SYNC FAILED] ❌ Error syncing single record: ') as string]);
+    expect(bodies(POSITION).map((b) => b['fileName'])).toEqual(['att_10.5_76.25_1700000000.jpg', 'att_9.9_76.2_1700000000.jpg']);
+    const rows = await (await db()).rawQuery('SELECT isSynced FROM attendance ORDER BY id');
+    expect(rows.map((r) => r['isSynced'])).toEqual([0, 1]);
   });
 
   it('with the default address only the JSON posts are tried; no connection reads nothing', async () => {
