@@ -10,7 +10,7 @@ import { configurePseudonymSalt } from './settings';
 
 let p: TestPlatform;
 const svc = (): PluvoTestDatabaseService => PluvoTestDatabaseService.instance;
-const filePath = async (): Promise<string> => `${await p.sqlite.databasesPath()}/${AUDIT_DATABASE_FILE_NAME}`;
+const filePath = async (): Promise<string> => `${await p.directories.documents()}/${AUDIT_DATABASE_FILE_NAME}`;
 
 beforeEach(() => {
   p = installTestPlatform();

@@ -47,7 +47,8 @@ export class PluvoTestDatabaseService {
   }
 
   private async _initDatabase(): Promise<Database> {
-    const path = joinPath(await platform().sqlite.databasesPath(), AUDIT_DATABASE_FILE_NAME);
+    // The audit file lives in the documents folder (not beside local.db), where the lab shares it from.
+    const path = joinPath(await platform().directories.documents(), AUDIT_DATABASE_FILE_NAME);
     const db = await openDatabase(path, {
       version: AUDIT_SCHEMA_VERSION,
       onCreate: (txn) => onCreateAuditDatabase(txn),

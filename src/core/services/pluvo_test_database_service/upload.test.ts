@@ -177,6 +177,27 @@ describe('audit upload body', () => {
     await svc().uploadAllPending5DAuditsToServer();
     expect(fixture.requests[0]!.text).toContain(`"jitter_spike_distance_m":${expected},`);
   });
+
+  it.each([
+    ['the oldest selected D5 row', 'd5', [8.1, 76.1, 9.0]],
+    ['the oldest selected D2 row, at 15 m', 'd2', [8.3, 76.3, 15.0]],
+    ['nothing', 'none', [null, null, 15.0]],
+  ] as const)('a D4 verdict without a fix is anchored at %s', async (_name, source, [lat, lon, acc]) => {
+    // Written oldest first, so the first of each pair is the last of the newest-first selection.
+    for (const [la, lo, a] of [[8.1, 76.1, 9], [8.2, 76.2, 10]] as const) {
+      if (source === 'd5') await svc().logD5JitterValidation({ ...d5, rawLat: la, rawLon: lo, rawAccuracy: a });
+    }
+    for (const [la, lo] of [[8.3, 76.3], [8.4, 76.4]] as const) {
+      if (source === 'd2') await svc().logD2TesterValidation({ deviceId: 'd', pincode: '695001', chunkKey: 'CHK_283_2564', lat: la, lon: lo, vincentyDistM: 1, haversineDistM: 1, crossTrackM: 1, splitVerificationConfirmed: true, notes: '' });
+    }
+    await svc().logD4TesterValidation(d4);
+    fixture.route('POST', UPLOAD, ACCEPT);
+    await svc().uploadAllPending5DAuditsToServer();
+    const rec = (fixture.requests[0]!.json() as Record<string, unknown>[]).find((r) => r['dimension'] === 'D4_INERTIA')!;
+    expect([rec['raw_lat'], rec['raw_lon'], rec['raw_accuracy']]).toEqual([lat, lon, acc]);
+    const anchor = (JSON.parse(String(rec['audit_payload_json'])) as { spatial_anchor: Record<string, unknown> }).spatial_anchor;
+    expect(anchor).toMatchObject({ lat, lon, accuracy_m: acc, is_anchored: lat !== null });
+  });
 });
 
 describe('audit upload outcome', () => {
