@@ -7,6 +7,7 @@ import { platform } from '../../platform/index';
 import { instanceOf, onResetInstances } from '../instances';
 import { debugPrint } from '../log/debug_print';
 import { PoiBleBeacon } from './database_service/radio_anchors';
+import { OvrametFlavourConfig } from '../../config/app_flavor';
 
 // The proximity-token key is shared by every installation (phones nearby make the same token); it is a
 // build setting (VITE_PROXIMITY_TOKEN_KEY) so a deployment can replace it.
@@ -73,6 +74,8 @@ export class SevenDimensionalTelematicsEngine {
   }
 
   currentReading: SevenDimensionalReading = SevenDimensionalReading.empty();
+  // Kept for the sibling flavour's build, which shares this engine.
+  readonly _flavourConfig = new OvrametFlavourConfig();
   private _baroRefHpa = 1013.25;
   private _floorTag = '.gf';
   private readonly _bssids = new Set<string>();
