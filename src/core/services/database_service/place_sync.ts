@@ -242,7 +242,7 @@ export async function fetchAndPopulateRealPoisIfEmpty(database: () => Promise<Da
     for (const base of Preferences.getCandidateRestApiUrls()) {
       try {
         const res = await platform().http.send({
-          method: 'GET', url: `${base}/api/spatial/poi/nearest?${query}`, headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' }, timeoutMs: PLACE_SYNC_TIMEOUT_MS,
+          method: 'GET', url: `${base}/api/spatial/poi/nearest?${query}`, headers: { 'User-Agent': USER_AGENT }, timeoutMs: PLACE_SYNC_TIMEOUT_MS,
         });
         if (!isAcceptedGet(res.status)) continue;
         const places = replyList(res.body);

@@ -4,7 +4,7 @@ import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { north, storePlace, type At } from './place_fixtures';
+import { M_PER_DEG_LAT, north, storePlace, type At } from './place_fixtures';
 
 const kochi = pincode('682001');
 const tvm = pincode('695001');
@@ -61,6 +61,19 @@ describe('radius searches', () => {
     const road = await service.getNearestRoad(kochi.latitude, kochi.longitude);
     expect(road?.['name']).toBe('Near');
     expect(road?.['distanceMeters']).toBeCloseTo(5, 2);
+  });
+
+  // Far north a degree of longitude is short, so only the floor of the box reaches a row due east.
+  it.each([
+    { what: 'roads (floor 0.003°)', eastM: 90, find: async (at: At) => names(await service.getNearbyRoads(at.latitude, at.longitude, 100)) },
+    { what: 'places (floor 0.003°)', eastM: 90, find: async (at: At) => names(await service.getNearbyBuildings(at.latitude, at.longitude, 100)) },
+    { what: 'a high-authority place (floor 0.005°)', eastM: 180, find: async (at: At) => [(await service.findNearestHighAuthorityPoi(at.latitude, at.longitude, { maxDistanceM: 200 }))?.name] },
+  ])('the box floor reaches $what at latitude 60', async ({ eastM, find }) => {
+    const at = { latitude: 60, longitude: 76 };
+    const east = { latitude: 60, longitude: 76 + eastM / (M_PER_DEG_LAT * Math.cos((60 * Math.PI) / 180)) };
+    await storeRoad('East', east);
+    await storePlace(db, east, { name: 'East', authority_score: 80 });
+    expect(await find(at)).toEqual(['East']);
   });
 
   it('corridor nodes come from a fixed ±0.015° box whatever the radius', async () => {

@@ -62,9 +62,10 @@ async function boxSearch(db: Database, lat: number, lon: number, s: BoxSearch): 
 
 const nearestFirst = (found: Array<{ row: Row; d: number }>): Row[] => found.sort((a, b) => a.d - b.d).map((f) => f.row);
 
-export const TRANSIT_STOP_BOX_DEG = 420 / METRES_PER_DEGREE;
+// 420 m and 150 m at 111,320 m per degree, kept as the fixed literals (the division differs in the last digit).
+export const TRANSIT_STOP_BOX_DEG = 0.003772906934962271;
 export const TRANSIT_STOP_RADIUS_M = 350;
-export const SEMANTICS_BOX_DEG = 150 / METRES_PER_DEGREE;
+export const SEMANTICS_BOX_DEG = 0.0013474667624865252;
 export const SEMANTICS_RADIUS_M = 120;
 
 export async function getNearbyTransitStops(db: Database, lat: number, lon: number): Promise<Row[]> {
