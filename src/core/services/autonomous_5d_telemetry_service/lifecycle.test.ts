@@ -45,14 +45,18 @@ describe('telemetry engine lifecycle and loops', () => {
     expect(rig.p.deviceChannel.callsOf('getRealKinematics')).toHaveLength(10);
   });
 
-  it.each([
-    ['no native side', null, 'DEV_UNKNOWN', 'Primary Phone (Local Host)'],
-    ['reply without an anchor', { model: 'K1' }, 'DEV_PHONE', 'Host Device (DEV_PHONE)'],
-  ])('%s', async (_name, info, anchor, ownName) => {
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown> | null, string, string]>([
+    ['no native side', null, null, 'DEV_UNKNOWN', 'Primary Phone (Local Host)'],
+    ['reply without an anchor', { model: 'K1' }, null, 'DEV_PHONE', 'Host Device (DEV_PHONE)'],
+    // A null hardware info falls back to the identity call; its values are read as text.
+    ['the identity reply with a numeric anchor', null, { anchor: 4711, brand: 'Acme', sdkInt: 33 }, '4711', 'Host Device (4711)'],
+  ])('%s', async (_name, info, identity, anchor, ownName) => {
     rig = telemetryRig({ deviceInfo: info });
+    if (identity) rig.p.deviceChannel.on('getDeviceHardwareInfo', () => null).on('getHardwareIdentity', () => identity);
     await rig.start();
     expect(rig.engine._deviceAnchor).toBe(anchor);
     expect(rig.engine._buildCurrentState().meshNodes[0]!['id']).toBe(ownName);
+    if (identity) expect(deviceMetadata).toEqual({ brand: 'Acme', model: 'UNKNOWN', device: 'UNKNOWN', osVersion: 'UNKNOWN', sdkInt: 33 });
   });
 
   it('polls every 400 ms, every second while paused, and 400 ms again on resume', async () => {

@@ -35,15 +35,25 @@ export async function start(e: Autonomous5DTelemetryService): Promise<void> {
   debugPrint(`${TAG}🚀 Telemetry started silently in background.`);
 }
 
+function asText(m: Record<string, unknown>, ...keys: string[]): string | undefined {
+  for (const k of keys) {
+    const v = m[k];
+    if (v !== null && v !== undefined) return String(v);
+  }
+  return undefined;
+}
+
 export async function loadDeviceMetadata(e: Autonomous5DTelemetryService): Promise<void> {
   try {
     const info = (await DeviceChannel.getDeviceHardwareInfo()) ?? (await DeviceChannel.getHardwareIdentity());
     if (!info) return;
-    e._deviceAnchor = info.anchor ?? 'DEV_PHONE';
-    deviceMetadata.brand = info.manufacturer ?? 'UNKNOWN';
-    deviceMetadata.model = info.model ?? 'UNKNOWN';
-    deviceMetadata.device = info.device ?? 'UNKNOWN';
-    deviceMetadata.osVersion = info.osVersion ?? 'UNKNOWN';
+    // Values are taken as text whatever their kind: a numeric anchor is still the anchor.
+    const m = info.raw;
+    e._deviceAnchor = asText(m, 'anchor', 'hardwareAnchor') ?? 'DEV_PHONE';
+    deviceMetadata.brand = asText(m, 'manufacturer', 'brand') ?? 'UNKNOWN';
+    deviceMetadata.model = asText(m, 'model') ?? 'UNKNOWN';
+    deviceMetadata.device = asText(m, 'device') ?? 'UNKNOWN';
+    deviceMetadata.osVersion = asText(m, 'osVersion') ?? 'UNKNOWN';
     deviceMetadata.sdkInt = info.sdkInt !== undefined ? Math.trunc(info.sdkInt) : 0;
   } catch {
     // No native side: the anchor stays "DEV_UNKNOWN".
