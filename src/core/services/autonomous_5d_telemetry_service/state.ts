@@ -1,4 +1,5 @@
 // The engine's immutable snapshot and the process-wide device metadata the engine and the lab share.
+import { onResetInstances } from '../../instances';
 
 /** One phone of the nearby mesh, keyed by text (the own phone or a Bluetooth peer). */
 export type MeshNodeRecord = Record<string, unknown>;
@@ -38,10 +39,8 @@ export class Autonomous5DTelemetryState {
 }
 
 /** Filled by the engine at start and by the field-audit lab. */
-export const deviceMetadata = {
-  brand: '',
-  model: '',
-  device: '',
-  osVersion: '',
-  sdkInt: 0,
-};
+const unknownDevice = { brand: 'UNKNOWN', model: 'UNKNOWN', device: 'UNKNOWN', osVersion: 'UNKNOWN', sdkInt: 0 };
+
+export const deviceMetadata = { ...unknownDevice };
+
+onResetInstances(() => Object.assign(deviceMetadata, unknownDevice));
