@@ -5,7 +5,7 @@ import type { Database, DatabaseExecutor, Row, RowInput, SqlValue } from '../../
 import { debugPrint } from '../../log/debug_print';
 import { onResetInstances } from '../../instances';
 import { approxDistance, coord } from './radius_search';
-import { asText, firstOf, numberOrNull, rowInput, trimmedOrNull } from './row_input';
+import { asText, firstOf, intOr, numberOrNull, rowInput, textOr, trimmedOrNull } from './row_input';
 
 export type PlaceMap = Readonly<Record<string, unknown>>;
 
@@ -72,15 +72,6 @@ export async function insertPlaceRow(db: DatabaseExecutor, row: RowInput): Promi
   }
 }
 
-const text = (v: unknown, fallback: string): string => asText(v) ?? fallback;
-
-function intValue(v: unknown, fallback: number): number {
-  const n = numberOrNull(v);
-  if (n !== null) return Math.trunc(n);
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
-  return fallback;
-}
-
 function realValue(v: unknown): number {
   return numberOrNull(v) ?? 0.0;
 }
@@ -93,8 +84,8 @@ function placeRow(anchorId: number, name: string, place: PlaceMap): RowInput {
   return {
     anchor_id: anchorId,
     name,
-    anchor_type: text(firstOf(place, 'anchor_type', 'category'), 'UNKNOWN'),
-    pincode: text(place['pincode'], ''),
+    anchor_type: textOr(firstOf(place, 'anchor_type', 'category'), 'UNKNOWN'),
+    pincode: textOr(place['pincode'], ''),
     latitude: realValue(place['latitude']),
     longitude: realValue(place['longitude']),
     building: trimmedOrNull(firstOf(place, 'building', 'buildingName')),
@@ -106,11 +97,11 @@ function placeRow(anchorId: number, name: string, place: PlaceMap): RowInput {
     phone: trimmedOrNull(firstOf(place, 'phone', 'primary_phone', 'mobile')),
     gstin: gstin === null ? null : gstin.toUpperCase(),
     address: asText(place['address'])?.trim() ?? '',
-    authority_score: intValue(place['authority_score'], 75),
-    primary_sector: text(firstOf(place, 'primary_sector', 'category'), 'Commercial'),
-    category: text(place['category'], 'Commercial'),
+    authority_score: intOr(place['authority_score'], 75),
+    primary_sector: textOr(firstOf(place, 'primary_sector', 'category'), 'Commercial'),
+    category: textOr(place['category'], 'Commercial'),
     sub_category: (asText(firstOf(place, 'sub_category', 'subCategory')) ?? '').trim(),
-    synced_at: synced === undefined ? Date.now() : intValue(synced, Date.now()),
+    synced_at: synced === undefined ? Date.now() : intOr(synced, Date.now()),
   };
 }
 

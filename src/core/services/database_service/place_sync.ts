@@ -10,7 +10,7 @@ import { formatReal } from '../../format/index';
 import { isMap, parseJson, type JsonMap } from '../../json';
 import { getTerritoryBuildings } from './radius_search';
 import { givenAnchorId, newPlaceIds } from './place_proposals';
-import { asText, firstOf, numberOrNull, trimmedOrNull } from './row_input';
+import { asText, firstOf, intOr, numberOrNull, textOr, trimmedOrNull } from './row_input';
 
 export const PLACE_SYNC_TIMEOUT_MS = 5_000;
 const USER_AGENT = 'HennaquayPathruneApp/1.0';
@@ -121,15 +121,6 @@ function replyList(body: string): unknown[] | null {
   } catch {
     return null;
   }
-}
-
-const textOr = (v: unknown, fallback: string): string => asText(v) ?? fallback;
-
-function intOr(v: unknown, fallback: number): number {
-  const n = numberOrNull(v);
-  if (n !== null) return Math.trunc(n);
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
-  return fallback;
 }
 
 function asStored(v: unknown): string | number | null {

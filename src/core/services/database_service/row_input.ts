@@ -53,3 +53,14 @@ export function numberOrNull(v: unknown): number | null {
   if (v instanceof JsonWholeReal) return Number(v);
   return null;
 }
+
+/** Text of a present value, else the fallback. */
+export const textOr = (v: unknown, fallback: string): string => asText(v) ?? fallback;
+
+/** A number (or a text holding one) cut to an integer, else the fallback. */
+export function intOr(v: unknown, fallback: number): number {
+  const n = numberOrNull(v);
+  if (n !== null) return Math.trunc(n);
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
+  return fallback;
+}
