@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { installTestPlatform } from '../../../../test/support/platform';
 import type { Database, RowInput } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
+import { openLocalDb } from './test_support';
 
 let service: DatabaseService;
 let db: Database;
 
 beforeEach(async () => {
-  installTestPlatform();
-  service = DatabaseService.instance;
-  db = await service.database;
+  ({ service, db } = await openLocalDb());
 });
 
 const member = (id: string, extra: Record<string, unknown> = {}) => service.insertCircleMember({ id, deviceId: 11000001, peerName: `Peer ${id}`, ...extra });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../../../test/support/platform';
 import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
 import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database, Row } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
+import { openLocalDb } from './test_support';
 import { stopStatusFor } from './crowd_stops';
 import { north, type At } from './place_fixtures';
 
@@ -14,9 +14,7 @@ let service: DatabaseService;
 let db: Database;
 
 beforeEach(async () => {
-  installTestPlatform();
-  service = DatabaseService.instance;
-  db = await service.database;
+  ({ service, db } = await openLocalDb());
 });
 
 const candidate = (at: At = aluva, extra: { masterTerminalId?: string; poiId?: string; name?: string; accuracy?: number } = {}): Promise<Row> =>

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../../../test/support/platform';
 import { pincode } from '../../../../test/support/kerala_places';
 import type { Database, SqlArg } from '../../../platform/sqlite/index';
 import { TransitNode } from '../../../models/transit_models';
 import { DatabaseService } from './index';
+import { openLocalDb } from './test_support';
 import { haversineMeters } from './nearest_transit';
 
 // Thiruvananthapuram GPO; offsets are metres north (a pure latitude offset is exact under haversine).
@@ -25,9 +25,7 @@ const stand = (id: string, mode: string, m: number) =>
   insert('local_transit_ipt_stands', { stand_id: id, name_en: `${id} stand`, mode_enum: mode, latitude: north(m), longitude: here.longitude });
 
 beforeEach(async () => {
-  installTestPlatform();
-  service = DatabaseService.instance;
-  db = await service.database;
+  ({ service, db } = await openLocalDb());
 });
 
 describe('nearest bus stop', () => {

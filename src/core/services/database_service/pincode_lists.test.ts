@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../../../test/support/platform';
 import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database, RowInput } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
+import { openLocalDb } from './test_support';
 import { north, storePlace } from './place_fixtures';
 
 const kochi = pincode('682001');
@@ -13,9 +13,7 @@ let service: DatabaseService;
 let db: Database;
 
 beforeEach(async () => {
-  installTestPlatform();
-  service = DatabaseService.instance;
-  db = await service.database;
+  ({ service, db } = await openLocalDb());
 });
 
 const place = (row: RowInput, m = 10) => storePlace(db, north(kochi, m), { pincode: PIN, ...row });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../../../../test/support/platform';
 import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database, Row, RowInput } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
+import { openLocalDb } from './test_support';
 import { north, storePlace, type At } from './place_fixtures';
 
 const kochi = pincode('682001');
@@ -12,9 +12,7 @@ let service: DatabaseService;
 let db: Database;
 
 beforeEach(async () => {
-  installTestPlatform();
-  service = DatabaseService.instance;
-  db = await service.database;
+  ({ service, db } = await openLocalDb());
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
-// Helpers for the local.db tests: a platform whose SQLite driver records what it runs (and can be
-// told to fail a rename), schema introspection, and older-version fixture files built with
-// better-sqlite3 directly.
+// Helpers for the local.db tests: a fresh platform with the file open, a platform whose SQLite
+// driver records what it runs (and can be told to fail a rename), schema introspection, and
+// older-version fixture files built with better-sqlite3 directly.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { EXPECTED_TABLES } from './expected_schema';
 import { D4_PROFILE_LATE_COLUMNS } from './calibration_profiles';
 import { LEGACY_TABLE_SQL, UPGRADE_ROWS } from './upgrades';
 import { script } from './schema';
+import { DatabaseService } from './index';
 
 export interface DbTestPlatform {
   platform: TestPlatform;
@@ -148,4 +149,11 @@ export function writeFileAtVersion(path: string, version: number, fill?: (db: Be
 
 export function freshTempDir(): string {
   return mkdtempSync(join(tmpdir(), 'pluvo-fx-'));
+}
+
+/** A fresh test platform with local.db open through the service, as most topic tests start. */
+export async function openLocalDb(): Promise<{ service: DatabaseService; db: Database }> {
+  installTestPlatform();
+  const service = DatabaseService.instance;
+  return { service, db: await service.database };
 }

@@ -7,6 +7,7 @@ import { asMap, parseJson } from '../../json';
 import type { Database } from '../../../platform/sqlite/index';
 import { PincodeTransitChunk, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { DatabaseService } from './index';
+import { openLocalDb } from './test_support';
 
 const tvm = pincode('695001');
 const kochi = pincode('682001');
@@ -42,9 +43,7 @@ async function count(table: string, where = '1', args: (string | number)[] = [])
 
 describe('offline transit store', () => {
   beforeEach(async () => {
-    installTestPlatform();
-    service = DatabaseService.instance;
-    db = await service.database;
+    ({ service, db } = await openLocalDb());
   });
 
   it('caching a chunk twice keeps one row per entity and only the second route stops', async () => {
