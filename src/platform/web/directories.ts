@@ -4,24 +4,12 @@
 // checked, listed and deleted here through the driver.
 import type { Directories } from '../directories';
 import type { SqliteDriver } from '../sqlite/types';
+import { keptUnlessFailed, openIndexedDb } from './indexed_db';
 
 export const FILES_DB_NAME = 'pluvo-files';
 const FILES = 'files';
 
 export const FOLDERS = { temporary: '/tmp', support: '/support', documents: '/documents', databases: '/databases' } as const;
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (!globalThis.indexedDB) {
-      reject(new Error('File storage unavailable: no IndexedDB'));
-      return;
-    }
-    const r = indexedDB.open(FILES_DB_NAME, 1);
-    r.onupgradeneeded = () => r.result.createObjectStore(FILES);
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(new Error(`File storage unavailable: ${r.error?.message ?? 'IndexedDB open failed'}`));
-  });
-}
 
 function normal(path: string): string {
   if (!path.startsWith('/')) throw new Error(`file paths must be absolute: ${path}`);
@@ -29,19 +17,9 @@ function normal(path: string): string {
 }
 
 export class IndexedDbDirectories implements Directories {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly database = keptUnlessFailed(() => openIndexedDb(FILES_DB_NAME, [FILES], 'File storage'));
 
   constructor(private readonly sqlite: SqliteDriver) {}
-
-  private database(): Promise<IDBDatabase> {
-    if (!this.db) {
-      this.db = openDb();
-      this.db.catch(() => {
-        this.db = null;
-      });
-    }
-    return this.db;
-  }
 
   private async tx<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const db = await this.database();

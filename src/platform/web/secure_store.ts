@@ -2,6 +2,7 @@
 // non-extractable key that lives in the same database as a CryptoKey object, so no value and no key
 // bytes are ever stored in the clear. The entry's name is bound in as additional data.
 import type { SecureStore } from '../secure_store';
+import { keptUnlessFailed, openIndexedDb } from './indexed_db';
 
 export const SECURE_DB_NAME = 'pluvo-secure';
 const KEYS = 'keys';
@@ -31,60 +32,24 @@ function commit(db: IDBDatabase, store: string, fn: (s: IDBObjectStore) => void)
   });
 }
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (!globalThis.indexedDB) {
-      reject(new Error('Secure storage unavailable: no IndexedDB'));
-      return;
-    }
-    const r = indexedDB.open(SECURE_DB_NAME, 1);
-    r.onupgradeneeded = () => {
-      r.result.createObjectStore(KEYS);
-      r.result.createObjectStore(VALUES);
-    };
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(new Error(`Secure storage unavailable: ${r.error?.message ?? 'IndexedDB open failed'}`));
-    r.onblocked = () => reject(new Error('Secure storage unavailable: IndexedDB open blocked'));
-  });
-}
-
 export class IndexedDbSecureStore implements SecureStore {
-  private db: Promise<IDBDatabase> | null = null;
-  private key: Promise<CryptoKey> | null = null;
+  private readonly database = keptUnlessFailed(() => openIndexedDb(SECURE_DB_NAME, [KEYS, VALUES], 'Secure storage', { failWhenBlocked: true }));
 
-  private database(): Promise<IDBDatabase> {
-    if (!this.db) {
-      this.db = openDb();
-      this.db.catch(() => {
-        this.db = null;
-      });
+  private readonly masterKey = keptUnlessFailed(async (): Promise<CryptoKey> => {
+    const db = await this.database();
+    const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER)) as CryptoKey | undefined;
+    if (found) return found;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // add() rather than put(): if another tab made a key first, use that one.
+    try {
+      await commit(db, KEYS, (s) => s.add(made, MASTER));
+      return made;
+    } catch {
+      const other = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER)) as CryptoKey | undefined;
+      if (!other) throw new Error('Secure storage could not keep its key');
+      return other;
     }
-    return this.db;
-  }
-
-  private masterKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      this.key = (async () => {
-        const db = await this.database();
-        const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER)) as CryptoKey | undefined;
-        if (found) return found;
-        const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        // add() rather than put(): if another tab made a key first, use that one.
-        try {
-          await commit(db, KEYS, (s) => s.add(made, MASTER));
-          return made;
-        } catch {
-          const other = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER)) as CryptoKey | undefined;
-          if (!other) throw new Error('Secure storage could not keep its key');
-          return other;
-        }
-      })();
-      this.key.catch(() => {
-        this.key = null;
-      });
-    }
-    return this.key;
-  }
+  });
 
   async read(name: string): Promise<string | null> {
     const db = await this.database();
