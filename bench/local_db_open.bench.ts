@@ -2,11 +2,6 @@
 // seeds) and the open of an up-to-date file (the open step that runs at every start), against the
 // same statements run straight on a raw better-sqlite3 connection in the same run.
 import BetterSqlite3 from 'better-sqlite3';
-import { chromium } from '@playwright/test';
-import { execSync, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,60 +12,19 @@ import { setDebugPrintToConsole } from '../src/core/log/debug_print';
 import { DatabaseService } from '../src/core/services/database_service/index';
 import { rawOpenSequence } from './local_db_raw_open';
 import { locatedPincodes } from '../test/support/kerala_places';
+import { launchChromium, openSettled, startVite, type ViteServer } from '../test/support/chromium';
 import { median, report } from './lib';
 
 const ROUNDS = 15;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url: string, ms: number, why?: () => string): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    if (Date.now() > until) throw new Error(`dev server did not answer at ${url}${why ? `: ${why()}` : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** The same two opens in headless Chromium on the worker driver, the raw sequence inside the worker. */
 async function chromiumFigures(): Promise<void> {
-  const port = await freePort();
-  const server = spawn('npx', ['vite', '--config', 'test/browser/vite.local_db.config.ts', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  let serverErrors = '';
-  server.stderr?.on('data', (d: Buffer) => (serverErrors += d.toString()));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchChromium();
+  let server: ViteServer | undefined;
   try {
-    const url = `http://127.0.0.1:${port}/test/browser/local_db.html`;
-    await waitForServer(url, 60_000, () => serverErrors);
+    server = await startVite('dev', ['--config', 'test/browser/vite.local_db.config.ts'], '/test/browser/local_db.html', 60_000);
     const page = await browser.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
-    // the dev server may reload once when it first meets the worker's dependencies
-    await page.evaluate(() => window.localDb.wipe()).catch(() => undefined);
-    await page.waitForLoadState('networkidle');
-    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
+    await openSettled(page, `${server.base}/test/browser/local_db.html`, () => page.evaluate(() => window.localDb.wipe()));
     const r = await page.evaluate((n) => window.localDb.bench(n), ROUNDS + 2);
     const tail = (xs: number[]) => median(xs.slice(2));
     report({
@@ -89,11 +43,7 @@ async function chromiumFigures(): Promise<void> {
     await page.evaluate(() => window.localDb.wipe());
   } finally {
     await browser.close();
-    if (server.pid !== undefined) {
-      try {
-        process.kill(-server.pid);
-      } catch {}
-    }
+    server?.stop();
   }
 }
 

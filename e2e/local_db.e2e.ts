@@ -1,69 +1,22 @@
 // local.db opened by DatabaseService in Chromium, on the browser worker driver (wasm on OPFS). The
 // page is a test page served by a Vite dev server of its own, so it can load the service's modules.
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { openSettled, startVite, waitReady, type ViteServer } from '../test/support/chromium';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-let server: ChildProcess | null = null;
-let base = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, ms: number, why?: () => string): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    if (Date.now() > until) throw new Error(`dev server did not answer at ${url}${why ? `: ${why()}` : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+let server: ViteServer | null = null;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  server = spawn('npx', ['vite', '--config', 'test/browser/vite.local_db.config.ts', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  let serverErrors = '';
-  server.stderr?.on('data', (d: Buffer) => (serverErrors += d.toString()));
-  base = `http://127.0.0.1:${port}`;
-  await waitFor(`${base}/test/browser/local_db.html`, 60_000, () => serverErrors);
+  server = await startVite('dev', ['--config', 'test/browser/vite.local_db.config.ts'], '/test/browser/local_db.html', 60_000);
 });
 
 test.afterAll(() => {
-  if (server?.pid !== undefined) {
-    try {
-      process.kill(-server.pid);
-    } catch {}
-  }
+  server?.stop();
 });
 
-async function waitReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.body.dataset['ready'] === '1', undefined, { timeout: 30_000 });
-}
-
-// The dev server may reload the page once when it first meets the worker's dependencies: start the
-// worker, let the page settle, and wait for it to be ready again.
-async function openPage(page: Page): Promise<void> {
-  await page.goto(`${base}/test/browser/local_db.html`);
-  await waitReady(page);
-  await page.evaluate(() => window.localDb.restart()).catch(() => undefined);
-  await page.waitForLoadState('networkidle');
-  await waitReady(page);
-}
+const openPage = (page: Page): Promise<void> =>
+  openSettled(page, `${server?.base ?? ''}/test/browser/local_db.html`, () => page.evaluate(() => window.localDb.restart()));
 
 test('a new local.db is created, stepped to 30 and seeded, and a later start only runs the open step', async ({ page }) => {
   test.setTimeout(120_000);

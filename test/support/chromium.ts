@@ -1,0 +1,92 @@
+// Headless Chromium for the end-to-end runs and the browser benchmarks: where Chromium is, and the
+// test pages served by a Vite server of their own on a free loopback port.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** CHROMIUM_PATH, else the first of chromium and chromium-browser on the PATH. */
+export function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Headless Chromium outside the Playwright runner (the benchmarks). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ViteServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly base: string;
+  stop(): void;
+}
+
+/**
+ * Starts a Vite dev server (or `vite preview` of the last build) of the repo on a free port, with
+ * `args` added, and resolves once `readyPath` answers. A server that does not answer in time is stopped.
+ */
+export async function startVite(kind: 'dev' | 'preview', args: readonly string[], readyPath: string, timeoutMs: number): Promise<ViteServer> {
+  const port = await freePort();
+  const server = spawn('npx', ['vite', ...(kind === 'preview' ? ['preview'] : []), ...args, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
+    cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true,
+  });
+  let errors = '';
+  server.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+  const stop = () => {
+    if (server.pid === undefined) return;
+    try {
+      process.kill(-server.pid);
+    } catch {}
+  };
+  const base = `http://127.0.0.1:${port}`;
+  const url = `${base}${readyPath}`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return { base, stop };
+    } catch {}
+    if (Date.now() > until) {
+      stop();
+      throw new Error(`${kind} server did not answer at ${url}${errors ? `: ${errors}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Waits until the test page has set data-ready="1" on its body. */
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.dataset['ready'] === '1', undefined, { timeout: 30_000 });
+}
+
+/**
+ * Opens a test page of a dev server until it is ready to use. The dev server may reload the page
+ * once when it first meets the worker's dependencies: `start` starts the worker, then the page is
+ * let settle and waited on again.
+ */
+export async function openSettled(page: Page, url: string, start: () => Promise<unknown>): Promise<void> {
+  await page.goto(url);
+  await waitReady(page);
+  await start().catch(() => undefined);
+  await page.waitForLoadState('networkidle');
+  await waitReady(page);
+}
