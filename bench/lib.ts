@@ -43,3 +43,12 @@ export async function timeMs(fn: () => unknown | Promise<unknown>, runs = 7, war
   }
   return median(times);
 }
+
+/** A small deterministic generator, so every run builds the same rows. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}

@@ -3,14 +3,9 @@
 // a raw better-sqlite3 prepared statement; and anchor resolution over 1,000 anchors of 10
 // fingerprints with 40 heard access points. The query plans show the box on its index.
 import BetterSqlite3 from 'better-sqlite3';
-import { rmSync } from 'node:fs';
-import { createNodePlatform } from '../src/platform/node/index';
-import { installPlatform } from '../src/platform/index';
-import { resetInstances } from '../src/core/instances';
-import { setDebugPrintToConsole } from '../src/core/log/debug_print';
-import { DatabaseService } from '../src/core/services/database_service/index';
 import { territoryQuery } from '../src/core/services/database_service/radius_search';
-import { report, timeMs } from './lib';
+import { report, rng, timeMs } from './lib';
+import { withLocalDb } from './local_db';
 import { locatedPincodes } from '../test/support/kerala_places';
 
 const PLACES = 50_000;
@@ -18,24 +13,10 @@ const ANCHORS = 1_000;
 const KINDS = ['Stores', 'Bakery', 'Pharmacy', 'Textiles', 'Hotel', 'Agencies', 'Clinic', 'Traders'];
 const pins = locatedPincodes();
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 const mac = (a: number, f: number): string => `A4:${(a >> 8).toString(16).padStart(2, '0')}:${(a & 255).toString(16).padStart(2, '0')}:5C:00:${f.toString(16).padStart(2, '0')}`.toUpperCase();
 
 export default async function run(): Promise<void> {
-  resetInstances();
-  setDebugPrintToConsole(false);
-  const p = createNodePlatform();
-  installPlatform(p);
-  try {
-    const service = DatabaseService.instance;
-    const db = await service.database;
+  await withLocalDb(async (service, db) => {
     const rand = rng(42);
     await db.transaction(async (txn) => {
       for (let i = 0; i < PLACES; i++) {
@@ -119,8 +100,5 @@ export default async function run(): Promise<void> {
     } finally {
       raw.close();
     }
-  } finally {
-    resetInstances();
-    rmSync(p.dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -13,21 +13,13 @@ import { Preferences } from '../src/preferences';
 import { DatabaseService } from '../src/core/services/database_service/index';
 import { UniversalSpatialLookupService } from '../src/core/services/universal_spatial_lookup_service';
 import { AttendanceLocationService } from '../src/core/services/attendance_location_service';
-import { median, report } from './lib';
+import { median, report, rng } from './lib';
 import { locatedPincodes } from '../test/support/kerala_places';
 
 const PLACES = 50_000;
 const STOPS = 5_000;
 const ROADS = 5_000;
 const M_PER_DEG = 111_195;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 /** A closed loopback port: every server request fails at once. */
 async function deadAddress(): Promise<string> {

@@ -1,27 +1,13 @@
 // The offline transit store on local.db: caching one large pincode chunk against a raw
 // prepared-statement loop in one transaction, and the nearest bus stop among 50,000 stored stops.
 import BetterSqlite3 from 'better-sqlite3';
-import { rmSync } from 'node:fs';
-import { createNodePlatform } from '../src/platform/node/index';
-import { installPlatform } from '../src/platform/index';
-import { resetInstances } from '../src/core/instances';
-import { setDebugPrintToConsole } from '../src/core/log/debug_print';
-import { DatabaseService } from '../src/core/services/database_service/index';
 import { asMap, parseJson } from '../src/core/json';
 import { PincodeTransitChunk } from '../src/models/transit_models';
-import { median, report, timeMs } from './lib';
+import { median, report, rng, timeMs } from './lib';
+import { withLocalDb } from './local_db';
 import { locatedPincodes } from '../test/support/kerala_places';
 
 const places = locatedPincodes();
-
-/** A small deterministic generator, so every run stores the same rows. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function bigChunk(): PincodeTransitChunk {
   const home = places.find((p) => p.pincode === '682001') ?? places[0]!;
@@ -69,13 +55,7 @@ function rawCache(raw: BetterSqlite3.Database, chunk: PincodeTransitChunk): () =
 }
 
 export default async function run(): Promise<void> {
-  resetInstances();
-  setDebugPrintToConsole(false);
-  const p = createNodePlatform();
-  installPlatform(p);
-  try {
-    const service = DatabaseService.instance;
-    const db = await service.database;
+  await withLocalDb(async (service, db) => {
     const chunk = bigChunk();
     const raw = new BetterSqlite3(db.path);
     const rawLoop = rawCache(raw, chunk);
@@ -128,9 +108,5 @@ export default async function run(): Promise<void> {
       goal: { max: 1, of: 'value' },
     });
     raw.close();
-  } finally {
-    resetInstances();
-    await new Promise((r) => setTimeout(r, 50));
-    rmSync(p.dataDir, { recursive: true, force: true });
-  }
+  });
 }
