@@ -116,6 +116,25 @@ export class UploadRecordBuilder {
     return pseudonymizeDeviceId(text(row, column) ?? 'DEV_UNKNOWN');
   }
 
+  /** The members a tester record opens with (a cruise group record has its own); no trip, no trip_id. */
+  private head(h: { id: string; device: string; tripId?: JsonValue; dimension: string; testName: string; status: string; time: JsonValue }): JsonObject {
+    return {
+      event_id: h.id,
+      device_id: h.device,
+      ...(h.tripId === undefined ? {} : { trip_id: h.tripId }),
+      ...this.descriptor,
+      dimension: h.dimension,
+      test_name: h.testName,
+      status: h.status,
+      client_timestamp_utc: h.time,
+    };
+  }
+
+  /** The members every tester record closes with. */
+  private tail(notes: string, payload: JsonObject, edgeFlags: string): JsonObject {
+    return { tester_notes: notes, audit_payload_json: encodeJson(payload), is_synthetic_replay: 0, edge_flags: edgeFlags };
+  }
+
   private d1(r: Row): JsonObject {
     const t = 'd1_tester_validations';
     const dimension = 'D1_CLOCK';
@@ -124,29 +143,20 @@ export class UploadRecordBuilder {
     const device = this.device(r, 'device_id');
     const id = eventId(device, text(r, 'timestamp_utc'), dimension, testName, notes);
     const tamper = num(r, 'tamper_detected') === 1;
-    return {
+    const payload: JsonObject = {
+      schema_version: 'd1.audit.v1',
       event_id: id,
-      device_id: device,
-      trip_id: null,
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status: tamper ? 'TAMPER_FLAGGED' : 'PASSED',
-      client_timestamp_utc: cell(t, r, 'timestamp_utc'),
+      tamper_detected: tamper,
+      crystal_drift_ppm: cell(t, r, 'crystal_drift_ppm'),
+      user_notary_confirmed: cell(t, r, 'user_notary_confirmed'),
+      hardware: this.hardware,
+    };
+    return {
+      ...this.head({ id, device, tripId: null, dimension, testName, status: tamper ? 'TAMPER_FLAGGED' : 'PASSED', time: cell(t, r, 'timestamp_utc') }),
       d1_tamper_detected: cell(t, r, 'tamper_detected'),
       d1_crystal_drift_ppm: cell(t, r, 'crystal_drift_ppm'),
       d1_user_notary_confirmed: cell(t, r, 'user_notary_confirmed'),
-      tester_notes: notes,
-      audit_payload_json: encodeJson({
-        schema_version: 'd1.audit.v1',
-        event_id: id,
-        tamper_detected: tamper,
-        crystal_drift_ppm: cell(t, r, 'crystal_drift_ppm'),
-        user_notary_confirmed: cell(t, r, 'user_notary_confirmed'),
-        hardware: this.hardware,
-      }),
-      is_synthetic_replay: 0,
-      edge_flags: tamper ? 'TAMPER_FLAGGED' : '',
+      ...this.tail(notes, payload, tamper ? 'TAMPER_FLAGGED' : ''),
     };
   }
 
@@ -158,32 +168,23 @@ export class UploadRecordBuilder {
     const notes = `Pincode ${v('pincode')} | Vincenty: ${v('vincenty_dist_m')}m vs Haversine: ${v('haversine_dist_m')}m. ${v('notes')}`;
     const device = this.device(r, 'device_id');
     const id = eventId(device, text(r, 'timestamp_utc'), dimension, testName, notes);
-    return {
+    const payload: JsonObject = {
+      schema_version: 'd2.audit.v1',
       event_id: id,
-      device_id: device,
-      trip_id: null,
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status: 'PASSED',
-      client_timestamp_utc: cell(t, r, 'timestamp_utc'),
+      chunk_key: cell(t, r, 'chunk_key'),
+      cross_track_m: cell(t, r, 'cross_track_m'),
+      along_track_m: cell(t, r, 'along_track_m'),
+      hardware: this.hardware,
+    };
+    return {
+      ...this.head({ id, device, tripId: null, dimension, testName, status: 'PASSED', time: cell(t, r, 'timestamp_utc') }),
       raw_lat: cell(t, r, 'lat'),
       raw_lon: cell(t, r, 'lon'),
       d2_chunk_key: cell(t, r, 'chunk_key'),
       d2_cross_track_m: cell(t, r, 'cross_track_m'),
       d2_along_track_m: cell(t, r, 'along_track_m'),
       d2_user_split_confirmed: cell(t, r, 'split_verification_confirmed'),
-      tester_notes: notes,
-      audit_payload_json: encodeJson({
-        schema_version: 'd2.audit.v1',
-        event_id: id,
-        chunk_key: cell(t, r, 'chunk_key'),
-        cross_track_m: cell(t, r, 'cross_track_m'),
-        along_track_m: cell(t, r, 'along_track_m'),
-        hardware: this.hardware,
-      }),
-      is_synthetic_replay: 0,
-      edge_flags: '',
+      ...this.tail(notes, payload, ''),
     };
   }
 
@@ -298,14 +299,7 @@ export class UploadRecordBuilder {
     };
 
     return {
-      event_id: id,
-      device_id: device,
-      trip_id: cell(t, r, 'trip_id'),
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status: correct ? 'PASSED' : 'CALIBRATION_FLAGGED',
-      client_timestamp_utc: cell(t, r, 'timestamp_utc'),
+      ...this.head({ id, device, tripId: cell(t, r, 'trip_id'), dimension, testName, status: correct ? 'PASSED' : 'CALIBRATION_FLAGGED', time: cell(t, r, 'timestamp_utc') }),
       raw_lat: real(lat),
       raw_lon: real(lon),
       raw_accuracy: real(accuracy),
@@ -318,10 +312,7 @@ export class UploadRecordBuilder {
       group_leave_timestamp_utc: cell(t, r, 'group_leave_timestamp_utc'),
       peer_device_ids: cell(t, r, 'peer_device_ids'),
       group_mode_consensus: cell(t, r, 'group_mode_consensus'),
-      tester_notes: notes,
-      audit_payload_json: encodeJson(payload),
-      is_synthetic_replay: 0,
-      edge_flags: text(r, 'edge_flags') ?? '',
+      ...this.tail(notes, payload, text(r, 'edge_flags') ?? ''),
     };
   }
 
@@ -340,39 +331,29 @@ export class UploadRecordBuilder {
     const stepUsed = real(num(r, 'dynamic_step_threshold') ?? 0.25);
     const jerkUsed = real(num(r, 'jerk_noise_floor') ?? this.jerkFloor);
     const int = (c: string, d: number): number => Math.trunc(num(r, c) ?? d);
-    return {
+    const payload: JsonObject = {
+      schema_version: 'd4.audit.v2',
       event_id: id,
-      device_id: device,
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status,
-      client_timestamp_utc: time,
-      tester_notes: notes,
-      audit_payload_json: encodeJson({
-        schema_version: 'd4.audit.v2',
-        event_id: id,
-        signal: { mean: real(num(r, 'resting_accel_mean') ?? 0.0), sigma: real(num(r, 'resting_accel_sigma') ?? 0.05) },
-        thresholds: {
-          step_used: stepUsed,
-          jerk_used: jerkUsed,
-          step_reported: stepUsed,
-          jerk_reported: jerkUsed,
-          adaptive_jfloor: real(this.jerkFloor),
-          sensor_noise_sigma: real(this.sigma),
-        },
-        state: {
-          stillness_epochs: int('verified_stillness_epochs', 0),
-          walking_epochs: int('verified_walking_epochs', 0),
-          authority_score: int('authority_score', 50),
-          is_pattern_locked: locked,
-        },
-        hardware: this.hardware,
-        integrity: this.integrity(),
-      }),
-      is_synthetic_replay: 0,
-      edge_flags: status,
+      signal: { mean: real(num(r, 'resting_accel_mean') ?? 0.0), sigma: real(num(r, 'resting_accel_sigma') ?? 0.05) },
+      thresholds: {
+        step_used: stepUsed,
+        jerk_used: jerkUsed,
+        step_reported: stepUsed,
+        jerk_reported: jerkUsed,
+        adaptive_jfloor: real(this.jerkFloor),
+        sensor_noise_sigma: real(this.sigma),
+      },
+      state: {
+        stillness_epochs: int('verified_stillness_epochs', 0),
+        walking_epochs: int('verified_walking_epochs', 0),
+        authority_score: int('authority_score', 50),
+        is_pattern_locked: locked,
+      },
+      hardware: this.hardware,
+      integrity: this.integrity(),
     };
+    // a profile belongs to no trip: its record has no trip_id
+    return { ...this.head({ id, device, dimension, testName, status, time }), ...this.tail(notes, payload, status) };
   }
 
   private d5(r: Row): JsonObject {
@@ -385,15 +366,19 @@ export class UploadRecordBuilder {
     // A stored distance of 0 means "not measured": take the accuracy gain, at least 1.8 m.
     let jitter = num(r, 'jitter_raw_distance_m') ?? 0;
     if (!(jitter > 0.0001)) jitter = Math.max(1.8, Math.abs((num(r, 'raw_accuracy') ?? 30) - (num(r, 'corrected_accuracy') ?? 10)));
-    return {
+    const payload: JsonObject = {
+      schema_version: 'd5.audit.v1',
       event_id: id,
-      device_id: device,
-      trip_id: null,
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status: 'PASSED',
-      client_timestamp_utc: cell(t, r, 'timestamp_utc'),
+      raw_lat: cell(t, r, 'raw_lat'),
+      raw_lon: cell(t, r, 'raw_lon'),
+      raw_accuracy: cell(t, r, 'raw_accuracy'),
+      corrected_lat: cell(t, r, 'corrected_lat'),
+      corrected_lon: cell(t, r, 'corrected_lon'),
+      jitter_dist_m: real(jitter),
+      hardware: this.hardware,
+    };
+    return {
+      ...this.head({ id, device, tripId: null, dimension, testName, status: 'PASSED', time: cell(t, r, 'timestamp_utc') }),
       raw_lat: cell(t, r, 'raw_lat'),
       raw_lon: cell(t, r, 'raw_lon'),
       raw_accuracy: cell(t, r, 'raw_accuracy'),
@@ -404,20 +389,7 @@ export class UploadRecordBuilder {
       correction_source: cell(t, r, 'correction_source'),
       correction_entity_id: cell(t, r, 'correction_device_id'),
       correction_entity_name: cell(t, r, 'correction_device_name'),
-      tester_notes: notes,
-      audit_payload_json: encodeJson({
-        schema_version: 'd5.audit.v1',
-        event_id: id,
-        raw_lat: cell(t, r, 'raw_lat'),
-        raw_lon: cell(t, r, 'raw_lon'),
-        raw_accuracy: cell(t, r, 'raw_accuracy'),
-        corrected_lat: cell(t, r, 'corrected_lat'),
-        corrected_lon: cell(t, r, 'corrected_lon'),
-        jitter_dist_m: real(jitter),
-        hardware: this.hardware,
-      }),
-      is_synthetic_replay: 0,
-      edge_flags: '',
+      ...this.tail(notes, payload, ''),
     };
   }
 
@@ -428,15 +400,16 @@ export class UploadRecordBuilder {
     const notes = text(r, 'notes') ?? '';
     const device = this.device(r, 'device_id');
     const id = eventId(device, text(r, 'timestamp_utc'), dimension, testName, notes);
-    return {
+    const payload: JsonObject = {
+      schema_version: 'd6.audit.v1',
       event_id: id,
-      device_id: device,
-      trip_id: null,
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status: 'PASSED',
-      client_timestamp_utc: cell(t, r, 'timestamp_utc'),
+      bssid: cell(t, r, 'bssid'),
+      ssid: cell(t, r, 'ssid'),
+      estimated_dist_m: cell(t, r, 'estimated_distance_m'),
+      hardware: this.hardware,
+    };
+    return {
+      ...this.head({ id, device, tripId: null, dimension, testName, status: 'PASSED', time: cell(t, r, 'timestamp_utc') }),
       raw_lat: cell(t, r, 'lat'),
       raw_lon: cell(t, r, 'lon'),
       wifi_bssid: cell(t, r, 'bssid'),
@@ -446,17 +419,7 @@ export class UploadRecordBuilder {
       wifi_router_visible_los: cell(t, r, 'router_visible_los'),
       poi_signboard_visible: cell(t, r, 'poi_signboard_visible'),
       poi_signboard_distance_m: cell(t, r, 'poi_signboard_distance_m'),
-      tester_notes: notes,
-      audit_payload_json: encodeJson({
-        schema_version: 'd6.audit.v1',
-        event_id: id,
-        bssid: cell(t, r, 'bssid'),
-        ssid: cell(t, r, 'ssid'),
-        estimated_dist_m: cell(t, r, 'estimated_distance_m'),
-        hardware: this.hardware,
-      }),
-      is_synthetic_replay: 0,
-      edge_flags: '',
+      ...this.tail(notes, payload, ''),
     };
   }
 
@@ -502,31 +465,22 @@ export class UploadRecordBuilder {
     const notes = `Halt ${v('haltType')}: dwell ${v('dwellDurationSec')}s at POI ${text(r, 'poiId') ?? 'NONE'} (${v('distanceToPoiM')}m)`;
     const device = this.device(r, 'deviceId');
     const id = eventId(device, time, dimension, testName, notes);
-    return {
+    const payload: JsonObject = {
+      schema_version: 'd4.halt.v1',
       event_id: id,
-      device_id: device,
-      trip_id: null,
-      ...this.descriptor,
-      dimension,
-      test_name: testName,
-      status: 'PASSED',
-      client_timestamp_utc: time,
+      halt_type: cell(t, r, 'haltType'),
+      poi_id: cell(t, r, 'poiId'),
+      distance_to_poi_m: cell(t, r, 'distanceToPoiM'),
+      dwell_duration_sec: cell(t, r, 'dwellDurationSec'),
+      dominant_freq_hz: cell(t, r, 'dominantFreqHz'),
+      context_source: cell(t, r, 'contextSource'),
+    };
+    return {
+      ...this.head({ id, device, tripId: null, dimension, testName, status: 'PASSED', time }),
       raw_lat: cell(t, r, 'latitude'),
       raw_lon: cell(t, r, 'longitude'),
       raw_accuracy: cell(t, r, 'accuracy'),
-      tester_notes: notes,
-      audit_payload_json: encodeJson({
-        schema_version: 'd4.halt.v1',
-        event_id: id,
-        halt_type: cell(t, r, 'haltType'),
-        poi_id: cell(t, r, 'poiId'),
-        distance_to_poi_m: cell(t, r, 'distanceToPoiM'),
-        dwell_duration_sec: cell(t, r, 'dwellDurationSec'),
-        dominant_freq_hz: cell(t, r, 'dominantFreqHz'),
-        context_source: cell(t, r, 'contextSource'),
-      }),
-      is_synthetic_replay: 0,
-      edge_flags: text(r, 'haltType') ?? 'UNKNOWN_HALT',
+      ...this.tail(notes, payload, text(r, 'haltType') ?? 'UNKNOWN_HALT'),
     };
   }
 }
