@@ -116,7 +116,7 @@ export class UploadRecordBuilder {
     return pseudonymizeDeviceId(text(row, column) ?? 'DEV_UNKNOWN');
   }
 
-  /** The members a tester record opens with (a cruise group record has its own); no trip, no trip_id. */
+  /** The members a tester record opens with (a cruise group record has its own); without tripId, no trip_id. */
   private head(h: { id: string; device: string; tripId?: JsonValue; dimension: string; testName: string; status: string; time: JsonValue }): JsonObject {
     return {
       event_id: h.id,
