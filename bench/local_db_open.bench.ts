@@ -70,6 +70,25 @@ async function serviceOpen(): Promise<void> {
   await db.close();
 }
 
+/** Opens through the service and raw, in turn, ROUNDS times after two warm-up rounds; `before` runs ahead of each round. */
+async function serviceAndRawOpens(rawPath: string, before?: () => void): Promise<{ service: number[]; raw: number[] }> {
+  const times = { service: [] as number[], raw: [] as number[] };
+  for (let i = 0; i < ROUNDS + 2; i++) {
+    before?.();
+    let t = performance.now();
+    await serviceOpen();
+    const s = performance.now() - t;
+    t = performance.now();
+    rawOpen(rawPath);
+    const r = performance.now() - t;
+    if (i >= 2) {
+      times.service.push(s);
+      times.raw.push(r);
+    }
+  }
+  return times;
+}
+
 /** Pending proposals on real places (a few duplicates), so the de-duplication has rows to read. */
 function addProposals(path: string): void {
   const db = new BetterSqlite3(path);
@@ -94,21 +113,10 @@ export default async function run(): Promise<void> {
       for (const s of ['', '-journal', '-wal', '-shm']) if (existsSync(path + s)) rmSync(path + s);
     };
 
-    const fresh = { service: [] as number[], raw: [] as number[] };
-    for (let i = 0; i < ROUNDS + 2; i++) {
+    const fresh = await serviceAndRawOpens(rawPath, () => {
       removeFiles(servicePath);
       removeFiles(rawPath);
-      let t = performance.now();
-      await serviceOpen();
-      const s = performance.now() - t;
-      t = performance.now();
-      rawOpen(rawPath);
-      const r = performance.now() - t;
-      if (i >= 2) {
-        fresh.service.push(s);
-        fresh.raw.push(r);
-      }
-    }
+    });
     report({
       name: 'first open of a new local.db (create step, open step, seeds)',
       value: median(fresh.service),
@@ -118,19 +126,7 @@ export default async function run(): Promise<void> {
 
     addProposals(servicePath);
     addProposals(rawPath);
-    const upToDate = { service: [] as number[], raw: [] as number[] };
-    for (let i = 0; i < ROUNDS + 2; i++) {
-      let t = performance.now();
-      await serviceOpen();
-      const s = performance.now() - t;
-      t = performance.now();
-      rawOpen(rawPath);
-      const r = performance.now() - t;
-      if (i >= 2) {
-        upToDate.service.push(s);
-        upToDate.raw.push(r);
-      }
-    }
+    const upToDate = await serviceAndRawOpens(rawPath);
     report({
       name: 'open of an up-to-date local.db (open step at every start; 300 proposals)',
       value: median(upToDate.service),
