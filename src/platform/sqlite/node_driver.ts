@@ -16,19 +16,26 @@ function wrapError(e: unknown): Error {
   return new SqliteError(String(e));
 }
 
+// The statement with its reader flag: better-sqlite3 computes `reader` anew on every read.
+interface Prepared {
+  stmt: Stmt;
+  reader: boolean;
+}
+
 class NodeConnection implements SqlConnection {
-  private readonly cache = new Map<string, Stmt>();
+  private readonly cache = new Map<string, Prepared>();
 
   constructor(private readonly db: BetterSqlite3.Database) {}
 
-  private prepare(sql: string): Stmt {
-    let s = this.cache.get(sql);
-    if (s === undefined) {
-      s = this.db.prepare(sql);
+  private prepare(sql: string): Prepared {
+    let p = this.cache.get(sql);
+    if (p === undefined) {
+      const stmt = this.db.prepare(sql);
+      p = { stmt, reader: stmt.reader };
       if (this.cache.size >= 256) this.cache.clear();
-      this.cache.set(sql, s);
+      this.cache.set(sql, p);
     }
-    return s;
+    return p;
   }
 
   runSync(sql: string, args: readonly SqlValue[]): RunResult {
@@ -40,22 +47,22 @@ class NodeConnection implements SqlConnection {
   }
 
   private runRaw(sql: string, args: readonly SqlValue[]): RunResult {
-    const s = this.prepare(sql);
-    if (s.reader) {
-      s.all(...args);
+    const { stmt, reader } = this.prepare(sql);
+    if (reader) {
+      stmt.all(...args);
       return { changes: 0, lastInsertRowid: 0 };
     }
-    const r = s.run(...args);
+    const r = stmt.run(...args);
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   private allSync(sql: string, args: readonly SqlValue[]): Row[] {
-    const s = this.prepare(sql);
-    if (!s.reader) {
-      s.run(...args);
+    const { stmt, reader } = this.prepare(sql);
+    if (!reader) {
+      stmt.run(...args);
       return [];
     }
-    return s.all(...args) as Row[];
+    return stmt.all(...args) as Row[];
   }
 
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
