@@ -17,7 +17,15 @@ const freePort = () => new Promise((resolve, reject) => {
 
 const outDir = process.env.E2E_DIST ?? mkdtempSync(join(tmpdir(), 'pluvo-e2e-'));
 const port = String(process.env.E2E_PORT ?? (await freePort()));
-const env = { ...process.env, E2E_DIST: outDir, E2E_PORT: port };
+// The build's backend address is a fixture server's port, chosen before the build bakes it in.
+const fixturePort = String(process.env.E2E_FIXTURE_PORT ?? (await freePort()));
+const env = {
+  ...process.env,
+  E2E_DIST: outDir,
+  E2E_PORT: port,
+  E2E_FIXTURE_PORT: fixturePort,
+  VITE_DEFAULT_SERVER: `http://127.0.0.1:${fixturePort}`,
+};
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
 let status = run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn']);

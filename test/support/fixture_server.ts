@@ -54,7 +54,28 @@ function encodeBody(body: unknown): { text: string | Buffer; type: string } {
   return { text: JSON.stringify(body), type: 'application/json' };
 }
 
-export async function startFixtureServer(): Promise<FixtureServer> {
+export interface FixtureServerOptions {
+  /** Listen on this port (the end-to-end build bakes it in); a free one when absent. */
+  port?: number;
+}
+
+// Browsers reach the server from the app's own origin: every reply allows it, and preflights are
+// answered here, unrecorded, so request logs hold only what the app meant to send.
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return {
+    'access-control-allow-origin': typeof origin === 'string' ? origin : '*',
+    'access-control-expose-headers': '*',
+    'cross-origin-resource-policy': 'cross-origin',
+    vary: 'Origin',
+  };
+}
+
+function isPreflight(req: IncomingMessage): boolean {
+  return req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+}
+
+export async function startFixtureServer(options: FixtureServerOptions = {}): Promise<FixtureServer> {
   const routes = new Map<string, FixtureHandler | FixtureReply | number>();
   const requests: RecordedRequest[] = [];
   const wsClients = new Set<WebSocket>();
@@ -62,6 +83,17 @@ export async function startFixtureServer(): Promise<FixtureServer> {
   let wsConnectionCount = 0;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (isPreflight(req)) {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, {
+        ...corsHeaders(req),
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        ...(typeof asked === 'string' ? { 'access-control-allow-headers': asked } : {}),
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
@@ -88,7 +120,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       return;
     }
     const { text: out, type } = encodeBody(reply.body);
-    res.writeHead(reply.status ?? 200, { 'content-type': type, ...reply.headers });
+    res.writeHead(reply.status ?? 200, { ...corsHeaders(req), 'content-type': type, ...reply.headers });
     res.end(out);
   };
 
@@ -115,7 +147,13 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       ws.on('close', () => wsClients.delete(ws));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
 
   const fixture: FixtureServer = {

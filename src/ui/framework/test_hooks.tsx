@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { PluvoCrashLogService } from '../../core/services/pluvo_crash_log_service';
 import { Navigator } from './navigator';
+import { configureBackendServer } from '../../config/backend_server';
 
 interface PluvoTestHooks {
   openSheet(text: string, heightFactor?: number): Promise<unknown>;
@@ -20,6 +21,8 @@ interface PluvoTestHooks {
 declare global {
   interface Window {
     __PLUVO_E2E__?: boolean;
+    /** A test's own fixture server, in place of the build's backend address. */
+    __PLUVO_E2E_SERVER__?: string;
     readonly __pluvoLog?: readonly string[];
     __pluvoTest?: PluvoTestHooks;
   }
@@ -31,6 +34,8 @@ function Broken(): never {
 
 export function installTestHooks(): void {
   if (typeof window === 'undefined' || window.__PLUVO_E2E__ !== true) return;
+  // Before the preferences start: their first-start defaults take the backend address.
+  if (typeof window.__PLUVO_E2E_SERVER__ === 'string') configureBackendServer(window.__PLUVO_E2E_SERVER__);
   const nav = Navigator.instance;
   Object.defineProperty(window, '__pluvoLog', {
     get: () => Object.freeze(PluvoCrashLogService.instance.records.map((r) => r.toFormattedLine())),

@@ -1,0 +1,39 @@
+// The app against a fixture backend. `test` gives each test its own fixture server (a free port, so
+// tests run in parallel) and starts the app with the test hooks on and that server as its backend.
+// The build's own backend address (VITE_DEFAULT_SERVER) is the port E2E_FIXTURE_PORT: a test that must
+// go through it starts `startFixtureServer({ port: builtInBackendPort() })` and runs alone.
+import { test as base, expect, type Page } from '@playwright/test';
+import { startFixtureServer, type FixtureServer } from '../test/support/fixture_server';
+
+export { expect };
+
+export function builtInBackendPort(): number {
+  const port = Number(process.env['E2E_FIXTURE_PORT']);
+  if (!Number.isInteger(port) || port <= 0) throw new Error('E2E_FIXTURE_PORT is not set: run the suite through scripts/e2e.mjs');
+  return port;
+}
+
+export const test = base.extend<{ backend: FixtureServer }>({
+  backend: async ({ context }, use) => {
+    const server = await startFixtureServer();
+    await context.addInitScript((url) => {
+      const w = window as { __PLUVO_E2E__?: boolean; __PLUVO_E2E_SERVER__?: string };
+      w.__PLUVO_E2E__ = true;
+      w.__PLUVO_E2E_SERVER__ = url;
+    }, server.url);
+    await use(server);
+    await server.close();
+  },
+});
+
+/** Opens the app and waits for the home screen; returns the console errors seen from then on. */
+export async function openApp(page: Page, path = '/'): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(path);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  return errors;
+}
