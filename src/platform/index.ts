@@ -14,6 +14,7 @@ import type { Compass } from './compass';
 import type { UrlLauncher } from './url_launcher';
 import type { Permissions } from './permissions';
 import type { ImageCompressor } from './image_compressor';
+import type { Haptics } from './haptics';
 
 export interface Platform {
   readonly kind: 'web' | 'node';
@@ -33,6 +34,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   permissions: Permissions;
   imageCompressor: ImageCompressor;
+  haptics: Haptics;
   /** Cryptographic random bytes. */
   randomBytes(length: number): Uint8Array;
 }
@@ -50,4 +52,4 @@ export function platform(): Platform {
 
 export const DEVICE_CHANNEL_NAME = 'org.korvane.client/device_identity';
 
-export type { SqliteDriver, KeyValueBackend, SecureStore, MethodChannel, LocationService, HttpClient, WebSocketFactory, Lifecycle, Directories, ShareSheet, Connectivity, Compass, UrlLauncher, Permissions, ImageCompressor };
+export type { SqliteDriver, KeyValueBackend, SecureStore, MethodChannel, LocationService, HttpClient, WebSocketFactory, Lifecycle, Directories, ShareSheet, Connectivity, Compass, UrlLauncher, Permissions, ImageCompressor, Haptics };

@@ -57,3 +57,14 @@ export class LocationServiceDisabledError extends Error {
     this.name = 'LocationServiceDisabledError';
   }
 }
+
+const EARTH_RADIUS_M = 6378137;
+
+/** The great-circle distance in metres between two coordinates (haversine, equatorial radius). */
+export function distanceBetween(startLat: number, startLon: number, endLat: number, endLon: number): number {
+  const k = Math.PI / 180;
+  const dLat = (endLat - startLat) * k;
+  const dLon = (endLon - startLon) * k;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(startLat * k) * Math.cos(endLat * k) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}

@@ -3,7 +3,9 @@
 import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/index';
 import { resetInstances } from '../../src/core/instances';
-import type { FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle, RecordingShareSheet } from '../../src/platform/node/index';
+import type {
+  FakeCompass, FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
+} from '../../src/platform/node/index';
 
 export * from '../../src/platform/node/index';
 
@@ -14,6 +16,9 @@ export type TestPlatform = Platform & {
   permissions: FakePermissions;
   lifecycle: ManualLifecycle;
   share: RecordingShareSheet;
+  compass: FakeCompass;
+  urlLauncher: RecordingUrlLauncher;
+  haptics: RecordingHaptics;
 };
 
 export function installTestPlatform(options: NodePlatformOptions = {}): TestPlatform {

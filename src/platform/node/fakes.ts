@@ -11,6 +11,7 @@ import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { Compass } from '../compass';
 import type { UrlLauncher } from '../url_launcher';
 import type { ImageCompressor } from '../image_compressor';
+import type { HapticStrength, Haptics } from '../haptics';
 
 export type MethodHandler = (args: Record<string, unknown> | undefined) => unknown;
 
@@ -191,5 +192,13 @@ export class PassThroughImageCompressor implements ImageCompressor {
     } catch {
       return null;
     }
+  }
+}
+
+/** Records every pulse instead of vibrating. */
+export class RecordingHaptics implements Haptics {
+  readonly pulses: HapticStrength[] = [];
+  impact(strength: HapticStrength): void {
+    this.pulses.push(strength);
   }
 }

@@ -12,7 +12,7 @@ import { createFetchHttpClient } from '../fetch_http';
 import { MemoryKeyValueBackend, MemorySecureStore } from '../memory_stores';
 import {
   FakeCompass, FakeConnectivity, FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle,
-  PassThroughImageCompressor, RecordingShareSheet, RecordingUrlLauncher,
+  PassThroughImageCompressor, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
 } from './fakes';
 
 export * from './fakes';
@@ -96,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
     permissions: options.permissions ?? new FakePermissions(),
     imageCompressor: options.imageCompressor ?? new PassThroughImageCompressor((p) => directories.readFile(p)),
+    haptics: options.haptics ?? new RecordingHaptics(),
     randomBytes: options.randomBytes ?? ((n) => webcrypto.getRandomValues(new Uint8Array(n))),
   };
 }

@@ -1,5 +1,5 @@
-// Small adapters over browser APIs: WebSocket, page visibility, connectivity, compass, links,
-// permissions and random bytes. Where the browser has no equivalent the answer says so plainly.
+// Small adapters over browser APIs: WebSocket, page visibility, connectivity, compass, haptics,
+// links, permissions and random bytes. Where the browser has no equivalent the answer says so plainly.
 import type { WebSocketFactory } from '../web_socket';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
@@ -7,6 +7,7 @@ import type { Compass } from '../compass';
 import type { UrlLauncher } from '../url_launcher';
 import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
 import type { LocationService } from '../location';
+import type { HapticStrength, Haptics } from '../haptics';
 
 export const webSocketFactory = {
   connect(url, handlers) {
@@ -60,24 +61,61 @@ export const browserConnectivity = {
   },
 } satisfies Connectivity;
 
-/** Heading from absolute device orientation, where the browser reports it. */
+type OrientationWithCompass = DeviceOrientationEvent & { webkitCompassHeading?: number };
+type OrientationEventClass = typeof DeviceOrientationEvent & { requestPermission?: () => Promise<'granted' | 'denied'> };
+
+/**
+ * Heading from absolute device orientation: Chromium's deviceorientationabsolute, or iOS Safari's
+ * webkitCompassHeading on plain deviceorientation events once a tap granted access. Relative
+ * orientation (alpha from wherever the page started) is no heading and is ignored.
+ */
 export class OrientationCompass implements Compass {
+  private get _absoluteEvents(): boolean {
+    return typeof window !== 'undefined' && 'ondeviceorientationabsolute' in window;
+  }
+
+  private get _webkitCompass(): boolean {
+    return typeof window !== 'undefined' && 'webkitCompassHeading' in (globalThis.DeviceOrientationEvent?.prototype ?? {});
+  }
+
   get available(): boolean {
-    return typeof window !== 'undefined' && ('ondeviceorientationabsolute' in window || 'webkitCompassHeading' in (globalThis.DeviceOrientationEvent?.prototype ?? {}));
+    return this._absoluteEvents || this._webkitCompass;
+  }
+
+  async requestAccess(): Promise<boolean> {
+    const cls = globalThis.DeviceOrientationEvent as OrientationEventClass | undefined;
+    if (!this.available || !cls) return false;
+    if (typeof cls.requestPermission !== 'function') return true;
+    try {
+      return (await cls.requestPermission()) === 'granted';
+    } catch {
+      // Refused outside a user gesture, or by the user.
+      return false;
+    }
   }
 
   listen(fn: (headingDeg: number) => void): () => void {
     if (!this.available) return () => {};
-    const onEvent = (e: DeviceOrientationEvent) => {
-      const compass = (e as DeviceOrientationEvent & { webkitCompassHeading?: number }).webkitCompassHeading;
-      if (typeof compass === 'number' && compass >= 0) fn(compass);
-      else if (e.absolute && e.alpha !== null) fn((360 - e.alpha) % 360);
+    const onEvent = (e: OrientationWithCompass) => {
+      const compass = e.webkitCompassHeading;
+      if (typeof compass === 'number' && Number.isFinite(compass) && compass >= 0) fn(compass % 360);
+      else if (e.absolute && typeof e.alpha === 'number' && Number.isFinite(e.alpha)) fn((360 - e.alpha) % 360);
     };
-    const name = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+    const name = this._absoluteEvents ? 'deviceorientationabsolute' : 'deviceorientation';
     window.addEventListener(name, onEvent as EventListener);
     return () => window.removeEventListener(name, onEvent as EventListener);
   }
 }
+
+/** Impact pulses as short vibrations where the browser offers them (not on iOS or desktops). */
+export const vibrationHaptics = {
+  impact(strength: HapticStrength) {
+    if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+    try {
+      navigator.vibrate(strength === 'heavy' ? 40 : strength === 'medium' ? 20 : 10);
+    } catch {}
+  },
+} satisfies Haptics;
 
 // Only these schemes are opened; anything else (javascript:, data:, blob:) is refused.
 const linkSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:']);

@@ -10,7 +10,7 @@ import { IndexedDbDirectories } from './directories';
 import { WebShareSheet } from './share';
 import { CanvasImageCompressor } from './image_compressor';
 import {
-  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, browserUrlLauncher, randomBytes, webSocketFactory,
+  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, browserUrlLauncher, randomBytes, vibrationHaptics, webSocketFactory,
 } from './browser_adapters';
 
 export { createWebSqliteDriver } from '../sqlite/web_driver';
@@ -37,6 +37,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: browserUrlLauncher,
     permissions: new BrowserPermissions(location),
     imageCompressor: new CanvasImageCompressor(directories),
+    haptics: vibrationHaptics,
     randomBytes,
   } satisfies Platform;
 }
