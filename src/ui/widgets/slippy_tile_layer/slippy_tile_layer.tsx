@@ -1,0 +1,128 @@
+// Raster base map: the 256-pixel Web Mercator tiles of one public source around a centre, at an
+// integer tile zoom stretched by a fractional scale, with the attribution in the bottom-right corner.
+// Overlays share the projection of map_math, so their markers land on the same pixels as the tiles.
+import { memo, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { mapViewport, placeTiles, type BoxSize } from '../map_math';
+import {
+  svgColorMatrixValues,
+  tileAttribution,
+  tileErrorColour,
+  tileUrl,
+  usesDarkFilter,
+  type SlippyTileSource,
+} from './slippy_tile_source';
+
+export interface SlippyTileLayerProps {
+  centerLat: number;
+  centerLon: number;
+  tileZoom: number;
+  scale: number;
+  isDarkMode: boolean;
+  source: SlippyTileSource;
+  /** The box to fill; measured from the parent when not given. */
+  size?: BoxSize;
+}
+
+/** The parent's box, followed as it resizes. */
+export function useBoxSize(given?: BoxSize): [React.RefObject<HTMLDivElement | null>, BoxSize] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [measured, setMeasured] = useState<BoxSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    if (given) return;
+    const el = ref.current;
+    if (!el) return;
+    const take = (w: number, h: number) => setMeasured((s) => (s.width === w && s.height === h ? s : { width: w, height: h }));
+    take(el.clientWidth, el.clientHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((items) => {
+      const r = items[0]?.contentRect;
+      if (r) take(r.width, r.height);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [given]);
+  return [ref, given ?? measured];
+}
+
+interface TileImageProps {
+  url: string;
+  left: number;
+  top: number;
+  side: number;
+  errorColour: string;
+}
+
+// One tile; keyed by its URL in the layer, so a redraw moves the same element and never asks again.
+const TileImage = memo(function TileImage({ url, left, top, side, errorColour }: TileImageProps) {
+  const [failed, setFailed] = useState(false);
+  // Whole-pixel edges, so neighbouring tiles meet without hairline seams.
+  const l = Math.round(left);
+  const t = Math.round(top);
+  const style: CSSProperties = {
+    position: 'absolute',
+    left: l,
+    top: t,
+    width: Math.round(left + side) - l,
+    height: Math.round(top + side) - t,
+  };
+  if (failed) return <div data-tile-error={url} style={{ ...style, background: errorColour }} />;
+  return (
+    <img
+      src={url}
+      alt=""
+      // The page is cross-origin isolated: tiles load through CORS, which the public hosts answer.
+      crossOrigin="anonymous"
+      decoding="async"
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{ ...style, objectFit: 'cover', userSelect: 'none', pointerEvents: 'none', maxWidth: 'none' }}
+    />
+  );
+});
+
+export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkMode, source, size: given }: SlippyTileLayerProps) {
+  const [ref, size] = useBoxSize(given);
+  const filterId = `pluvo-dark-tiles-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const dark = usesDarkFilter(source, isDarkMode);
+  const errorColour = tileErrorColour(isDarkMode);
+  const v = mapViewport(centerLat, centerLon, tileZoom, scale);
+  const tiles = size.width > 0 && size.height > 0 ? placeTiles(v, size) : [];
+
+  return (
+    <div ref={ref} data-testid="slippy-tile-layer" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {dark && (
+        <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+          <filter id={filterId} colorInterpolationFilters="sRGB">
+            <feColorMatrix type="matrix" values={svgColorMatrixValues()} />
+          </filter>
+        </svg>
+      )}
+      <div data-testid="slippy-tiles" style={{ position: 'absolute', inset: 0, filter: dark ? `url(#${filterId})` : undefined }}>
+        {tiles.map((t) => {
+          const url = tileUrl(source, v.z, t.x, t.j);
+          return <TileImage key={`${url}@${t.i}`} url={url} left={t.left} top={t.top} side={t.side} errorColour={errorColour} />;
+        })}
+      </div>
+      <div
+        data-testid="slippy-tile-attribution"
+        style={{
+          position: 'absolute',
+          right: 6,
+          bottom: 4,
+          padding: '1px 4px',
+          borderRadius: 4,
+          background: isDarkMode ? 'rgba(0,0,0,0.6)' : 'rgba(255,255,255,0.6)',
+          color: '#9E9E9E',
+          fontSize: 8,
+          lineHeight: 1.3,
+          // Gestures on the map reach the view below.
+          pointerEvents: 'none',
+          userSelect: 'none',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {tileAttribution(source)}
+      </div>
+    </div>
+  );
+}
