@@ -1,5 +1,7 @@
 // The page that the home screen's "Settings" entry opens.
-import type { RouteBuilder } from '../../framework/navigator';
-import { PluvoHardwarePermissionScreen } from '../pluvo_hardware_permission_screen/pluvo_hardware_permission_screen_view';
+import { lazyRoute } from '../../framework/lazy_route';
 
-export const settingsRoute: RouteBuilder<unknown> = () => <PluvoHardwarePermissionScreen />;
+export const settingsRoute = lazyRoute(
+  () => import('../pluvo_hardware_permission_screen/pluvo_hardware_permission_screen_view'),
+  'PluvoHardwarePermissionScreen',
+);
