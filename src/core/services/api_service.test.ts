@@ -1,12 +1,12 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeWebSocketFactory, installTestPlatform } from '../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture_server';
+import { startFixtureServer, type FixtureReply, type FixtureServer } from '../../../test/support/fixture_server';
 import { configureBackendServer } from '../../config/backend_server';
 import { resetInstances } from '../instances';
 import type { JsonMap } from '../json';
 import type { WebSocketFactory } from '../../platform/web_socket';
-import { ApiService, COMMUTER_REPORTER_ID, apiService } from './api_service';
+import { ApiService, COMMUTER_REPORTER_ID, PAYMENT_INTENT_TIMEOUT_MS, apiService, type PaymentIntentResult } from './api_service';
 
 let fixture: FixtureServer;
 
@@ -147,22 +147,48 @@ describe('ApiService posts', () => {
     fixture = await startFixtureServer();
   });
 
-  it('asks for a fixed fare and returns the intent object only', async () => {
+  it('asks for a fixed fare and tells an accepted intent, a refusal and no answer apart', async () => {
     const path = '/api/v1/ticketing/intent';
-    const cases: [{ status?: number; body?: unknown }, JsonMap | null][] = [
-      [{ body: { intent: { upiUrl: 'upi://pay?pa=conductor@bank&am=15.0', amount: 15.0 } } }, { upiUrl: 'upi://pay?pa=conductor@bank&am=15.0', amount: 15 }],
-      [{ body: { ok: true } }, null],
-      [{ body: { intent: null } }, null],
-      [{ body: { intent: 'upi://pay' } }, null],
-      [{ status: 201, body: { intent: {} } }, null],
+    const intent = { upiUrl: 'upi://pay?pa=conductor@bank&am=15.0', amount: 15.0 };
+    const cases: [string, FixtureReply, PaymentIntentResult][] = [
+      ['an intent object', { body: { intent } }, { kind: 'accepted', intent: { ...intent, amount: 15 } }],
+      ['no intent', { body: { ok: true } }, { kind: 'refused' }],
+      ['a null intent', { body: { intent: null } }, { kind: 'refused' }],
+      ['a text intent', { body: { intent: 'upi://pay' } }, { kind: 'refused' }],
+      ['a body that is no JSON', { body: 'accepted' }, { kind: 'refused' }],
+      ['a list body', { body: [{ intent }] }, { kind: 'refused' }],
+      ['201', { status: 201, body: { intent: {} } }, { kind: 'refused' }],
+      ['403', { status: 403, body: { error: 'pin mismatch' } }, { kind: 'refused' }],
+      ['404', { status: 404 }, { kind: 'refused' }],
+      ['500', { status: 500 }, { kind: 'unreachable' }],
+      ['503', { status: 503, body: { intent } }, { kind: 'unreachable' }],
+      ['a dropped connection', { destroy: true }, { kind: 'unreachable' }],
     ];
-    for (const [reply, expected] of cases) {
+    for (const [what, reply, expected] of cases) {
       fixture.route('POST', path, reply);
-      expect(await apiService.requestPaymentIntent('4821', 'Vyttila', 'Edappally', 'T-0615')).toEqual(expected);
+      expect(await apiService.requestPaymentIntent('4821', 'Vyttila', 'Edappally', 'T-0615'), what).toEqual(expected);
     }
     const req = fixture.requestsTo('POST', path)[0]!;
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.text).toBe('{"tripId":"T-0615","fromStop":"Vyttila","toStop":"Edappally","fareAmount":15.0,"claimedPin":"4821"}');
+  });
+
+  it('gives up on a payment intent after 10 s without an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const received = new Promise<void>((r) => (arrived = r));
+    fixture.route('POST', '/api/v1/ticketing/intent', () => {
+      arrived();
+      return new Promise<never>(() => {});
+    });
+    let result: PaymentIntentResult | undefined;
+    const done = apiService.requestPaymentIntent('4821', 'Vyttila', 'Edappally', 'T-0615').then((r) => (result = r));
+    await received;
+    await vi.advanceTimersByTimeAsync(PAYMENT_INTENT_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(result).toEqual({ kind: 'unreachable' });
   });
 });
 

@@ -2,6 +2,7 @@
 // answer; callers set their own time-outs. One event-stream connection serves every screen.
 import { platform } from '../../platform/index';
 import type { WebSocketConnection } from '../../platform/web_socket';
+import type { HttpResponse } from '../../platform/http';
 import { backendServerAddress } from '../../config/backend_server';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { oneShot, type Timer } from '../async/timers';
@@ -18,6 +19,15 @@ export const COMMUTER_REPORTER_ID = 'PLUVO_COMMUTER_APP';
 
 /** The fare the payment request asks for, in rupees. */
 const FARE_AMOUNT_INR = 15.0;
+
+/** How long a payment intent may take before the server counts as unreachable. */
+export const PAYMENT_INTENT_TIMEOUT_MS = 10_000;
+
+/** The answer to a payment intent request. */
+export type PaymentIntentResult =
+  | { kind: 'accepted'; intent: JsonMap }
+  | { kind: 'refused' }
+  | { kind: 'unreachable' };
 
 export interface TripTimeline {
   trip: RunningBus;
@@ -167,9 +177,10 @@ export class ApiService {
 
   // ---- posts ----
 
-  private _post(path: string, body: string) {
+  private _post(path: string, body: string, timeoutMs?: number) {
     return platform().http.send({
       method: 'POST', url: `${transitApiBase()}${path}`, headers: { 'Content-Type': 'application/json' }, body,
+      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
     });
   }
 
@@ -192,23 +203,33 @@ export class ApiService {
     }
   }
 
-  async requestPaymentIntent(claimedPin: string, fromStop: string, toStop: string, tripId: string): Promise<JsonMap | null> {
+  /**
+   * Asks the server for a ticketing intent at the fixed fare. A refusal (a 4xx, or a 200 that carries
+   * no "intent" object) and no answer at all (network error, time-out, 5xx) are told apart so the
+   * passenger learns whether the PIN or the connection was at fault.
+   */
+  async requestPaymentIntent(claimedPin: string, fromStop: string, toStop: string, tripId: string): Promise<PaymentIntentResult> {
+    const body = jsonObject([
+      ['tripId', JSON.stringify(tripId)],
+      ['fromStop', JSON.stringify(fromStop)],
+      ['toStop', JSON.stringify(toStop)],
+      ['fareAmount', jsonReal(FARE_AMOUNT_INR)],
+      ['claimedPin', JSON.stringify(claimedPin)],
+    ]);
+    let res: HttpResponse;
     try {
-      const body = jsonObject([
-        ['tripId', JSON.stringify(tripId)],
-        ['fromStop', JSON.stringify(fromStop)],
-        ['toStop', JSON.stringify(toStop)],
-        ['fareAmount', jsonReal(FARE_AMOUNT_INR)],
-        ['claimedPin', JSON.stringify(claimedPin)],
-      ]);
-      const res = await this._post('/ticketing/intent', body);
-      if (res.status !== 200) return null;
-      const reply = parseJson(res.body);
-      if (!isMap(reply)) return null;
-      const intent = optMap(reply, 'intent');
-      return intent === null ? null : (plainJson(intent) as JsonMap);
+      res = await this._post('/ticketing/intent', body, PAYMENT_INTENT_TIMEOUT_MS);
     } catch {
-      return null;
+      return { kind: 'unreachable' };
+    }
+    if (res.status >= 500) return { kind: 'unreachable' };
+    if (res.status !== 200) return { kind: 'refused' };
+    try {
+      const reply = parseJson(res.body);
+      const intent = isMap(reply) ? optMap(reply, 'intent') : null;
+      return intent === null ? { kind: 'refused' } : { kind: 'accepted', intent: plainJson(intent) as JsonMap };
+    } catch {
+      return { kind: 'refused' };
     }
   }
 
