@@ -99,6 +99,7 @@ export class DatabaseService {
   insertPoiHealingProposal(proposal: proposals.PlaceMap): Promise<number> { return proposals.insertPoiHealingProposal(() => this.database, proposal); }
   async upsertLocalBuilding(place: proposals.PlaceMap): Promise<number> { return proposals.upsertLocalBuilding(await this.database, place); }
   findExistingLocalBuilding(name: string, phone: string | null, lat: number, lon: number): Promise<Row | null> { return proposals.findExistingLocalBuilding(() => this.database, name, phone, lat, lon); }
+  async frontageCornersFor(places: readonly Row[]): Promise<Array<proposals.FrontageCorners | null>> { return proposals.frontageCornersFor(await this.database, places); }
 
   // ---- radio fingerprints and anchors (radio_anchors.ts) ----
 

@@ -258,3 +258,84 @@ export async function insertPoiHealingProposal(database: () => Promise<Database>
   for (const k of PROPOSAL_KEYS) if (k in proposal) stored[k] = proposal[k];
   return db.insert('poi_healing_proposals', rowInput(stored), { conflict: 'replace' });
 }
+
+// ---- frontage corners of listed places ----
+
+export interface FrontageCorners {
+  leftBoundaryLat: number;
+  leftBoundaryLon: number;
+  rightBoundaryLat: number;
+  rightBoundaryLon: number;
+}
+
+const CORNER_PROPOSALS_SQL = `SELECT anchorId, poiName, proposedLat, proposedLon, entranceLat, entranceLon,
+    leftBoundaryLat, leftBoundaryLon, rightBoundaryLat, rightBoundaryLon
+  FROM poi_healing_proposals
+  WHERE leftBoundaryLat IS NOT NULL AND leftBoundaryLon IS NOT NULL AND rightBoundaryLat IS NOT NULL AND rightBoundaryLon IS NOT NULL
+    AND (anchorId IN (SELECT value FROM json_each(?))
+      OR (COALESCE(proposedLat, entranceLat) BETWEEN ? AND ? AND COALESCE(proposedLon, entranceLon) BETWEEN ? AND ?))
+  ORDER BY createdAt DESC`;
+
+// 60 m of latitude; the longitude margin is widened by the latitude's scale.
+const CORNER_MARGIN_DEG = 60 / 111_320;
+
+function cornersOf(r: Row): FrontageCorners | null {
+  const v = [r['leftBoundaryLat'], r['leftBoundaryLon'], r['rightBoundaryLat'], r['rightBoundaryLon']].map(numberOrNull);
+  if (v.some((x) => x === null)) return null;
+  const [leftBoundaryLat, leftBoundaryLon, rightBoundaryLat, rightBoundaryLon] = v as number[];
+  return { leftBoundaryLat: leftBoundaryLat!, leftBoundaryLon: leftBoundaryLon!, rightBoundaryLat: rightBoundaryLat!, rightBoundaryLon: rightBoundaryLon! };
+}
+
+/**
+ * The frontage corners of each place (by position in `places`), from the newest proposal of that
+ * place that holds all four: a proposal of the same anchor id, else one without an anchor id whose
+ * normalised name is the place's and whose position lies within 50 m. Null where none has them.
+ */
+export async function frontageCornersFor(db: Database, places: readonly Row[]): Promise<Array<FrontageCorners | null>> {
+  if (places.length === 0) return [];
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLon = Infinity;
+  let maxLon = -Infinity;
+  const ids: number[] = [];
+  for (const p of places) {
+    const la = coord(p['latitude']);
+    const lo = coord(p['longitude']);
+    minLat = Math.min(minLat, la);
+    maxLat = Math.max(maxLat, la);
+    minLon = Math.min(minLon, lo);
+    maxLon = Math.max(maxLon, lo);
+    const id = givenAnchorId(p['anchor_id']);
+    if (id !== null) ids.push(id);
+  }
+  const lonMargin = CORNER_MARGIN_DEG / Math.max(0.01, Math.cos((Math.max(Math.abs(minLat), Math.abs(maxLat)) * Math.PI) / 180));
+  const rows = await db.rawQuery(CORNER_PROPOSALS_SQL, [
+    JSON.stringify(ids), minLat - CORNER_MARGIN_DEG, maxLat + CORNER_MARGIN_DEG, minLon - lonMargin, maxLon + lonMargin,
+  ]);
+  const byAnchor = new Map<number, FrontageCorners>();
+  const unanchored: Array<{ key: string; lat: number; lon: number; corners: FrontageCorners }> = [];
+  for (const r of rows) {
+    const corners = cornersOf(r);
+    if (corners === null) continue;
+    const anchor = givenAnchorId(r['anchorId']);
+    if (anchor !== null && anchor !== 0) {
+      // Newest first: the first proposal seen for an anchor wins.
+      if (!byAnchor.has(anchor)) byAnchor.set(anchor, corners);
+      continue;
+    }
+    const lat = numberOrNull(firstOf(r, 'proposedLat', 'entranceLat'));
+    const lon = numberOrNull(firstOf(r, 'proposedLon', 'entranceLon'));
+    const key = nameKey(asText(r['poiName']) ?? '');
+    if (lat !== null && lon !== null && key !== '') unanchored.push({ key, lat, lon, corners });
+  }
+  return places.map((p) => {
+    const id = givenAnchorId(p['anchor_id']);
+    const own = id === null ? undefined : byAnchor.get(id);
+    if (own) return own;
+    const key = nameKey(asText(p['name']) ?? '');
+    if (key === '') return null;
+    const la = coord(p['latitude']);
+    const lo = coord(p['longitude']);
+    return unanchored.find((u) => u.key === key && approxDistance(la, lo, u.lat, u.lon) <= 50)?.corners ?? null;
+  });
+}

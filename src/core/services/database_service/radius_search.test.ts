@@ -148,6 +148,16 @@ describe('territory search', () => {
     expect(await service.getTerritoryBuildings(kochi.latitude, kochi.longitude, 1, 1)).toHaveLength(1);
   });
 
+  it('the limit keeps the nearest places, not the first ones of the box', async () => {
+    // The index hands out the southern rows first; the nearest places lie north and east.
+    await db.execute('DELETE FROM local_buildings');
+    for (let i = 0; i < 6; i++) await storePlace(db, north(kochi, -2500 + i * 10), { name: `South ${i}` });
+    await storePlace(db, north(kochi, 30), { name: 'Near north' });
+    await storePlace(db, { latitude: kochi.latitude, longitude: kochi.longitude + 0.0005 }, { name: 'Near east' });
+    const rows = await service.getTerritoryBuildings(kochi.latitude, kochi.longitude, 3, 3);
+    expect(names(rows)).toEqual(['Near north', 'Near east', 'South 5']);
+  });
+
   it('never returns a place stored at latitude 0', async () => {
     await db.execute('DELETE FROM local_buildings');
     await storePlace(db, { latitude: 0, longitude: 0.001 }, { name: 'Null Island' });

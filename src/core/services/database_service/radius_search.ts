@@ -187,6 +187,8 @@ export function territoryBox(lat: number, lon: number, radiusKm: number): [numbe
   return [lat - dLat, lat + dLat, lon - dLon, lon + dLon];
 }
 
+const FLAT_DISTANCE_ORDER = '(latitude - ?) * (latitude - ?) + ((longitude - ?) * ?) * ((longitude - ?) * ?), anchor_id';
+
 /** The territory search's SQL and arguments (exposed for the query-plan check of the benchmark). */
 export function territoryQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: Array<string | number> } {
   let where = boxWhere('latitude', 'longitude');
@@ -202,8 +204,11 @@ export function territoryQuery(lat: number, lon: number, radiusKm: number, limit
     where += ' AND (name LIKE ? OR address LIKE ?)';
     args.push(`%${text}%`, `%${text}%`);
   }
-  args.push(limit);
-  return { sql: `SELECT * FROM local_buildings WHERE ${where} LIMIT ?`, args };
+  // Nearest first before the limit, on the same flat measure as the distances below, so the
+  // limit keeps the nearest places rather than the first ones the index hands out.
+  const c = Math.cos(lat * DEG);
+  args.push(lat, lat, lon, c, lon, c, limit);
+  return { sql: `SELECT * FROM local_buildings WHERE ${where} ORDER BY ${FLAT_DISTANCE_ORDER} LIMIT ?`, args };
 }
 
 /** Places within radiusKm on a flat approximation, nearest first, with a whole-metre `distanceM`. */
