@@ -3,23 +3,45 @@ import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
 import { startPluvo } from './startup';
-import { PluvoApp } from './ui/pluvo_app';
+import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
 import { installTestHooks } from './ui/framework/test_hooks';
+import { createTabOwnership } from './platform/web/tab_ownership';
+import { closeAllDatabases } from './platform/sqlite/index';
+import { DatabaseElsewhereScreen } from './ui/screens/database_elsewhere_screen/database_elsewhere_screen_view';
 
 async function main(): Promise<void> {
-  await startPluvo(createWebPlatform(), {
+  const web = createWebPlatform();
+  // The databases belong to one tab: another tab shows so and can take them over.
+  const ownership = createTabOwnership();
+  const owned = await ownership.claim();
+  ownership.onHandOverRequested(async () => {
+    await closeAllDatabases();
+    await web.sqlite.client.release();
+    // A fresh start finds the databases taken and shows the other-tab state, with nothing left running.
+    location.reload();
+  });
+  await startPluvo(web, {
     afterCrashHooks: installTestHooks,
     render: () => {
-      const root = document.getElementById('root');
-      if (!root) throw new Error('No #root element');
-      createRoot(root, {
+      const el = document.getElementById('root');
+      if (!el) throw new Error('No #root element');
+      const root = createRoot(el, {
         onUncaughtError: (error, info) => {
           const stack = [error instanceof Error ? error.stack : undefined, info.componentStack].filter((s) => !!s).join('\n');
           reportFrameworkError({ exception: error, ...(stack ? { stack } : {}) });
           // A handler of our own replaces React's report; keep the usual console dump.
           console.error(error);
         },
-      }).render(<PluvoApp />);
+      });
+      const showApp = () => root.render(<PluvoApp />);
+      if (owned) showApp();
+      else {
+        root.render(
+          <PluvoTheme>
+            <DatabaseElsewhereScreen takeOver={() => ownership.takeOver()} onOwned={showApp} />
+          </PluvoTheme>,
+        );
+      }
     },
   });
 }

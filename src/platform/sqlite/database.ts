@@ -6,6 +6,15 @@ import type {
   Transaction, TransactionOptions, UpdateOptions, WhereOptions,
 } from './types';
 import { SqliteError } from './types';
+import { noteStorageFault } from './storage_faults';
+
+/** Every database this process has open, so a hand-over to another tab can close them all. */
+const openDatabases = new Set<SqlDatabase>();
+
+/** Closes every open database once its queued work has finished (or failed). */
+export async function closeAllDatabases(): Promise<void> {
+  await Promise.allSettled([...openDatabases].map((db) => db.close()));
+}
 
 export function bindValue(v: SqlArg): SqlValue {
   if (v === undefined) return null;
@@ -241,6 +250,7 @@ export class SqlDatabase implements Database {
 
   constructor(readonly path: string, private readonly conn: SqlConnection) {
     this.direct = new DirectExecutor(conn, false);
+    openDatabases.add(this);
   }
 
   get isOpen(): boolean {
@@ -251,7 +261,7 @@ export class SqlDatabase implements Database {
     if (!this.open) return Promise.reject(new SqliteError(`database is closed: ${this.path}`));
     return this.queue.run(() => {
       if (!this.open) return Promise.reject(new SqliteError(`database is closed: ${this.path}`));
-      return fn();
+      return fn().catch((e: unknown) => Promise.reject(noteStorageFault(e, this.path)));
     });
   }
 
@@ -308,6 +318,7 @@ export class SqlDatabase implements Database {
     return this.queue.run(async () => {
       if (!this.open) return;
       this.open = false;
+      openDatabases.delete(this);
       await this.conn.close();
     });
   }
@@ -349,6 +360,6 @@ export async function openWithDriver(driver: SqliteDriver, path: string, hooks: 
     try {
       await db.close();
     } catch {}
-    throw e;
+    throw noteStorageFault(e, path);
   }
 }

@@ -1,5 +1,6 @@
 export * from './types';
-export { openWithDriver, SqlDatabase } from './database';
+export { closeAllDatabases, openWithDriver, SqlDatabase } from './database';
+export { isStorageRefusal, onStorageRefused, type StorageRefusal } from './storage_faults';
 import { platform } from '../index';
 import { openWithDriver } from './database';
 import type { Database, OpenHooks } from './types';

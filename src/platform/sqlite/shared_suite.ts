@@ -1,7 +1,8 @@
 // Behaviour every SQLite driver must share. Plain async cases with their own assertions, so the same
 // list runs under Vitest on better-sqlite3 and inside the browser on the wasm worker driver.
 import type { Database, OpenHooks, SqliteDriver } from './types';
-import { openWithDriver } from './database';
+import { closeAllDatabases, openWithDriver } from './database';
+import { onStorageRefused, type StorageRefusal } from './storage_faults';
 
 export interface SuiteContext {
   driver: SqliteDriver;
@@ -230,6 +231,60 @@ export const sqliteSuite: SuiteCase[] = [
       await db.close();
       await ctx.driver.delete(moved);
       same(await ctx.driver.exists(moved), false, 'deleted');
+    },
+  },
+  {
+    name: 'a write the storage refuses is rolled back, reported once, and leaves earlier rows readable',
+    async run(ctx) {
+      const db = await openFresh(ctx, 'full');
+      await db.execute('CREATE TABLE outbox (id INTEGER PRIMARY KEY, body TEXT)');
+      await db.transaction(async (txn) => {
+        for (let i = 0; i < 5; i++) await txn.insert('outbox', { body: `kept ${i}` });
+      });
+      // The file may not grow past its present size: the next big write is a full-disk refusal.
+      const pages = Number((await db.rawQuery('PRAGMA page_count'))[0]!['page_count']);
+      await db.execute(`PRAGMA max_page_count = ${pages}`);
+      const seen: StorageRefusal[] = [];
+      const sub = onStorageRefused((r) => seen.push(r));
+      try {
+        const err = await rejects(db.transaction(async (txn) => {
+          await txn.insert('outbox', { body: 'small' });
+          await txn.insert('outbox', { body: 'x'.repeat(200_000) });
+        }), 'write past the limit');
+        same((err as { code?: string }).code?.startsWith('SQLITE_FULL'), true, `refusal code of ${err.message}`);
+        same(seen.map((r) => [r.path, r.code?.startsWith('SQLITE_FULL')]), [[db.path, true]], 'one refusal reported');
+        same((await db.query('outbox', { orderBy: 'id' })).map((r) => r['body']), [0, 1, 2, 3, 4].map((i) => `kept ${i}`), 'rows after the refusal');
+        same((await db.rawQuery('PRAGMA integrity_check'))[0]!['integrity_check'], 'ok', 'integrity');
+        // An ordinary failure is not a storage refusal.
+        await rejects(db.execute('INSERT INTO nowhere VALUES (1)'), 'missing table');
+        same(seen.length, 1, 'no refusal for a missing table');
+      } finally {
+        sub.cancel();
+        await db.close();
+      }
+    },
+  },
+  {
+    name: 'closing every database waits for the work queued on each',
+    async run(ctx) {
+      const a = await openFresh(ctx, 'all-a');
+      const b = await openFresh(ctx, 'all-b');
+      await a.execute('CREATE TABLE k (v TEXT)');
+      await b.execute('CREATE TABLE k (v TEXT)');
+      const slow = a.transaction(async (txn) => {
+        await txn.insert('k', { v: 'first' });
+        await sleep(30);
+        await txn.insert('k', { v: 'second' });
+      });
+      const queued = b.insert('k', { v: 'queued' });
+      await closeAllDatabases();
+      await slow;
+      await queued;
+      same([a.isOpen, b.isOpen], [false, false], 'both closed');
+      await rejects(a.query('k'), 'closed database');
+      const again = await openWithDriver(ctx.driver, a.path);
+      same((await again.query('k')).map((r) => r['v']), ['first', 'second'], 'the transaction committed before the close');
+      await again.close();
     },
   },
 ];

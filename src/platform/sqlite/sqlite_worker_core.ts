@@ -302,6 +302,11 @@ async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promi
     case 'delete': deleteFile(e, req.path); return null;
     case 'rename': await renameFile(e, req.path, req.to); return null;
     case 'files': return e.pool.getFileNames();
+    case 'release':
+      for (const c of [...connections.values()]) closeConnection(c);
+      // Frees the pool's access handles now rather than whenever the worker is torn down.
+      e.pool.pauseVfs();
+      return null;
     case 'lane': return null;
     case 'runLane':
       // The page waits on the lane, not for a message.

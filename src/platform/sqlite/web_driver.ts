@@ -34,6 +34,7 @@ export class SqliteWorkerClient {
   private lane: Lane | null = null;
   private burstStart = 0;
   private readonly laneSql = new Map<string, number>();
+  private released = false;
   /** Statements that went through the lane (diagnostics). */
   laneStatements = 0;
 
@@ -142,6 +143,7 @@ export class SqliteWorkerClient {
   call<K extends keyof WorkerResults>(body: Extract<RequestBody, { op: K }>): Promise<WorkerResults[K]>;
   call(body: RequestBody): Promise<unknown>;
   call(body: RequestBody): Promise<unknown> {
+    if (this.released) return Promise.reject(new SqliteError('the databases are open in another tab', 'DATABASES_ELSEWHERE'));
     return new Promise((resolve, reject) => {
       let w: Worker;
       try {
@@ -161,6 +163,24 @@ export class SqliteWorkerClient {
         reject(new SqliteError(`cannot send to the SQLite worker: ${e instanceof Error ? e.message : String(e)}`));
       }
     });
+  }
+
+  /**
+   * Hands the storage to another tab: waits for the calls already sent, closes the worker's
+   * connections and pool, and refuses every later call.
+   */
+  async release(): Promise<void> {
+    if (this.released) return;
+    if (this.worker) {
+      await Promise.allSettled([...this.pending.keys()].map((id) => new Promise<void>((done) => {
+        const p = this.pending.get(id);
+        if (!p) return done();
+        this.pending.set(id, { resolve: (v) => (p.resolve(v), done()), reject: (e) => (p.reject(e), done()) });
+      })));
+      await this.call({ op: 'release' }).catch((e: unknown) => console.error('[SqliteDriver] release failed:', e));
+    }
+    this.released = true;
+    this.terminate();
   }
 
   /** Stops the worker (its connections close with it). */

@@ -12,6 +12,8 @@ export type WorkerRequest =
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'rename'; path: string; to: string }
   | { id: number; op: 'files' }
+  /** Closes every connection and lets go of the storage pool, for another tab to take it. */
+  | { id: number; op: 'release' }
   /** Hands the worker the shared-memory lane for single statements. */
   | { id: number; op: 'lane'; buffer: SharedArrayBuffer }
   /** A statement whose answer goes back on the lane (when the lane itself cannot take it). */
@@ -30,6 +32,7 @@ export interface WorkerResults {
   delete: null;
   rename: null;
   files: string[];
+  release: null;
   lane: null;
   runLane: null;
 }

@@ -1,6 +1,6 @@
 // The browser platform that main.tsx installs.
 import type { Platform } from '../index';
-import { createWebSqliteDriver } from '../sqlite/web_driver';
+import { createWebSqliteDriver, type WebSqliteDriver } from '../sqlite/web_driver';
 import { createFetchHttpClient } from '../fetch_http';
 import { LEGACY_PREFS_PREFIX, LocalStorageBackend, PREFS_PREFIX } from './prefs';
 import { IndexedDbSecureStore } from './secure_store';
@@ -15,7 +15,10 @@ import {
 
 export { createWebSqliteDriver } from '../sqlite/web_driver';
 
-export function createWebPlatform(): Platform {
+/** The browser platform; its SQLite driver can hand the storage to another tab. */
+export type WebPlatform = Platform & { readonly sqlite: WebSqliteDriver };
+
+export function createWebPlatform(): WebPlatform {
   const sqlite = createWebSqliteDriver();
   const directories = new IndexedDbDirectories(sqlite);
   const location = new WebLocationService();

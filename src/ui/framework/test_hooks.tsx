@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { PluvoCrashLogService } from '../../core/services/pluvo_crash_log_service';
 import { Navigator } from './navigator';
 import { configureBackendServer } from '../../config/backend_server';
+import type { Row, SqlValue } from '../../platform/sqlite/index';
 
 interface PluvoTestHooks {
   openSheet(text: string, heightFactor?: number): Promise<unknown>;
@@ -16,6 +17,8 @@ interface PluvoTestHooks {
   showSnackBar(text: string, durationMs?: number): Promise<string>;
   pushBrokenPage(): Promise<unknown>;
   report(): string;
+  /** Runs one statement on the app's local.db (rows for a query, [] otherwise). */
+  localDb(sql: string, args?: SqlValue[]): Promise<Row[]>;
 }
 
 declare global {
@@ -64,6 +67,10 @@ export function installTestHooks(): void {
     showSnackBar: (text, durationMs) => nav.showSnackBar({ content: text, durationMs: durationMs ?? 4000, action: { label: 'Dismiss' } }).closed,
     pushBrokenPage: () => nav.push(() => <Broken />),
     report: () => PluvoCrashLogService.instance.generateFullReport(),
+    localDb: async (sql, args = []) => {
+      const { DatabaseService } = await import('../../core/services/database_service/index');
+      return (await DatabaseService.instance.database).rawQuery(sql, args);
+    },
   };
   window.__pluvoTest = Object.freeze(hooks);
 }
