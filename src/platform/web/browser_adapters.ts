@@ -4,7 +4,6 @@ import type { WebSocketFactory } from '../web_socket';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { Compass } from '../compass';
-import type { UrlLauncher } from '../url_launcher';
 import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
 import type { LocationService } from '../location';
 import type { HapticStrength, Haptics } from '../haptics';
@@ -117,36 +116,6 @@ export const vibrationHaptics = {
   },
 } satisfies Haptics;
 
-// Only these schemes are opened; anything else (javascript:, data:, blob:) is refused.
-const linkSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:']);
-
-function linkUrl(url: string): URL | null {
-  try {
-    const u = new URL(url);
-    return linkSchemes.has(u.protocol) ? u : null;
-  } catch {
-    return null;
-  }
-}
-
-export const browserUrlLauncher = {
-  async canLaunch(url) {
-    return linkUrl(url) !== null;
-  },
-  async launch(url) {
-    const u = linkUrl(url);
-    if (!u) return false;
-    if (u.protocol === 'http:' || u.protocol === 'https:') {
-      const w = window.open(u.href, '_blank');
-      if (!w) return false;
-      w.opener = null;
-      return true;
-    }
-    // Handed to the system handler; the page stays.
-    window.location.href = u.href;
-    return true;
-  },
-} satisfies UrlLauncher;
 
 export class BrowserPermissions implements Permissions {
   constructor(private readonly location: LocationService) {}

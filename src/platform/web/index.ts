@@ -9,8 +9,9 @@ import { WebLocationService } from './location';
 import { IndexedDbDirectories } from './directories';
 import { WebShareSheet } from './share';
 import { CanvasImageCompressor } from './image_compressor';
+import { browserUrlLauncher } from './url_launcher';
 import {
-  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, browserUrlLauncher, randomBytes, vibrationHaptics, webSocketFactory,
+  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, webSocketFactory,
 } from './browser_adapters';
 
 export { createWebSqliteDriver } from '../sqlite/web_driver';
