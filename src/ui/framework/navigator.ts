@@ -47,6 +47,8 @@ export interface SnackBarRequest {
   action?: { label: string; onPressed?: () => void };
   /** Default 4000 ms. */
   durationMs?: number;
+  /** The bar's colour (a CSS colour); the theme's when absent. */
+  backgroundColor?: string;
 }
 
 export interface ShownSnackBar {

@@ -122,6 +122,7 @@ function SnackBarHost({ navigator }: { navigator: Navigator }) {
         navigator._closeSnack(snack.id, reason === 'timeout' ? 'timeout' : 'dismiss');
       }}
       message={request.content}
+      slotProps={request.backgroundColor ? { content: { sx: { bgcolor: request.backgroundColor, color: '#FFFFFF' } } } : undefined}
       action={
         request.action ? (
           <Button
