@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isMarkerDrawn,
+  mapGestureUpdate,
+  metresToPixels,
+  turnAboutCentre,
   mapViewport,
   mapViewportAtZoom,
   metresPerPixel,
@@ -136,5 +140,73 @@ describe('panning', () => {
     [-200.5, 159.5],
   ])('wraps longitude %d to %d', (lon, out) => {
     expect(wrapLongitude(lon)).toBeCloseTo(out, 9);
+  });
+});
+
+describe('spot map gestures, markers and scale', () => {
+  const size = { width: 412, height: 520 };
+  const limits = { minZoom: 2, maxZoom: 21 };
+  const start = { zoom: 15, focal: { x: 200, y: 260 }, centerLat: 9.9816, centerLon: 76.2999, twist: 0.3 };
+
+  it.each([
+    { what: 'a pinch to twice the size', step: { scale: 2, rotation: 0, pointerCount: 2 }, zoom: 16, twist: 0.3 },
+    { what: 'a pinch past the top', step: { scale: 1000, rotation: 0, pointerCount: 2 }, zoom: 21, twist: 0.3 },
+    { what: 'a pinch past the bottom', step: { scale: 0.0001, rotation: 0, pointerCount: 2 }, zoom: 2, twist: 0.3 },
+    { what: 'a two-finger twist', step: { scale: 1, rotation: 0.2, pointerCount: 2 }, zoom: 17, twist: 0.5 },
+    { what: 'one finger keeps the twist', step: { scale: 1, rotation: 0.2, pointerCount: 1 }, zoom: 17, twist: -1 },
+  ])('$what: zoom $zoom, twist $twist', ({ step, zoom, twist }) => {
+    const r = mapGestureUpdate(start, { zoom: 17, twist: -1 }, { focal: start.focal, ...step }, limits);
+    expect(r.zoom).toBeCloseTo(zoom, 9);
+    expect(r.twist).toBeCloseTo(twist, 9);
+    expect(r.centerLat).toBeCloseTo(start.centerLat, 9);
+    expect(r.centerLon).toBeCloseTo(start.centerLon, 9);
+  });
+
+  it.each([0, 0.3, Math.PI / 2, -2.5])('on a map turned by %d rad the spot under the finger moves with it', (twist) => {
+    const s = { ...start, twist };
+    const r = mapGestureUpdate(s, { zoom: 15, twist }, { focal: { x: 240, y: 230 }, scale: 1, rotation: 0, pointerCount: 1 }, limits);
+    // The old centre, projected around the new one and drawn turned, lies where the finger went.
+    const p = turnAboutCentre(project(mapViewportAtZoom(r.centerLat, r.centerLon, r.zoom), size, s.centerLat, s.centerLon), size, twist);
+    expect(p.x).toBeCloseTo(206 + 40, 6);
+    expect(p.y).toBeCloseTo(260 - 30, 6);
+  });
+
+  it.each([
+    // Dragging left shows what lies east: 2000 px at zoom 15 is 0.0858°, across 180°.
+    { what: 'a drag across the antimeridian wraps the longitude', lat: 10, lon: 179.99, dx: -2000, dy: 0, wantLat: 10, wantLon: 179.99 + (2000 / 2 ** 23) * 360 - 360 },
+    { what: 'a drag far south holds the latitude inside the world', lat: 80, lon: 76, dx: 0, dy: 1e9, wantLat: 85.048, wantLon: 76 },
+    { what: 'a drag far north holds it too', lat: -80, lon: 76, dx: 0, dy: -1e9, wantLat: -85.048, wantLon: 76 },
+  ])('$what', ({ lat, lon, dx, dy, wantLat, wantLon }) => {
+    const r = mapGestureUpdate({ zoom: 15, focal: { x: 0, y: 0 }, centerLat: lat, centerLon: lon, twist: 0 }, { zoom: 15, twist: 0 }, { focal: { x: dx, y: dy }, scale: 1, rotation: 0, pointerCount: 1 }, limits);
+    expect(Math.abs(r.centerLat)).toBeLessThanOrEqual(85.0511);
+    expect(r.centerLat).toBeCloseTo(wantLat, 3);
+    expect(r.centerLon).toBeCloseTo(wantLon, 9);
+  });
+
+  it('zoom 21 draws level-19 tiles four times their size', () => {
+    expect(tileInputsForZoom(21)).toEqual({ tileZoom: 19, scale: 4 });
+  });
+
+  it.each([
+    { p: { x: -40, y: 100 }, drawn: true },
+    { p: { x: -60, y: 100 }, drawn: false },
+    { p: { x: 100, y: size.height + 40 }, drawn: true },
+    { p: { x: size.width + 60, y: 100 }, drawn: false },
+  ])('a marker at ($p.x, $p.y) is drawn: $drawn', ({ p, drawn }) => {
+    expect(isMarkerDrawn(p, size, 50)).toBe(drawn);
+  });
+
+  it.each([
+    { lat: 0, zoom: 15, want: (50 * 2 ** 15) / 156543.03392 },
+    { lat: 9.9816, zoom: 2, want: 4 },
+    { lat: 9.9816, zoom: 21, want: 400 },
+  ])('50 m at latitude $lat, zoom $zoom is $want px', ({ lat, zoom, want }) => {
+    expect(metresToPixels(50, lat, zoom, 4, 400)).toBeCloseTo(want, 9);
+  });
+
+  it('turns a point about the middle clockwise on screen', () => {
+    const p = turnAboutCentre({ x: 306, y: 260 }, size, Math.PI / 2);
+    expect(p.x).toBeCloseTo(206, 9);
+    expect(p.y).toBeCloseTo(360, 9);
   });
 });

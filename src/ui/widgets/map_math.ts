@@ -203,3 +203,71 @@ export function panCentre(startLat: number, startLon: number, dx: number, dy: nu
   const lon = wrapLongitude(startLon - (dx / world) * 360);
   return { lat, lon: Number.isFinite(lon) ? lon : startLon };
 }
+
+/** `metres` on the ground in screen pixels at a latitude and zoom, held to min..max. */
+export function metresToPixels(metres: number, lat: number, zoom: number, min: number, max: number): number {
+  return clamp(metres / metresPerPixel(lat, zoom), min, max);
+}
+
+/** A point turned by `angle` radians (clockwise on screen) about the middle of the box. */
+export function turnAboutCentre(p: ScreenPoint, size: BoxSize, angle: number): ScreenPoint {
+  if (angle === 0) return p;
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const dx = p.x - cx;
+  const dy = p.y - cy;
+  return { x: cx + dx * c - dy * s, y: cy + dx * s + dy * c };
+}
+
+/** Whether a marker at `p` is drawn: culled once it lies more than `margin` pixels outside the box. */
+export function isMarkerDrawn(p: ScreenPoint, size: BoxSize, margin: number): boolean {
+  return withinBox(p, size, margin);
+}
+
+/** What a map notes when a drag, pinch or twist begins. */
+export interface MapGestureStart {
+  zoom: number;
+  focal: ScreenPoint;
+  centerLat: number;
+  centerLon: number;
+  twist: number;
+}
+
+/** One step of the gesture: the focal point now, the pinch scale and rotation since the start. */
+export interface MapGestureStep {
+  focal: ScreenPoint;
+  scale: number;
+  /** Radians, clockwise on screen. */
+  rotation: number;
+  pointerCount: number;
+}
+
+export interface MapGestureResult {
+  zoom: number;
+  twist: number;
+  centerLat: number;
+  centerLon: number;
+}
+
+/**
+ * The map after one gesture step from its current zoom and twist: a pinch sets the zoom from the
+ * start (held to the map's limits), two pointers set the twist, and the focal point's movement,
+ * turned back by the twist so the drawn map follows the finger, pans the start centre.
+ */
+export function mapGestureUpdate(
+  start: MapGestureStart,
+  current: { zoom: number; twist: number },
+  step: MapGestureStep,
+  limits: { minZoom: number; maxZoom: number },
+): MapGestureResult {
+  const zoom = step.scale !== 1 ? clamp(start.zoom + Math.log2(step.scale), limits.minZoom, limits.maxZoom) : current.zoom;
+  const twist = step.pointerCount > 1 ? start.twist + step.rotation : current.twist;
+  const dx = step.focal.x - start.focal.x;
+  const dy = step.focal.y - start.focal.y;
+  const c = Math.cos(-twist);
+  const s = Math.sin(-twist);
+  const centre = panCentre(start.centerLat, start.centerLon, dx * c - dy * s, dx * s + dy * c, zoom);
+  return { zoom, twist, centerLat: centre.lat, centerLon: centre.lon };
+}
