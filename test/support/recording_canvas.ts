@@ -206,6 +206,10 @@ export class RecordingCanvas {
   }
 
   // Reading helpers.
+  /** Fills and strokes, with their paths. */
+  paths(): Extract<Draw, { kind: 'fill' | 'stroke' }>[] {
+    return this.draws.filter((d): d is Extract<Draw, { kind: 'fill' | 'stroke' }> => d.kind !== 'text');
+  }
   texts(): Extract<Draw, { kind: 'text' }>[] {
     return this.draws.filter((d): d is Extract<Draw, { kind: 'text' }> => d.kind === 'text');
   }
