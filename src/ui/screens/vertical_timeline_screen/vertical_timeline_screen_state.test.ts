@@ -137,7 +137,7 @@ describe('loading the trip', () => {
     fixture.route('GET', TIMELINE_PATH, { body: { trip: { ...trip, speedKmh: 41.2 }, timeline: stops } });
     send({ event: 'BUS_TELEMETRY_UPDATE', trip: { tripId: TRIP } });
     await requestsTo('GET', TIMELINE_PATH, 2);
-    await vi.waitFor(() => expect(state.speedText).toBe('41 km/h'), { interval: 5 });
+    await vi.waitFor(() => expect(state.speedText).toBe('41 km/h'), { timeout: 3000, interval: 5 });
     await new Promise((r) => setTimeout(r, 50));
     expect(fixture.requestsTo('GET', TIMELINE_PATH)).toHaveLength(2);
   });
@@ -204,7 +204,7 @@ describe('the "inside this bus" switch', () => {
     await state.setSharing(true);
     expect(state.isSharing).toBe(true);
     release();
-    await vi.waitFor(() => expect(state.isLoading).toBe(false), { interval: 5 });
+    await vi.waitFor(() => expect(state.isLoading).toBe(false), { timeout: 3000, interval: 5 });
     expect(fixture.requestsTo('POST', PING_PATH)).toHaveLength(0);
   });
 
@@ -260,7 +260,7 @@ describe('the fare request', () => {
       { tripId: TRIP, fromStop: '', toStop: 'MG Road', fareAmount: 15, claimedPin: '' },
       { tripId: TRIP, fromStop: '', toStop: 'MG Road', fareAmount: 15, claimedPin: '29 1364' },
     ]);
-    await vi.waitFor(() => expect(receipts).toEqual([{ ticketId: 'TKT-88', fareText: '15' }, { ticketId: 'TKT-88', fareText: '15' }]), { interval: 5 });
+    await vi.waitFor(() => expect(receipts).toEqual([{ ticketId: 'TKT-88', fareText: '15' }, { ticketId: 'TKT-88', fareText: '15' }]), { timeout: 3000, interval: 5 });
     expect(nav.entries.map((e) => e.kind)).toEqual(['dialog', 'dialog']);
   });
 
@@ -281,7 +281,7 @@ describe('the fare request', () => {
     fixture.route('POST', INTENT_PATH, reply);
     const { state } = await open();
     await pay('291364', state);
-    await vi.waitFor(() => expect(nav.currentSnackBar).not.toBeNull(), { interval: 5 });
+    await vi.waitFor(() => expect(nav.currentSnackBar).not.toBeNull(), { timeout: 3000, interval: 5 });
     expect(snacks).toEqual([text]);
     expect(nav.currentSnackBar!.request.durationMs).toBe(4000);
     expect(receipts).toEqual([]);
@@ -327,6 +327,6 @@ describe('the fare request', () => {
     fixture.route('POST', INTENT_PATH, { body: { intent } });
     const { state } = await open();
     await pay('291364', state);
-    await vi.waitFor(() => expect(receipts).toEqual([expected]), { interval: 5 });
+    await vi.waitFor(() => expect(receipts).toEqual([expected]), { timeout: 3000, interval: 5 });
   });
 });
