@@ -2,7 +2,8 @@
 // `Database` (one worker message per statement), against the same rows as a raw prepared-statement
 // loop inside the worker, in the same page and run.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, report } from './lib';
@@ -18,13 +19,13 @@ interface Pin { pincode: string; offices?: string[]; latitude: number; longitude
 const places = (pincodes as Pin[]).map((p) => [p.offices?.[0] ?? p.pincode, p.pincode, p.latitude, p.longitude]);
 
 export default async function run(): Promise<void> {
-  if (!existsSync(join(root, 'dist/test/browser/harness.html'))) {
-    execSync('npx vite build', { cwd: root, stdio: 'inherit' });
-  }
+  // The harness page is in the test build only, built into a folder of its own.
+  const outDir = mkdtempSync(join(tmpdir(), 'pluvo-bench-'));
+  execSync(`npx vite build --mode e2e --outDir ${outDir} --emptyOutDir --logLevel warn`, { cwd: root, stdio: 'inherit' });
   const browser = await launchChromium();
   let server: ViteServer | undefined;
   try {
-    server = await startVite('preview', [], '/test/browser/harness.html', 30_000);
+    server = await startVite('preview', ['--outDir', outDir], '/test/browser/harness.html', 30_000);
     const page = await browser.newPage();
     await page.goto(`${server.base}/test/browser/harness.html`);
     await waitReady(page);
@@ -40,5 +41,6 @@ export default async function run(): Promise<void> {
   } finally {
     await browser.close();
     server?.stop();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

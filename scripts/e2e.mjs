@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from './chromium.mjs';
 
 const freePort = () => new Promise((resolve, reject) => {
   const srv = createServer();
@@ -15,12 +16,21 @@ const freePort = () => new Promise((resolve, reject) => {
   });
 });
 
+let chromium;
+try {
+  chromium = ensureChromium();
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
+
 const outDir = process.env.E2E_DIST ?? mkdtempSync(join(tmpdir(), 'pluvo-e2e-'));
 const port = String(process.env.E2E_PORT ?? (await freePort()));
 // The build's backend address is a fixture server's port, chosen before the build bakes it in.
 const fixturePort = String(process.env.E2E_FIXTURE_PORT ?? (await freePort()));
 const env = {
   ...process.env,
+  CHROMIUM_PATH: chromium,
   E2E_DIST: outDir,
   E2E_PORT: port,
   E2E_FIXTURE_PORT: fixturePort,
@@ -28,7 +38,7 @@ const env = {
 };
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 
-let status = run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn']);
+let status = run('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn']);
 if (status === 0) status = run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
 if (!process.env.E2E_DIST) rmSync(outDir, { recursive: true, force: true });
 process.exit(status);

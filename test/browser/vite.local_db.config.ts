@@ -4,8 +4,10 @@
 import { defineConfig, mergeConfig } from 'vite';
 import base from '../../vite.config';
 
-export default mergeConfig(base, defineConfig({
-  cacheDir: 'node_modules/.vite-local-db',
-  server: { hmr: false, watch: null },
-  optimizeDeps: { entries: ['test/browser/local_db.html', 'test/browser/local_db_worker.ts'] },
-}));
+export default defineConfig((env) =>
+  mergeConfig(base(env), {
+    cacheDir: 'node_modules/.vite-local-db',
+    server: { hmr: false, watch: null },
+    optimizeDeps: { entries: ['test/browser/local_db.html', 'test/browser/local_db_worker.ts'] },
+  }),
+);

@@ -1,22 +1,17 @@
 // Headless Chromium for the end-to-end runs and the browser benchmarks: where Chromium is, and the
 // test pages served by a Vite server of their own on a free loopback port.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from '../../scripts/chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** CHROMIUM_PATH, else the first of chromium and chromium-browser on the PATH. */
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH (installed first where root has apt-get). */
 export function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  return ensureChromium();
 }
 
 /** Headless Chromium outside the Playwright runner (the benchmarks). */

@@ -1,0 +1,63 @@
+// The production build as users get it: nothing test-only in the served folder, no source maps served,
+// the fonts the theme uses and no more, and the start of the app within its size budget.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** gzip bytes of the JS and CSS a first visit loads before the home screen shows. */
+const START_BUDGET_GZIP = 200 * 1024;
+
+let outDir = '';
+let files: string[] = [];
+const read = (f: string) => readFileSync(join(outDir, f), 'utf8');
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [relative(outDir, join(dir, e.name))]));
+}
+
+beforeAll(() => {
+  outDir = join(mkdtempSync(join(tmpdir(), 'pluvo-build-')), 'dist');
+  // Built as `npm run build` builds, outside the test runner's NODE_ENV.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_ENV' && !k.startsWith('VITEST')));
+  const r = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`vite build failed: ${r.stderr}`);
+  files = walk(outDir);
+}, 180_000);
+
+describe('production build', () => {
+  it('serves no harness page, no test worker and no source map; the maps lie beside the folder', () => {
+    expect(files.filter((f) => /harness|bench_worker|no_opfs_worker|local_db|^test\//.test(f))).toEqual([]);
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files.filter((f) => f.endsWith('.js') && read(f).includes('sourceMappingURL'))).toEqual([]);
+    const mainJs = files.find((f) => /^assets\/main-.*\.js$/.test(f))!;
+    expect(existsSync(join(`${outDir}-sourcemaps`, `${mainJs}.map`))).toBe(true);
+  });
+
+  it('fonts: Roboto 300/400/500/700 in Latin and Latin-ext, woff2, font-display swap', () => {
+    const css = files.filter((f) => f.endsWith('.css')).map(read).join('\n');
+    const faces = css.match(/@font-face\{[^}]*\}/g) ?? [];
+    const seen = faces.map((f) => {
+      expect(f).toMatch(/font-display:swap/);
+      expect(f).not.toMatch(/\.woff\)|format\("?woff"?\)/);
+      return `${/font-weight:(\d+)/.exec(f)![1]} ${/roboto-([a-z-]+)-\d+-normal/.exec(f)![1]}`;
+    });
+    expect(seen.sort()).toEqual(['300 latin', '300 latin-ext', '400 latin', '400 latin-ext', '500 latin', '500 latin-ext', '700 latin', '700 latin-ext']);
+    expect(files.filter((f) => /\.(woff2?|ttf)$/.test(f))).toHaveLength(8);
+  });
+
+  it('the start carries the home screen only, within its gzip budget', () => {
+    const html = read('index.html');
+    const start = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    expect(start.some((f) => f.endsWith('.js'))).toBe(true);
+    // Pages other than home are separate chunks that the start does not preload.
+    expect(files.some((f) => /pluvo_hardware_permission_screen_view-.*\.js$/.test(f))).toBe(true);
+    expect(start.filter((f) => /hardware_permission/.test(f))).toEqual([]);
+    const gzip = start.reduce((n, f) => n + gzipSync(readFileSync(join(outDir, f))).length, 0);
+    expect(gzip).toBeLessThan(START_BUDGET_GZIP);
+  });
+});
