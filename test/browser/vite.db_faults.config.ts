@@ -3,8 +3,10 @@
 import { defineConfig, mergeConfig } from 'vite';
 import base from '../../vite.config';
 
-export default mergeConfig(base, defineConfig({
-  cacheDir: 'node_modules/.vite-db-faults',
-  server: { hmr: false, watch: null },
-  optimizeDeps: { entries: ['test/browser/db_faults.html', 'src/platform/sqlite/sqlite_worker.ts'] },
-}));
+export default defineConfig((env) =>
+  mergeConfig(base(env), {
+    cacheDir: 'node_modules/.vite-db-faults',
+    server: { hmr: false, watch: null },
+    optimizeDeps: { entries: ['test/browser/db_faults.html', 'src/platform/sqlite/sqlite_worker.ts'] },
+  }),
+);
