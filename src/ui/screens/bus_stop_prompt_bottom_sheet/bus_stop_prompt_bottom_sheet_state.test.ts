@@ -168,3 +168,16 @@ describe('failures', () => {
     expect(shelterKeys()).toEqual([candidate['confirmedName'], undefined, undefined]);
   });
 });
+
+describe('the one opener', () => {
+  it('opens nothing while a prompt is open, and the next prompt after it closed', async () => {
+    const { BusStopPromptBottomSheet } = await import('./bus_stop_prompt_bottom_sheet');
+    const first = BusStopPromptBottomSheet.show(nav, candidate, DEVICE, 20);
+    await BusStopPromptBottomSheet.show(nav, candidate, DEVICE, 21);
+    expect(nav.entries).toHaveLength(1);
+    nav.pop();
+    await first;
+    void BusStopPromptBottomSheet.show(nav, candidate, DEVICE, 40);
+    expect(nav.entries).toHaveLength(1);
+  });
+});

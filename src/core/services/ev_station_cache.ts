@@ -1,0 +1,34 @@
+// The last EV station list, kept in memory for the screens for the whole process. A fetch still
+// running is shared by every caller, so overlapping openings send one request.
+import { EvChargingService, type EvChargingStation, type EvQueryPoint } from './ev_charging_service';
+
+export class EvStationCache {
+  private _stations: EvChargingStation[] = [];
+  private _inFlight: Promise<readonly EvChargingStation[]> | null = null;
+
+  constructor(private readonly _service: () => EvChargingService = () => EvChargingService.instance) {}
+
+  get isFetching(): boolean {
+    return this._inFlight !== null;
+  }
+
+  /** Fetches (or joins the fetch under way), replaces the list with its result and returns a copy. */
+  fetch(at: EvQueryPoint | null): Promise<readonly EvChargingStation[]> {
+    this._inFlight ??= this._service()
+      .fetchLiveStations(at)
+      .then((list) => {
+        this._stations = [...list];
+        return Object.freeze([...list]);
+      })
+      .finally(() => {
+        this._inFlight = null;
+      });
+    return this._inFlight;
+  }
+
+  /** The list as it is now; an empty list starts a fetch in the background when a position is known. */
+  current(at: EvQueryPoint | null): readonly EvChargingStation[] {
+    if (this._stations.length === 0 && at !== null) void this.fetch(at);
+    return Object.freeze([...this._stations]);
+  }
+}
