@@ -25,7 +25,7 @@ interface Prepared {
 class NodeConnection implements SqlConnection {
   private readonly cache = new Map<string, Prepared>();
 
-  constructor(private readonly db: BetterSqlite3.Database) {}
+  constructor(readonly db: BetterSqlite3.Database, private readonly onClose: () => void = () => {}) {}
 
   private prepare(sql: string): Prepared {
     let p = this.cache.get(sql);
@@ -124,10 +124,13 @@ class NodeConnection implements SqlConnection {
   async close(): Promise<void> {
     this.cache.clear();
     this.db.close();
+    this.onClose();
   }
 }
 
 export function createNodeSqliteDriver(databasesDir: string): SqliteDriver {
+  // Open connections by file, so an export reads through one of them.
+  const open = new Map<string, Set<BetterSqlite3.Database>>();
   return {
     async databasesPath() {
       mkdirSync(databasesDir, { recursive: true });
@@ -138,7 +141,13 @@ export function createNodeSqliteDriver(databasesDir: string): SqliteDriver {
         mkdirSync(dirname(path), { recursive: true });
         const db = new BetterSqlite3(path);
         db.pragma('foreign_keys = OFF');
-        return new NodeConnection(db);
+        const set = open.get(path) ?? new Set();
+        set.add(db);
+        open.set(path, set);
+        return new NodeConnection(db, () => {
+          set.delete(db);
+          if (set.size === 0) open.delete(path);
+        });
       } catch (e) {
         throw wrapError(e);
       }
@@ -151,6 +160,22 @@ export function createNodeSqliteDriver(databasesDir: string): SqliteDriver {
     },
     async delete(path: string) {
       rmSync(path, { force: true });
+    },
+    async exportFile(path: string) {
+      if (!existsSync(path)) return null;
+      const conns = [...(open.get(path) ?? [])];
+      if (conns.some((c) => c.inTransaction)) throw new SqliteError(`cannot export ${path}: a transaction is open`, 'SQLITE_BUSY');
+      try {
+        if (conns[0]) return new Uint8Array(conns[0].serialize());
+        const db = new BetterSqlite3(path, { fileMustExist: true });
+        try {
+          return new Uint8Array(db.serialize());
+        } finally {
+          db.close();
+        }
+      } catch (e) {
+        throw wrapError(e);
+      }
     },
   };
 }

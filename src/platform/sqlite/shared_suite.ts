@@ -287,4 +287,30 @@ export const sqliteSuite: SuiteCase[] = [
       await again.close();
     },
   },
+  {
+    name: 'a file exports as database bytes, open or closed; refused inside a transaction; none for a missing file',
+    async run(ctx) {
+      const path = await ctx.freshPath('export');
+      same(await ctx.driver.exportFile(path), null, 'missing file');
+      const db = await openWithDriver(ctx.driver, path, { version: 1, onCreate: (txn) => txn.execute('CREATE TABLE k (v TEXT)') });
+      await db.insert('k', { v: 'Kannur' });
+      const header = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b.subarray(0, 15)) : 'none');
+      const whileOpen = await ctx.driver.exportFile(path);
+      same(header(whileOpen), 'SQLite format 3', 'header while open');
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const txn = db.transaction(async (t) => {
+        await t.insert('k', { v: 'uncommitted' });
+        await held;
+      });
+      await sleep(20);
+      await rejects(ctx.driver.exportFile(path), 'export during a transaction');
+      release();
+      await txn;
+      await db.close();
+      const closed = await ctx.driver.exportFile(path);
+      same(header(closed), 'SQLite format 3', 'header when closed');
+      same((closed?.length ?? 0) >= (whileOpen?.length ?? 0), true, 'closed copy holds at least the open one');
+    },
+  },
 ];

@@ -282,6 +282,27 @@ async function renameFile(e: Engine, from: string, to: string): Promise<void> {
   deleteFile(e, from);
 }
 
+// Through an open connection the engine serialises what is committed; a closed file is read from the
+// pool after any journal left by an interrupted write has been rolled back.
+function exportFile(e: Engine, path: string): Uint8Array | null {
+  checkPath(path);
+  if (!exists(e, path)) return null;
+  const open = [...connections.values()].filter((c) => c.path === path);
+  if (open.some((c) => !e.sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!))) {
+    throw new WorkerSqlError(`cannot export ${path}: a transaction is open`, 'SQLITE_BUSY');
+  }
+  if (open[0]) return e.sqlite3.capi.sqlite3_js_db_export(open[0].db);
+  if (exists(e, `${path}-journal`)) {
+    const db = new e.pool.OpfsSAHPoolDb(path);
+    try {
+      db.exec('SELECT count(*) FROM sqlite_master');
+    } finally {
+      db.close();
+    }
+  }
+  return e.pool.exportFile(path);
+}
+
 export type ExtraRequest = Extract<WorkerRequest, { op: `x-${string}` }>;
 export type ExtraOp = (e: Engine, req: ExtraRequest, conn: (handle: number | undefined) => Connection) => unknown;
 
@@ -307,6 +328,7 @@ async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promi
       // Frees the pool's access handles now rather than whenever the worker is torn down.
       e.pool.pauseVfs();
       return null;
+    case 'export': return exportFile(e, req.path);
     case 'lane': return null;
     case 'runLane':
       // The page waits on the lane, not for a message.

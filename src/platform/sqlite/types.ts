@@ -138,6 +138,11 @@ export interface SqliteDriver {
   exists(path: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * A consistent copy of a database file's bytes (null when there is no such file); refused while a
+   * connection to it has a transaction open.
+   */
+  exportFile(path: string): Promise<Uint8Array | null>;
 }
 
 export class SqliteError extends Error {

@@ -246,5 +246,8 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): Web
     async delete(path: string) {
       await client.call({ op: 'delete', path });
     },
+    exportFile(path: string) {
+      return client.call({ op: 'export', path });
+    },
   } satisfies WebSqliteDriver;
 }

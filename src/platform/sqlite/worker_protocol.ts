@@ -14,6 +14,7 @@ export type WorkerRequest =
   | { id: number; op: 'files' }
   /** Closes every connection and lets go of the storage pool, for another tab to take it. */
   | { id: number; op: 'release' }
+  | { id: number; op: 'export'; path: string }
   /** Hands the worker the shared-memory lane for single statements. */
   | { id: number; op: 'lane'; buffer: SharedArrayBuffer }
   /** A statement whose answer goes back on the lane (when the lane itself cannot take it). */
@@ -33,6 +34,7 @@ export interface WorkerResults {
   rename: null;
   files: string[];
   release: null;
+  export: Uint8Array | null;
   lane: null;
   runLane: null;
 }

@@ -48,6 +48,7 @@ export function installDbTestPlatform(): DbTestPlatform {
     databasesPath: () => inner.databasesPath(),
     exists: (p) => inner.exists(p),
     delete: (p) => inner.delete(p),
+    exportFile: (p) => inner.exportFile(p),
     async rename(from, to) {
       if (t.failRename?.(from, to)) throw new Error(`rename refused: ${from}`);
       await inner.rename(from, to);

@@ -9,6 +9,7 @@ import { getDeviceNoiseSigma, pseudonymizeDeviceId } from './identity';
 import * as records from './records';
 import { onCreateAuditDatabase, onOpenAuditDatabase } from './schema';
 import { uploadAllPending5DAudits, type AuditUploadResult } from './upload';
+import { generateMasterCsv } from './master_csv';
 
 export const AUDIT_DATABASE_FILE_NAME = 'pluvo_5d_test_audit.sqlite3';
 export const AUDIT_SCHEMA_VERSION = 1;
@@ -46,9 +47,23 @@ export class PluvoTestDatabaseService {
     return this._opening;
   }
 
+  /** The audit file lives in the documents folder (not beside local.db), where the lab shares it from. */
+  async getDatabaseFilePath(): Promise<string> {
+    return joinPath(await platform().directories.documents(), AUDIT_DATABASE_FILE_NAME);
+  }
+
+  /** A consistent copy of the audit file's bytes, or null while there is no file. */
+  async exportDatabaseFile(): Promise<Uint8Array | null> {
+    return platform().sqlite.exportFile(await this.getDatabaseFilePath());
+  }
+
+  /** Every verdict table and the calibration profiles as one CSV text. */
+  async generateMasterCsv(): Promise<string> {
+    return generateMasterCsv(await this.database);
+  }
+
   private async _initDatabase(): Promise<Database> {
-    // The audit file lives in the documents folder (not beside local.db), where the lab shares it from.
-    const path = joinPath(await platform().directories.documents(), AUDIT_DATABASE_FILE_NAME);
+    const path = await this.getDatabaseFilePath();
     const db = await openDatabase(path, {
       version: AUDIT_SCHEMA_VERSION,
       onCreate: (txn) => onCreateAuditDatabase(txn),

@@ -1,0 +1,534 @@
+// The field-audit lab's one store: every field of every tab with its initial value, the start-up and
+// tear-down order, the console, the verdict lists and the tab bar. Each tab's behaviour lives in its
+// own module and works on this object; the views only read it and forward gestures.
+import { ScreenState } from '../../framework/screen_state';
+import { Navigator } from '../../framework/navigator';
+import { periodic, type Timer } from '../../../core/async/timers';
+import type { Row } from '../../../platform/sqlite/index';
+import { localIsoString } from '../../../core/format/index';
+import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
+import { Autonomous5DTelemetryService, type MeshNodeRecord } from '../../../core/services/autonomous_5d_telemetry_service/index';
+import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
+import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
+import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
+import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
+import { NTP_HOST } from '../../../startup';
+import { LabTabController } from './tab_controller';
+import * as live from './live_inputs';
+import * as master from './master_fusion';
+import * as exportsAndUpload from './settings_exports';
+import * as d1 from './d1_clock';
+import * as d2 from './d2_geodetic';
+
+export const LAB_TITLE = '5D Precision Test Lab';
+export const LAB_TABS = ['5D Master', 'D4 Inertia', 'D5 Jitter', 'D6 RF', 'D2 Geodetic', 'D1 Clock'] as const;
+export const CONSOLE_LIMIT = 100;
+export const UPLOAD_PERIOD_MS = 60_000;
+
+/** The collaborators of the lab; each defaults to the process-wide one. */
+export interface LabDeps {
+  navigator: Navigator;
+  auditDb: PluvoTestDatabaseService;
+  engine: Autonomous5DTelemetryService;
+  location: AttendanceLocationService;
+  lookup: UniversalSpatialLookupService;
+  /** Uniform in [0, 1). */
+  random: () => number;
+  /** Host of the network time sync. */
+  ntpHost: string;
+}
+
+type RowList = Row[];
+
+export class Pluvo5DDebugTestScreenState extends ScreenState {
+  readonly _navigator: Navigator;
+  readonly _auditDb: PluvoTestDatabaseService;
+  readonly _engine: Autonomous5DTelemetryService;
+  readonly _location: AttendanceLocationService;
+  readonly _lookup: UniversalSpatialLookupService;
+  readonly _random: () => number;
+  readonly _ntpHost: string;
+
+  constructor(deps: Partial<LabDeps> = {}) {
+    super();
+    this._navigator = deps.navigator ?? Navigator.instance;
+    this._auditDb = deps.auditDb ?? PluvoTestDatabaseService.instance;
+    this._engine = deps.engine ?? Autonomous5DTelemetryService.instance;
+    this._location = deps.location ?? AttendanceLocationService.instance;
+    this._lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
+    this._random = deps.random ?? Math.random;
+    this._ntpHost = deps.ntpHost ?? NTP_HOST;
+    this._d1LastNtpServer = this._ntpHost;
+  }
+
+  // ---- spine ----
+  _tabController!: LabTabController;
+  _telemetrySubscription: { cancel(): void } | null = null;
+  _consoleLines: string[] = [];
+  _d1Result = 'Pending';
+  _d2Result = 'Pending';
+  _d4Result = 'Pending';
+  _d5Result = 'Pending';
+  _d6Result = 'Pending';
+  _masterResult = 'Pending';
+  _d4Validations: RowList = [];
+  _d5Validations: RowList = [];
+  _d6Validations: RowList = [];
+  _d1Validations: RowList = [];
+  _d2Validations: RowList = [];
+  _gnssTimer: Timer | null = null;
+  _kinematicTimer: Timer | null = null;
+  _d5RoundTimer: Timer | null = null;
+  _d1ClockTimer: Timer | null = null;
+  _uploadTimer: Timer | null = null;
+  _cruiseHeartbeatTimer: Timer | null = null;
+  _isUploading = false;
+  _uploadStatus = 'Idle';
+  /** Native sources that answered "not implemented here", each shown as one line on its tab. */
+  _unavailableSources = new Set<string>();
+
+  // ---- live inputs ----
+  _deviceAnchor = 'DEV_UNKNOWN';
+  _deviceManufacturer = 'UNKNOWN';
+  _deviceModel = 'UNKNOWN';
+  _deviceCodename = 'UNKNOWN';
+  _deviceOsVersion = 'UNKNOWN';
+  _deviceSdkLevel = 0;
+  _latitude = 0;
+  _longitude = 0;
+  _accuracyM = 0;
+  _groundSpeedKmh = 0;
+  _hasGpsFix = false;
+  _currentPincode = '';
+  _placeLabel = live.ACQUIRING_PLACE;
+  _gnssIntervalSec = 60;
+  _diagnosticMode = false;
+  _telemetryOptIn = false;
+  _cellularBytesToday = 0;
+
+  // ---- D1 clock ----
+  _d1MonotonicSec = 0;
+  _d1DriftPpm = 0;
+  _d1TamperDetected = false;
+  _d1RollbackOffsetMin = 0;
+  _d1NtpLocked = false;
+  _d1TrueTimeMs = 0;
+  _d1WallClockMs = 0;
+  _d1DiscrepancyMs = 0;
+  _d1LastNtpServer: string;
+  _d1LastRoundTripMs = 0;
+
+  // ---- D2 geodetic ----
+  _d2VincentyM = 31.65;
+  _d2HaversineM = 31.42;
+  _d2FlatteningDeltaM = 0.23;
+  _d2ChunkId = 'CHK-INITIALIZING';
+  _d2Slicing = false;
+  _d2QuotaUsed = 1;
+  _d2QuotaMax = 4;
+  _d2QuotaStatus = 'ACTIVE (1/4 Pincodes Used Today)';
+  _d2DeliverySource = 'LOCAL_SQLITE_CACHE';
+  _d2BlePeerStatus = 'BLE_MESH_READY (Listening for nearby peer chunks...)';
+  _d2RoadCount = 142;
+  _d2StopCount = 18;
+  _d2PoiCount = 64;
+  _d2ChunkSizeKb = 128;
+  _d2NearbyStops: Record<string, unknown>[] = [];
+
+  // ---- D4 end-of-event dialog ----
+  _isEventAuditDialogOpen = false;
+
+  // ---- D4 motion engine ----
+  _accelX = 0;
+  _accelY = 0;
+  _accelZ = 9.8;
+  _linearAccelX = 0;
+  _linearAccelY = 0;
+  _linearAccelZ = 0;
+  _tiltDeg = 0;
+  _rollDeg = 0;
+  _accelVariance = 0;
+  _dominantFreqHz = 0;
+  _jerk = 0;
+  _sgJerk = 0;
+  _filteredGaitMag = 0;
+  _cadenceSpm = 0;
+  _cadenceHz = 0;
+  _hardwareSteps = 0;
+  _lastStepCount = 0;
+  _lastStepAtMs = 0;
+  _sleepGapActive = false;
+  _sleepGapMs = 0;
+  _sleepGapCount = 0;
+  _lastSleepGapAtMs = 0;
+  _skipNextGaitEpoch = false;
+  _posture = 'Pocket';
+  _activityMode = 'STATIONARY';
+  _modeLabel = 'STATIONARY';
+  _modeSinceMs = 0;
+  _modeStartSteps = 0;
+  _combinedState = 'Pocket Rest';
+  _pendingMode = '';
+  _pendingSinceMs = 0;
+  _lastInertiaMs = 2000;
+  _persistenceCandidate = '';
+  _persistenceCount = 0;
+  _varianceWindow: number[] = [];
+  _onsetBuffer: number[] = [];
+  _gaitOnsetDetected = false;
+  _gaitBaselineSteps = 0;
+  _lastSpikeSteps = 0;
+  _lastSpikeAtMs = 0;
+  _heelStrikeSeen = false;
+  _heelStrikePeak = 0;
+  _gaitConfirmed = false;
+  _smoothedSpeedKmh = 0;
+  _walkingActive = false;
+  _walkPhase = 'NONE';
+  _walkStartAtMs = 0;
+  _walkStartSteps = 0;
+  _walkJerkPeaks: number[] = [];
+  _haltStartAtMs = 0;
+  _pauseCount = 0;
+  _pauseTotalSec = 0;
+  _tripStartAtMs = 0;
+  _tripStartSteps = 0;
+  _cruiseExitStartedAt: Date | null = null;
+  _cruiseExitSteps = 0;
+  _vehicleType = 'BUS';
+  _vehicleDisplay = '🚌 Public Bus (Heavy Transit)';
+  _vehicleReason = '8-18 Hz diesel rumble, low jerk';
+  _vehicleConfidence = 0.94;
+  _stepThreshUsed = 0.25;
+  _jerkFloorUsed = 2.5;
+  _edgeFlags: string[] = [];
+  _isNoiseCalibrated = false;
+
+  // ---- D4 calibration profile ----
+  _restingAccelSigma = 0.05;
+  _dynamicStepThreshold = 1.0;
+  _jerkNoiseFloor = 4.5;
+  _learnedRestingSigma = 0.03;
+  _learnedStepThreshold = 0.35;
+  _learnedJerkFloor = 4.5;
+  _stillnessLearned = false;
+  _isPatternLocked = false;
+  _authorityScore = 10;
+  _verifiedStillnessEpochs = 0;
+  _lastStillnessEpochAtMs = 0;
+  _stillnessSoakStartMs = 0;
+  _stillnessSoakSec = 0;
+  _minWalkingSteps = 10;
+  _jerkSpikeTarget = 30.0;
+  _jerkSpikeWindowSteps = 50;
+  _learnedCadenceSpm = 105.0;
+  _gaitConformityPct = 100.0;
+  _verifiedWalkingEpochs = 0;
+  _isGaitPatternLocked = false;
+  _gaitPatternAuthorityScore = 15;
+  _lastGaitEpochAtMs = 0;
+  _cruiseSpeedFloorKmh = 15.0;
+  _cruiseLockedStepSuppression = true;
+
+  // ---- D5 consensus rounds ----
+  _d5RoundNumber = 1;
+  _d5RoundDurationSec = 60;
+  _d5SecondsLeft = 60;
+  _d5AnchorFrozen = false;
+  _d5PrevAnchorLat = 0;
+  _d5PrevAnchorLon = 0;
+  _d5ConsensusLabel = 'Acquiring GPS...';
+  _d5ConsensusLat = 0;
+  _d5ConsensusLon = 0;
+  _d5ConsensusAccuracyM = 0;
+  _d5SigmaScatterM = 0;
+  _d5CorrectionSource = 'LIVE_GPS';
+  _d5CorrectionStationName = 'Scanning nearby RF...';
+  _d5CorrectionBssid = '--:--:--:--:--:--';
+  _d5CorrectionRssiDbm = 0;
+  _d5CorrectionBand = 'Hardware GNSS';
+  _d5CorrectionDistanceM = 0;
+  _d5AnchorLat = 0;
+  _d5AnchorLon = 0;
+
+  // ---- D5 mesh scan and cruise groups ----
+  _meshNodes: MeshNodeRecord[] = [];
+  _peerModes = new Map<string, string>();
+  _peerTripIds = new Map<string, string>();
+  _peerLastSeen = new Map<string, number>();
+  _cruiseTripId = '';
+  _cruiseGroupSessionId = '';
+  _cruiseGroupLeaderId = '';
+  _cruiseIsLateJoiner = false;
+  _cruiseGroupMembers = new Set<string>();
+  _cruiseJoinTime: Date | null = null;
+  _cruiseLeaveTime: Date | null = null;
+  _lockedBssids = new Set<string>();
+  _lockedStationCount = 0;
+
+  // ---- D5 jitter tab ----
+  _d5RmsJitterM = 0.18;
+  _d5SatelliteCount = 14;
+
+  // ---- D6 RF survey ----
+  _wifiStations: Record<string, unknown>[] = [];
+  _staticEmitterCount = 0;
+  _hotspotsFilteredCount = 0;
+  _ticketingMachineCount = 0;
+  _posTerminalCount = 0;
+  _highAuthorityTotal = 0;
+  _centroidLat = 0.0;
+  _centroidLon = 0.0;
+  _weightedCentroidShiftM = 0.0;
+
+  // ---- D6 tab, ground truth and anchor staging ----
+  _isStagingAnchor = false;
+  _d6StagingStatus = 'Idle (Ready to Stage)';
+  _d6AnchorName = 'Curbside Transit RF Anchor';
+  _consecutiveDaysStreak = 0;
+  _diurnalWindow = 'UNKNOWN';
+  _is24hActive = false;
+  _bleQuorumStatus = 'UNVERIFIED (no georeferenced witnesses)';
+
+  // ---- lifecycle ----
+
+  protected override initState(): void {
+    this._tabController = new LabTabController(LAB_TABS.length);
+    this._tabController.addListener(this._onTabSelectionChanged);
+    this._modeSinceMs = Date.now();
+    void this._loadUserSafeguardPreferences();
+    void this._initDeviceIdentity();
+    this._initLiveDeviceData();
+    this._syncFromAutonomousTelemetry(this._engine._buildCurrentState());
+    this._telemetrySubscription = this._engine.stateStream.listen((snapshot) => {
+      if (this.mounted) this._syncFromAutonomousTelemetry(snapshot);
+    });
+    void this._acquireRealGpsLocation().then(() => {
+      if (!this.mounted) return;
+      void this._scanWifiReal();
+      void this._scanMeshPeersLive();
+      void this._executeLiveConsensusRecalibration();
+      this._scheduleGnssDutyCycle();
+    });
+    this._startD5RoundTimer();
+    this._startCruiseGroupHeartbeat();
+    this._startKinematicPolling();
+    this._startD1ClockTicker();
+    void this._syncD1NtpTime();
+    this._reportUncaught(this._loadAllRecords());
+    this._uploadTimer = periodic(UPLOAD_PERIOD_MS, () => void this._uploadAllAuditsToServer({ isBackground: true }));
+    this._addLog('[INIT] 5D Precision Test Lab & Live Hardware Calibrated.');
+  }
+
+  protected override dispose(): void {
+    this._telemetrySubscription?.cancel();
+    this._telemetrySubscription = null;
+    this._tabController.removeListener(this._onTabSelectionChanged);
+    this._tabController.dispose();
+    for (const t of [this._d1ClockTimer, this._kinematicTimer, this._d5RoundTimer, this._uploadTimer, this._gnssTimer, this._cruiseHeartbeatTimer]) t?.cancel();
+  }
+
+  /** Failures that nobody awaits go to the app's uncaught-error hook. */
+  _reportUncaught(p: Promise<unknown>): void {
+    p.catch((e: unknown) => {
+      PluvoCrashLogService.instance.handlePlatformError(e, e instanceof Error ? e.stack : undefined);
+    });
+  }
+
+  // ---- tabs ----
+
+  readonly _onTabSelectionChanged = (): void => {
+    const c = this._tabController;
+    if (c.indexIsChanging) return;
+    const i = c.index;
+    this._addLog(`[TAB ${i}] Tab activated. Refreshing live sensors & positioning...`);
+    void this._acquireRealGpsLocation().then(() => {
+      if (!this.mounted || !(i === 0 || i === 2 || i === 3)) return;
+      void this._scanWifiReal();
+      void this._scanMeshPeersLive();
+    });
+    this.setState();
+  };
+
+  /** The view's tap on a tab. */
+  selectTab(i: number): void {
+    this._tabController.animateTo(i);
+  }
+
+  get selectedTab(): number {
+    return this._tabController.index;
+  }
+
+  // ---- console and records ----
+
+  _addLog(message: string): void {
+    const time = localIsoString().slice(11, 19);
+    this._consoleLines.unshift(`[${time}] ${message}`);
+    if (this._consoleLines.length > CONSOLE_LIMIT) this._consoleLines.pop();
+    if (this.mounted) this.setState();
+  }
+
+  async _loadAllRecords(): Promise<void> {
+    const d4 = await this._auditDb.getD4TesterValidations(30);
+    const d5 = await this._auditDb.getD5JitterValidations();
+    const d6 = await this._auditDb.getD6TesterValidations();
+    const d1r = await this._auditDb.getD1TesterValidations();
+    const d2r = await this._auditDb.getD2TesterValidations();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._d4Validations = d4;
+      this._d5Validations = d5;
+      this._d6Validations = d6;
+      this._d1Validations = d1r;
+      this._d2Validations = d2r;
+    });
+  }
+
+  // ---- live inputs ----
+
+  _loadUserSafeguardPreferences(): Promise<void> {
+    return live.loadUserSafeguardPreferences(this);
+  }
+
+  _initDeviceIdentity(): Promise<void> {
+    return live.initDeviceIdentity(this);
+  }
+
+  _acquireRealGpsLocation(): Promise<void> {
+    return live.acquireRealGpsLocation(this);
+  }
+
+  _updateHostDeviceGps(): void {
+    live.updateHostDeviceGps(this);
+  }
+
+  _initLiveDeviceData(): void {
+    live.initLiveDeviceData(this);
+  }
+
+  _scheduleGnssDutyCycle(): void {
+    live.scheduleGnssDutyCycle(this);
+  }
+
+  _syncFromAutonomousTelemetry(snapshot: Autonomous5DTelemetryState): void {
+    live.syncFromAutonomousTelemetry(this, snapshot);
+  }
+
+  // ---- master tab ----
+
+  get currentModeAndTilt(): string {
+    return master.currentModeAndTilt(this);
+  }
+
+  _runMaster5DFusion(): Promise<void> {
+    return master.runMaster5DFusion(this);
+  }
+
+  async _executeJitterEliminationConsensus(): Promise<void> {
+    await this._executeLiveConsensusRecalibration();
+  }
+
+  // ---- settings, exports and upload ----
+
+  _setTelemetryOptIn(value: boolean): Promise<void> {
+    return exportsAndUpload.setTelemetryOptIn(this, value);
+  }
+
+  _setDiagnosticMode(value: boolean): Promise<void> {
+    return exportsAndUpload.setDiagnosticMode(this, value);
+  }
+
+  _uploadAllAuditsToServer(options: { isBackground?: boolean } = {}): Promise<void> {
+    return exportsAndUpload.uploadAllAuditsToServer(this, options.isBackground ?? false);
+  }
+
+  _shareDatabaseFile(): Promise<void> {
+    return exportsAndUpload.shareDatabaseFile(this);
+  }
+
+  _exportAndShareCsv(): Promise<void> {
+    return exportsAndUpload.exportAndShareCsv(this);
+  }
+
+  _shareToWhatsApp(): Promise<void> {
+    return exportsAndUpload.shareToWhatsApp(this);
+  }
+
+  // ---- D1 clock ----
+
+  _startD1ClockTicker(): void {
+    d1.startD1ClockTicker(this);
+  }
+
+  _syncD1NtpTime(): Promise<void> {
+    return d1.syncD1NtpTime(this);
+  }
+
+  _simulateClockRollback(): void {
+    d1.simulateClockRollback(this);
+  }
+
+  _restoreAuthenticClock(): void {
+    d1.restoreAuthenticClock(this);
+  }
+
+  _recordD1TamperNotary(verdict: string, note: string): Promise<void> {
+    return d1.recordD1TamperNotary(this, verdict, note);
+  }
+
+  // ---- D2 geodetic ----
+
+  _fetchPincodeFusedChunk(): Promise<void> {
+    return d2.fetchPincodeFusedChunk(this);
+  }
+
+  _exchangeChunkViaServerlessBle(): Promise<void> {
+    return d2.exchangeChunkViaServerlessBle(this);
+  }
+
+  _refreshD2ChunkData(): void {
+    d2.refreshD2ChunkData(this);
+  }
+
+  _saveD2SplitAudit(verdict: string, quality: number, note: string): Promise<void> {
+    return d2.saveD2SplitAudit(this, verdict, quality, note);
+  }
+
+  // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----
+
+  /** The lab's own 300 ms motion poll, only while the background engine is off. */
+  _startKinematicPolling(): void {
+    if (this._engine.isRunning) {
+      this._addLog('[AUTONOMOUS] Kinematic telemetry streaming from Autonomous5DTelemetryService.');
+      return;
+    }
+    this._kinematicTimer = periodic(300, () => this._pollKinematics());
+  }
+
+  /** One motion poll. */
+  _pollKinematics(): void {}
+
+  _loadD4CalibrationFromDna(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _startD5RoundTimer(): void {}
+
+  _startCruiseGroupHeartbeat(): void {}
+
+  _scanWifiReal(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _scanMeshPeersLive(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _executeLiveConsensusRecalibration(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  _stageAnchorToVeskServer(): Promise<void> {
+    return Promise.resolve();
+  }
+}
