@@ -1,4 +1,4 @@
-// The page the lab card opens.
-import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
+// The page the lab card opens: the field-audit lab.
+import { pluvo5DDebugTestRoute } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';
 
-export const labRoute = notBuiltYetRoute('5D Precision Test Lab', 'The field-audit lab');
+export const labRoute = pluvo5DDebugTestRoute;
