@@ -45,7 +45,8 @@ test('the title bar export hands the report over and shows its snack bar; the la
   expect(report).toContain('Total Crashes/Errors: 0\n');
 
   await page.getByRole('button', { name: 'Open 5D Precision Test Lab' }).click();
-  await expect(page.getByText('The field-audit lab is not built yet.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '5D Precision Test Lab' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: '5D Master' })).toHaveAttribute('aria-selected', 'true');
   await page.evaluate(() => history.back());
   await expect(page.getByRole('heading', { name: 'Hardware & Radios Diagnostic' })).toBeVisible();
   await page.evaluate(() => history.back());

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetInstances } from '../../../core/instances';
-import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
-import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
 import { labRig } from './lab_test_rig';
 
 afterEach(() => {

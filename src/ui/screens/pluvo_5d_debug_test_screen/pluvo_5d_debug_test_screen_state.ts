@@ -355,8 +355,9 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     this._tabController.animateTo(i);
   }
 
+  /** The view's first frame comes before initState has made the controller. */
   get selectedTab(): number {
-    return this._tabController.index;
+    return (this._tabController as LabTabController | undefined)?.index ?? 0;
   }
 
   // ---- console and records ----
