@@ -1,0 +1,239 @@
+// The home screen's live map card: a header for the mode and a 295-px map of public tiles under the
+// live picture, with pinch, drag, double tap, zoom buttons, re-centre and the bus direction button.
+// Its fields live in the home state; a gesture redraws this card alone (the map notifier).
+import { memo, useEffect, useReducer } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddRounded from '@mui/icons-material/AddRounded';
+import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
+import type { TransitMode } from '../../../core/models/transit_mode_models';
+import type { AnimationController } from '../../framework/animation_controller';
+import { CanvasPainter } from '../../framework/canvas_painter';
+import { useListenable } from '../../framework/listenable';
+import { MaterialIcon } from '../../framework/material_icon';
+import { SlippyTileLayer } from '../../widgets/slippy_tile_layer';
+import { useScaleGesture } from '../../widgets/scale_gesture';
+import { BilingualTitle } from './bilingual_title';
+import type { LocalTitleLookup } from './live_bus_queue_model';
+import {
+  MAP_CARD_HEIGHT,
+  ZOOM_TRACK_PX,
+  _formatViewportRange,
+  _resolveFleetStatusText,
+  applyMapUpdate,
+  directionTooltip,
+  doubleTapZoom,
+  mapZoomInputs,
+  recentre,
+  resetView,
+  scaleStart,
+  scaleUpdate,
+  shownCentre,
+  trackingTitleKey,
+  zoomGauge,
+  zoomIn,
+  zoomOut,
+  type LiveMapHost,
+} from './live_tracking_map_controls';
+import { paintRealTimeBusMap, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
+
+/** What the card shows of the mode's record. */
+export interface MapModeLook {
+  trackingTitle: string;
+  trackingSubtitle: string;
+  /** #RRGGBB */
+  primaryColor: string;
+  /** Material icon name. */
+  icon: string;
+}
+
+export interface LiveTrackingMapCardProps {
+  cardColor: string;
+  borderColor: string;
+  textColor: string;
+  secondaryTextColor: string;
+  mode: TransitMode;
+  look: MapModeLook;
+  lookup: LocalTitleLookup;
+  host: LiveMapHost;
+  runningBuses: readonly PainterBus[];
+  liveTrains: readonly PainterTrain[];
+  routeStops: readonly PainterRouteStop[];
+  modeStands: readonly PainterStand[];
+  isDarkMode: boolean;
+  directionIsForward: boolean;
+  animation: AnimationController | null;
+  onFlipDirection: () => void;
+  onFullMap: () => void;
+}
+
+function withAlpha(hex: string, a: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
+
+type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null };
+
+// Repainted on every tick of the animation; a rebuild with the same inputs keeps the old picture.
+const LiveMapPainter = memo(
+  function LiveMapPainter({ animation, ...p }: LivePainterProps) {
+    const [, tick] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => (animation ? animation.addListener(tick) : undefined), [animation]);
+    return <CanvasPainter painter={paintRealTimeBusMap} props={{ ...p, t: animation?.value ?? 0 }} aria-label="Live map" />;
+  },
+  (a, b) => a.animation === b.animation && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
+);
+
+export function ZoomGauge({ zoom, lat, primaryColor, isDarkMode }: { zoom: number; lat: number; primaryColor: string; isDarkMode: boolean }) {
+  const g = zoomGauge(zoom, lat);
+  const fg = isDarkMode ? '#F8FAFC' : '#0F172A';
+  const edge = isDarkMode ? 'rgba(248, 250, 252, 0.85)' : 'rgba(15, 23, 42, 0.75)';
+  return (
+    <Box
+      data-testid="zoom-gauge"
+      sx={{ px: '7px', py: '5px', borderRadius: '8px', bgcolor: isDarkMode ? 'rgba(15, 23, 42, 0.72)' : 'rgba(255, 255, 255, 0.78)', color: fg, display: 'flex', flexDirection: 'column', gap: '3px', pointerEvents: 'none' }}
+    >
+      <Box component="span" data-testid="zoom-gauge-text" sx={{ fontSize: 10, fontWeight: 700, whiteSpace: 'nowrap' }}>
+        {`${g.rangeText} ${g.zoomText}`}
+      </Box>
+      <Box>
+        <Box data-testid="zoom-gauge-bar" style={{ width: g.barPx }} sx={{ height: 4, borderLeft: `1.5px solid ${edge}`, borderRight: `1.5px solid ${edge}`, borderBottom: `1.5px solid ${edge}`, boxSizing: 'border-box' }} />
+        <Box component="span" data-testid="zoom-gauge-label" sx={{ fontSize: 8.5, fontWeight: 600 }}>
+          {g.label}
+        </Box>
+      </Box>
+      <Box sx={{ width: ZOOM_TRACK_PX, height: 3, borderRadius: 2, bgcolor: isDarkMode ? 'rgba(255,255,255,0.18)' : 'rgba(15,23,42,0.14)', overflow: 'hidden' }}>
+        <Box data-testid="zoom-gauge-fill" style={{ width: g.fillPx }} sx={{ height: 3, bgcolor: primaryColor, borderRadius: 2 }} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The zoom gauge of the shown centre's latitude at zoom Z. */
+export function _buildZoomGaugeWidget(primaryColor: string, isDarkMode: boolean, lat: number, zoom: number) {
+  return <ZoomGauge zoom={zoom} lat={lat} primaryColor={primaryColor} isDarkMode={isDarkMode} />;
+}
+
+const overlayButton = (dark: boolean) => ({
+  width: 34,
+  height: 34,
+  bgcolor: dark ? 'rgba(15, 23, 42, 0.86)' : 'rgba(255, 255, 255, 0.92)',
+  color: dark ? '#F8FAFC' : '#0F172A',
+  boxShadow: '0 1px 4px rgba(0,0,0,0.25)',
+  '&:hover': { bgcolor: dark ? 'rgba(30, 41, 59, 0.95)' : '#FFFFFF' },
+});
+
+export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
+  const { host } = p;
+  useListenable(host._mapNotifier);
+  const { zoom, tileZoom, scale } = mapZoomInputs(host);
+  const centre = shownCentre(host);
+  const primary = p.look.primaryColor;
+  const panned = host._mapCenterLat !== null;
+  const gesture = useScaleGesture({
+    onScaleStart: (focal) => applyMapUpdate(host, scaleStart(host, focal)),
+    onScaleUpdate: (focal, s) => applyMapUpdate(host, scaleUpdate(host, focal, s)),
+    onDoubleTap: () => applyMapUpdate(host, doubleTapZoom(host)),
+  });
+  const chipBg = p.isDarkMode ? 'rgba(15, 23, 42, 0.82)' : 'rgba(255, 255, 255, 0.88)';
+
+  return (
+    <Box data-testid="live-tracking-map-card" sx={{ bgcolor: p.cardColor, border: `1px solid ${p.borderColor}`, borderRadius: '20px', overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '14px', py: '12px' }}>
+        <Box sx={{ width: 34, height: 34, borderRadius: '50%', bgcolor: withAlpha(primary, 0.14), display: 'grid', placeItems: 'center', flex: '0 0 auto' }}>
+          <MaterialIcon name={p.look.icon} sx={{ color: primary, fontSize: 19 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <BilingualTitle
+            sx={{ fontSize: 15, fontWeight: 800, color: p.textColor, lineHeight: 1.2 }}
+            english={p.look.trackingTitle}
+            localColor={primary}
+            titleKey={trackingTitleKey(p.mode)}
+            localFontSize={9.5}
+            lookup={p.lookup}
+          />
+          <Typography noWrap sx={{ fontSize: 11, color: p.secondaryTextColor, mt: '1px' }}>
+            {p.look.trackingSubtitle}
+          </Typography>
+        </Box>
+        <Button size="small" onClick={p.onFullMap} sx={{ color: primary, fontWeight: 700, flex: '0 0 auto' }}>
+          Full Map
+        </Button>
+      </Box>
+
+      <Box
+        data-testid="live-map"
+        sx={{ position: 'relative', height: MAP_CARD_HEIGHT, overflow: 'hidden', bgcolor: p.isDarkMode ? '#0B1220' : '#E8EDF3', borderBottomLeftRadius: '20px', borderBottomRightRadius: '20px' }}
+      >
+        <Box data-testid="live-map-gestures" {...gesture} sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', cursor: 'grab' }}>
+          <SlippyTileLayer centerLat={centre.lat} centerLon={centre.lon} tileZoom={tileZoom} scale={scale} isDarkMode={p.isDarkMode} source="osm" />
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <LiveMapPainter
+              centerLat={centre.lat}
+              centerLon={centre.lon}
+              tileZoom={tileZoom}
+              scale={scale}
+              userLat={host._currentLat}
+              userLon={host._currentLon}
+              buses={p.runningBuses}
+              trains={p.liveTrains}
+              routeStops={p.routeStops}
+              isDarkMode={p.isDarkMode}
+              mode={p.mode}
+              stands={p.modeStands}
+              animation={p.animation}
+            />
+          </Box>
+        </Box>
+
+        <Box
+          data-testid="fleet-status-chip"
+          sx={{ position: 'absolute', top: 10, left: 10, display: 'flex', alignItems: 'center', gap: '6px', px: '9px', py: '5px', borderRadius: '12px', bgcolor: chipBg, boxShadow: '0 1px 4px rgba(0,0,0,0.18)', maxWidth: 'calc(100% - 76px)', pointerEvents: 'none' }}
+        >
+          <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: primary, flex: '0 0 auto' }} />
+          <Box component="span" data-testid="fleet-status-text" sx={{ fontSize: 10.5, fontWeight: 700, color: p.isDarkMode ? '#F8FAFC' : '#0F172A', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {_resolveFleetStatusText(p.mode, p.runningBuses.length)}
+          </Box>
+        </Box>
+
+        <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
+
+        <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn(host))} sx={overlayButton(p.isDarkMode)}>
+            <AddRounded fontSize="small" />
+          </IconButton>
+          <ButtonBase
+            data-testid="viewport-range"
+            aria-label="Reset map view"
+            onClick={() => applyMapUpdate(host, resetView())}
+            sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}
+          >
+            {_formatViewportRange(zoom, centre.lat)}
+          </ButtonBase>
+          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut(host))} sx={overlayButton(p.isDarkMode)}>
+            <RemoveRounded fontSize="small" />
+          </IconButton>
+        </Box>
+
+        {panned && (
+          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre())} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
+            <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
+          </IconButton>
+        )}
+
+        <Tooltip title={directionTooltip(p.directionIsForward)}>
+          <Fab size="small" data-testid="direction-fab" onClick={p.onFlipDirection} sx={{ position: 'absolute', right: 10, bottom: 10, bgcolor: '#1B64F2', color: '#FFFFFF', '&:hover': { bgcolor: '#1550C8' } }}>
+            <SwapVertRounded />
+          </Fab>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,166 @@
+// The home map card's controls and texts as pure steps over the home state's map fields: zoom
+// buttons, double tap, pinch and drag with the 2-px detach rule, the viewport range text, the zoom
+// gauge and the fleet status chip. The card has no state of its own; the home state applies these.
+import { TransitMode } from '../../../core/models/transit_mode_models';
+import { toFixed } from '../../../core/format/index';
+import { clamp, mapGestureUpdate, metresPerPixel, tileInputsForZoom } from '../../widgets/map_math';
+
+export const MAP_MIN_ZOOM = 4.8;
+export const MAP_MAX_ZOOM = 24.2;
+export const MAP_DEFAULT_ZOOM = 15.0;
+export const MAP_CARD_HEIGHT = 295;
+/** A drag must move the focal point further than this before the map stops following the user. */
+export const DETACH_DRAG_PX = 2;
+
+export interface Offset {
+  dx: number;
+  dy: number;
+}
+
+/** The home state's map fields (and what the card reads beside them). */
+export interface LiveMapFields {
+  _mapZoom: number;
+  _mapCenterLat: number | null;
+  _mapCenterLon: number | null;
+  _scaleStartZoom: number;
+  _scaleStartFocal: Offset;
+  _scaleStartLat: number;
+  _scaleStartLon: number;
+  _currentLat: number;
+  _currentLon: number;
+}
+
+export function clampMapZoom(z: number): number {
+  return clamp(z, MAP_MIN_ZOOM, MAP_MAX_ZOOM);
+}
+
+/** The centre shown: the panned centre when set, else the user's position. */
+export function shownCentre(f: LiveMapFields): { lat: number; lon: number } {
+  return f._mapCenterLat !== null && f._mapCenterLon !== null ? { lat: f._mapCenterLat, lon: f._mapCenterLon } : { lat: f._currentLat, lon: f._currentLon };
+}
+
+/** Map zoom Z and the tile layer's inputs derived from it. */
+export function mapZoomInputs(f: LiveMapFields): { zoom: number; tileZoom: number; scale: number } {
+  const zoom = clampMapZoom(f._mapZoom);
+  return { zoom, ...tileInputsForZoom(zoom) };
+}
+
+export const zoomIn = (f: LiveMapFields): Partial<LiveMapFields> => ({ _mapZoom: clampMapZoom(f._mapZoom + 0.8) });
+export const zoomOut = (f: LiveMapFields): Partial<LiveMapFields> => ({ _mapZoom: clampMapZoom(f._mapZoom - 0.8) });
+/** Double tap: one level closer, the centre stays. */
+export const doubleTapZoom = (f: LiveMapFields): Partial<LiveMapFields> => ({ _mapZoom: clampMapZoom(f._mapZoom + 1.0) });
+/** Tap on the range text: zoom 15 and follow the user again. */
+export const resetView = (): Partial<LiveMapFields> => ({ _mapZoom: MAP_DEFAULT_ZOOM, _mapCenterLat: null, _mapCenterLon: null });
+/** Re-centre button: follow the user again, the zoom stays. */
+export const recentre = (): Partial<LiveMapFields> => ({ _mapCenterLat: null, _mapCenterLon: null });
+
+export function scaleStart(f: LiveMapFields, focal: Offset): Partial<LiveMapFields> {
+  const c = shownCentre(f);
+  return { _scaleStartZoom: f._mapZoom, _scaleStartFocal: { ...focal }, _scaleStartLat: c.lat, _scaleStartLon: c.lon };
+}
+
+/** One pinch-or-drag update; a one-finger drag is a gesture whose scale stays 1. */
+export function scaleUpdate(f: LiveMapFields, focal: Offset, scale: number): Partial<LiveMapFields> {
+  const r = mapGestureUpdate(
+    { zoom: f._scaleStartZoom, focal: { x: f._scaleStartFocal.dx, y: f._scaleStartFocal.dy }, centerLat: f._scaleStartLat, centerLon: f._scaleStartLon, twist: 0 },
+    { zoom: f._mapZoom, twist: 0 },
+    { focal: { x: focal.dx, y: focal.dy }, scale, rotation: 0, pointerCount: 1 },
+    { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM },
+  );
+  const moved = Math.hypot(focal.dx - f._scaleStartFocal.dx, focal.dy - f._scaleStartFocal.dy);
+  if (moved > DETACH_DRAG_PX) return { _mapZoom: r.zoom, _mapCenterLat: r.centerLat, _mapCenterLon: r.centerLon };
+  return { _mapZoom: r.zoom };
+}
+
+/** Ground width of 360 screen pixels: "1.7km", "54km", "1979km", "595m" (3 m at the least). */
+export function _formatViewportRange(zoom: number, lat: number): string {
+  const s = metresPerPixel(lat, zoom) * 360;
+  if (s >= 1000) {
+    const k = s / 1000;
+    if (k >= 100) return `${Math.round(k)}km`;
+    if (k >= 10) return `${toFixed(k, 0)}km`;
+    return `${toFixed(k, 1)}km`;
+  }
+  return `${Math.round(clamp(s, 3, 999))}m`;
+}
+
+const NICE_DISTANCES = [2000000, 1000000, 500000, 200000, 100000, 50000, 20000, 10000, 5000, 2000, 1000, 500, 200, 100, 50, 20, 10, 5, 3];
+
+export interface ZoomGauge {
+  rangeText: string;
+  zoomText: string;
+  /** Scale bar length in pixels, held to 25..80. */
+  barPx: number;
+  label: string;
+  /** Track fill in pixels (of 58), at least 3. */
+  fillPx: number;
+}
+
+export const ZOOM_TRACK_PX = 58;
+
+export function zoomGauge(zoom: number, lat: number): ZoomGauge {
+  const m = metresPerPixel(lat, zoom);
+  let distance = 1000;
+  let bar = 55;
+  for (const d of NICE_DISTANCES) {
+    const px = d / m;
+    if (px >= 30 && px <= 80) {
+      distance = d;
+      bar = px;
+      break;
+    }
+  }
+  const label = distance >= 1000 ? `${Math.round(distance / 1000)} km` : `${Math.round(distance)} m`;
+  const frac = clamp((zoom - MAP_MIN_ZOOM) / (MAP_MAX_ZOOM - MAP_MIN_ZOOM), 0, 1);
+  return {
+    rangeText: _formatViewportRange(zoom, lat),
+    zoomText: `• Z${toFixed(zoom, 1)}`,
+    barPx: clamp(bar, 25, 80),
+    label,
+    fillPx: Math.max(3, frac * ZOOM_TRACK_PX),
+  };
+}
+
+export function _resolveFleetStatusText(mode: TransitMode, runningBusCount: number): string {
+  if (mode === TransitMode.train) return 'Southern Railway Mainline (CAN-CLT Corridor)';
+  if (mode === TransitMode.auto) return 'Auto Network • 5 Verified Auto Stands';
+  if (mode === TransitMode.taxi) return 'Taxi Fleet • Pre-Paid Airport & City Stands';
+  return runningBusCount > 0 ? `${runningBusCount} Live AIS-140 Buses Tracked` : 'Polar Radar • 2km Radius Active';
+}
+
+/** Title key of the card's bilingual title per mode. */
+export function trackingTitleKey(mode: TransitMode): string {
+  if (mode === TransitMode.train) return 'liveTrainTracking';
+  if (mode === TransitMode.auto) return 'liveAutoRadar';
+  if (mode === TransitMode.taxi) return 'liveTaxiRadar';
+  return 'liveBusTracking';
+}
+
+export function directionTooltip(isForward: boolean): string {
+  return isForward ? 'Switch to Payyanur direction' : 'Switch to Kannur direction';
+}
+
+/** Tells the map card to redraw without rebuilding the rest of the home screen. */
+export class MapChangeNotifier {
+  private readonly _listeners = new Set<() => void>();
+  addListener(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => {
+      this._listeners.delete(fn);
+    };
+  }
+  notifyListeners(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** The home state as the map card drives it: its map fields, and a redraw of the card alone. */
+export interface LiveMapHost extends LiveMapFields {
+  readonly _mapNotifier: MapChangeNotifier;
+}
+
+/** Applies a control's change to the host's fields and redraws the card. */
+export function applyMapUpdate(host: LiveMapHost, update: Partial<LiveMapFields>): void {
+  Object.assign(host, update);
+  host._mapNotifier.notifyListeners();
+}
