@@ -1,9 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 
+const NETWORK_FAILURE = /^(Failed to load resource: net::|WebSocket connection to )/;
+
 async function boot(page: Page, hooks = true): Promise<string[]> {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The home screen asks the backend, which these tests do not run: its refused requests are not app errors.
+    if (m.type() === 'error' && !NETWORK_FAILURE.test(m.text())) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   if (hooks) await page.addInitScript(() => ((window as { __PLUVO_E2E__?: boolean }).__PLUVO_E2E__ = true));

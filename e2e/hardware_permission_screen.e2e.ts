@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
+const NETWORK_FAILURE = /^(Failed to load resource: net::|WebSocket connection to )/;
+
 async function openHardwareScreen(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -16,7 +18,8 @@ function card(page: Page, title: string) {
 test('with geolocation granted, the cards show what the browser can and cannot do', async ({ page }) => {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // The home screen asks the backend, which these tests do not run: its refused requests are not app errors.
+    if (m.type() === 'error' && !NETWORK_FAILURE.test(m.text())) errors.push(m.text());
   });
   await openHardwareScreen(page);
   await expect(page.getByTestId('summary-card')).toContainText('Hardware Radio Activation');

@@ -13,12 +13,22 @@ function int(m: JsonMap, fallback: number, ...keys: string[]): number {
   return optInt(m, ...keys) ?? fallback;
 }
 
+/**
+ * A number that must be finite: "1e400" parses as Infinity, which no REAL column or distance can
+ * use, so it fails like a value of the wrong kind.
+ */
+function finiteNum(m: JsonMap, ...keys: string[]): number | null {
+  const v = optNum(m, ...keys);
+  if (v !== null && !Number.isFinite(v)) throw new TypeError(`"${keys[0]}": expected a finite number, got ${v}`);
+  return v;
+}
+
 function num(m: JsonMap, fallback: number, ...keys: string[]): number {
-  return optNum(m, ...keys) ?? fallback;
+  return finiteNum(m, ...keys) ?? fallback;
 }
 
 function reqCoordinate(m: JsonMap, key: string): number {
-  const v = optNum(m, key);
+  const v = finiteNum(m, key);
   if (v === null) throw new TypeError(`"${key}": required number is missing`);
   return v;
 }
@@ -37,7 +47,7 @@ function validateInt(m: JsonMap, ...keys: string[]): void {
   optInt(m, ...keys);
 }
 function validateNum(m: JsonMap, ...keys: string[]): void {
-  optNum(m, ...keys);
+  finiteNum(m, ...keys);
 }
 
 export class GeoPoint {
@@ -90,7 +100,7 @@ export class TransitRoute {
       text(json, '', 'origin_name'),
       text(json, '', 'destination_name'),
       int(json, 0, 'direction_id'),
-      optNum(json, 'total_distance_km'),
+      finiteNum(json, 'total_distance_km'),
       text(json, '', 'via_summary'),
       text(json, 'BUS', 'mode_enum', 'mode'),
       text(json, 'UNKNOWN', 'agency_id'),
@@ -126,8 +136,8 @@ export class TransitRouteStop {
       int(json, 1, 'sequence_index'),
       optString(json, 'scheduled_time'),
       readFlag(json['is_timing_point']),
-      optNum(json, 'latitude'),
-      optNum(json, 'longitude'),
+      finiteNum(json, 'latitude'),
+      finiteNum(json, 'longitude'),
       optString(json, 'vernacular_name'),
     );
     validateInt(json, 'id');
@@ -315,11 +325,10 @@ export class FareSlab {
 
 const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
-/** A live speed: a number, or a text holding a decimal number; anything else is 0.0. */
+/** A live speed: a finite number, or a text holding one; anything else ("1e999" too) is 0.0. */
 function lenientSpeed(v: unknown): number {
-  if (isJsonNumber(v)) return Number(v);
-  if (typeof v === 'string' && DECIMAL_TEXT.test(v)) return Number(v);
-  return 0.0;
+  const n = isJsonNumber(v) ? Number(v) : typeof v === 'string' && DECIMAL_TEXT.test(v) ? Number(v) : 0.0;
+  return Number.isFinite(n) ? n : 0.0;
 }
 
 /** The text form of any JSON value (whole reals keep their ".0"). */

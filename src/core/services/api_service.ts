@@ -1,5 +1,6 @@
 // Client of the backend's transit API and its live event stream. Every failure becomes an empty
-// answer; callers set their own time-outs. One event-stream connection serves every screen.
+// answer; a read that outlives its time-out is aborted (10 s, 20 s for a chunk, or the caller's
+// `timeoutMs`). One event-stream connection serves every screen.
 import { platform } from '../../platform/index';
 import type { WebSocketConnection } from '../../platform/web_socket';
 import type { HttpResponse } from '../../platform/http';
@@ -28,6 +29,11 @@ export type PaymentIntentResult =
   | { kind: 'accepted'; intent: JsonMap }
   | { kind: 'refused' }
   | { kind: 'unreachable' };
+
+export interface ChunkReply {
+  status: number | null;
+  chunk: PincodeTransitChunk | null;
+}
 
 export interface TripTimeline {
   trip: RunningBus;
@@ -76,6 +82,15 @@ function jsonObject(entries: [string, string][]): string {
   return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
 }
 
+/** Time-outs of the reads; a caller may pass its own. */
+export const READ_TIMEOUT_MS = 10_000;
+export const CHUNK_TIMEOUT_MS = 20_000;
+
+export interface ReadOptions {
+  /** Aborts the request after this many milliseconds (the read then answers empty). */
+  timeoutMs?: number;
+}
+
 const WS_MIN_DELAY_MS = 5_000;
 const WS_MAX_DELAY_MS = 60_000;
 
@@ -105,16 +120,16 @@ export class ApiService {
 
   // ---- reads ----
 
-  private async _getObject(url: string): Promise<JsonMap | null> {
-    const res = await platform().http.send({ method: 'GET', url });
+  private async _getObject(url: string, timeoutMs: number): Promise<JsonMap | null> {
+    const res = await platform().http.send({ method: 'GET', url, timeoutMs });
     if (res.status !== 200) return null;
     const body = parseJson(res.body);
     return isMap(body) ? body : null;
   }
 
-  private async _getList<T>(url: () => string, key: string, read: (m: JsonMap) => T): Promise<T[]> {
+  private async _getList<T>(url: () => string, key: string, read: (m: JsonMap) => T, options: ReadOptions): Promise<T[]> {
     try {
-      const body = await this._getObject(url());
+      const body = await this._getObject(url(), options.timeoutMs ?? READ_TIMEOUT_MS);
       if (body === null) return [];
       const list = optList(body, key) ?? [];
       return list.map((e, i) => read(asMap(e, `${key}[${i}]`)));
@@ -123,48 +138,62 @@ export class ApiService {
     }
   }
 
-  async getPincodeTransitChunk(pincode: string): Promise<PincodeTransitChunk | null> {
+  async getPincodeTransitChunk(pincode: string, options: ReadOptions = {}): Promise<PincodeTransitChunk | null> {
+    return (await this.getPincodeTransitChunkReply(pincode, options)).chunk;
+  }
+
+  /**
+   * The chunk with the reply's status, so a caller can tell "the server has none" (404) from a
+   * failure worth retrying; status is null when no answer came (time-out, no network).
+   */
+  async getPincodeTransitChunkReply(pincode: string, options: ReadOptions = {}): Promise<ChunkReply> {
+    let status: number | null = null;
     try {
-      const body = await this._getObject(`${transitApiBase()}/transit/chunk/${segment(pincode)}`);
-      return body === null ? null : PincodeTransitChunk.fromJson(body);
+      const res = await platform().http.send({
+        method: 'GET', url: `${transitApiBase()}/transit/chunk/${segment(pincode)}`, timeoutMs: options.timeoutMs ?? CHUNK_TIMEOUT_MS,
+      });
+      status = res.status;
+      if (res.status !== 200) return { status, chunk: null };
+      const body = parseJson(res.body);
+      return { status, chunk: isMap(body) ? PincodeTransitChunk.fromJson(body) : null };
     } catch {
-      return null;
+      return { status, chunk: null };
     }
   }
 
-  getTransitRoutes(modeText: string, pincode?: string | null): Promise<TransitRoute[]> {
+  getTransitRoutes(modeText: string, pincode?: string | null, options: ReadOptions = {}): Promise<TransitRoute[]> {
     return this._getList(() => {
       const q: [string, string][] = [['limit', '100']];
       if (modeText.trim() !== '') q.push(['mode', modeText.trim()]);
       if (pincode != null && pincode.trim() !== '') q.push(['pincode', pincode.trim()]);
       return withQuery(`${transitApiBase()}/transit/routes`, q);
-    }, 'routes', TransitRoute.fromJson);
+    }, 'routes', TransitRoute.fromJson, options);
   }
 
-  getRouteTimeline(routeId: string): Promise<TransitRouteStop[]> {
-    return this._getList(() => `${transitApiBase()}/transit/routes/${segment(routeId)}/timeline`, 'stops', TransitRouteStop.fromJson);
+  getRouteTimeline(routeId: string, options: ReadOptions = {}): Promise<TransitRouteStop[]> {
+    return this._getList(() => `${transitApiBase()}/transit/routes/${segment(routeId)}/timeline`, 'stops', TransitRouteStop.fromJson, options);
   }
 
-  getRouteTrips(routeId: string): Promise<TransitTrip[]> {
-    return this._getList(() => `${transitApiBase()}/transit/routes/${segment(routeId)}/trips`, 'trips', TransitTrip.fromJson);
+  getRouteTrips(routeId: string, options: ReadOptions = {}): Promise<TransitTrip[]> {
+    return this._getList(() => `${transitApiBase()}/transit/routes/${segment(routeId)}/trips`, 'trips', TransitTrip.fromJson, options);
   }
 
-  getIptStands(pincode: string | null | undefined, standType: string): Promise<IptStand[]> {
+  getIptStands(pincode: string | null | undefined, standType: string, options: ReadOptions = {}): Promise<IptStand[]> {
     return this._getList(() => {
       const q: [string, string][] = [['limit', '20']];
       if (standType.trim() !== '') q.push(['type', standType.trim()]);
       if (pincode != null && pincode.trim() !== '') q.push(['pincode', pincode.trim()]);
       return withQuery(`${transitApiBase()}/transit/ipt-stands`, q);
-    }, 'stands', IptStand.fromJson);
+    }, 'stands', IptStand.fromJson, options);
   }
 
-  getRunningBuses(): Promise<RunningBus[]> {
-    return this._getList(() => `${transitApiBase()}/buses/running`, 'buses', RunningBus.fromJson);
+  getRunningBuses(options: ReadOptions = {}): Promise<RunningBus[]> {
+    return this._getList(() => `${transitApiBase()}/buses/running`, 'buses', RunningBus.fromJson, options);
   }
 
-  async getTripTimeline(tripId: string): Promise<TripTimeline | null> {
+  async getTripTimeline(tripId: string, options: ReadOptions = {}): Promise<TripTimeline | null> {
     try {
-      const body = await this._getObject(`${transitApiBase()}/buses/trip/${segment(tripId)}/timeline`);
+      const body = await this._getObject(`${transitApiBase()}/buses/trip/${segment(tripId)}/timeline`, options.timeoutMs ?? READ_TIMEOUT_MS);
       if (body === null) return null;
       const trip = optMap(body, 'trip');
       if (trip === null) return null;

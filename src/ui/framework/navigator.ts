@@ -94,6 +94,7 @@ export class Navigator {
   private _stopHistory: (() => void) | null = null;
   private _depth = 0;
   private _pendingGo = false;
+  private _homeHoldsBack = false;
 
   readonly homeHandle: RouteHandle<unknown> = {
     id: 0,
@@ -213,6 +214,16 @@ export class Navigator {
     };
   }
 
+  /**
+   * The home page would take a back press itself (a tab or selection to undo): keep one history
+   * entry for it, so the browser's back button reaches its handler instead of leaving the app.
+   */
+  holdHomeHistoryEntry(hold: boolean): void {
+    if (hold === this._homeHoldsBack) return;
+    this._homeHoldsBack = hold;
+    this._syncHistory();
+  }
+
   /** Closes every route without results (tests, sign-out style resets). */
   _disposeForReset(): void {
     for (const e of [...this._entries].reverse()) this._close(e.id, undefined);
@@ -282,7 +293,7 @@ export class Navigator {
   private _syncHistory(): void {
     const h = this._history;
     if (!h || this._pendingGo) return;
-    const want = this._entries.length;
+    const want = this._entries.length + (this._homeHoldsBack ? 1 : 0);
     if (want > this._depth) {
       while (this._depth < want) h.pushDepth(++this._depth);
     } else if (want < this._depth) {

@@ -1,25 +1,37 @@
-import { expect, it } from 'vitest';
-import { installTestPlatform, FakeDeviceChannel } from '../../../../test/support/platform';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetInstances } from '../../../core/instances';
 import { Preferences } from '../../../preferences';
-import { Navigator } from '../../framework/navigator';
-import { mountScreenState } from '../../framework/screen_state';
-import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { GRIEVANCE_SNACK_TEXT } from './pluvo_tactical_home_screen_state';
+import { startHomeRig, until, type HomeRig } from './test_support';
 
-it('records the launch when created and pushes the settings page from the menu', async () => {
-  installTestPlatform({ deviceChannel: new FakeDeviceChannel({ getHardwareAnchor: () => 'abc' }) });
-  await Preferences.init();
-  const nav = new Navigator();
-  const settings = () => 'settings page';
-  const first = mountScreenState(new PluvoTacticalHomeScreenState(nav, settings));
-  first.unmount();
-  const home = mountScreenState(new PluvoTacticalHomeScreenState(nav, settings));
-  expect(home.state.launchCount).toBe(2);
-  expect(Preferences.instance.getInt('app_open_count')).toBe(2);
+let rig: HomeRig | null = null;
 
-  home.state.openMenu();
-  const closed = home.state.openSettings();
-  expect(home.state.menuOpen).toBe(false);
-  expect(nav.entries.map((e) => [e.kind, e.build(e.handle)])).toEqual([['page', 'settings page']]);
-  nav.pop();
-  await closed;
+afterEach(async () => {
+  rig?.home?.unmount();
+  resetInstances();
+  await rig?.server.close();
+  rig = null;
+});
+
+describe('home menu, bottom bar and back', () => {
+  it('records the launch, opens each menu target and takes back presses for tabs and routes', async () => {
+    rig = await startHomeRig();
+    const { s, nav } = rig;
+    expect(Preferences.instance.getInt('app_open_count')).toBe(1);
+
+    s._onMenuSelected('settings');
+    expect(nav.entries).toHaveLength(1);
+    nav.pop();
+    s._onMenuSelected('grievance');
+    expect(nav.currentSnackBar?.request.content).toBe(GRIEVANCE_SNACK_TEXT);
+
+    // "Routes & Schedule" with no routes switches to Schedules without a load.
+    await until(() => !s._isLoadingRoutes);
+    s._onMenuSelected('routes');
+    expect(s._selectedTabIndex).toBe(1);
+    expect(s._isLoadingRoutes).toBe(false);
+    expect(nav.handleBackPress()).toBe(true);
+    expect(s._selectedTabIndex).toBe(0);
+    expect(nav.handleBackPress()).toBe(false);
+  });
 });

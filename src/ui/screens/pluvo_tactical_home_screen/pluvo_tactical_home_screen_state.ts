@@ -1,23 +1,292 @@
-// The home screen's state: counts the launch when created and opens the settings page.
+// The home screen's state: the hub's fields, start-up, the process-wide streams it follows, the
+// bottom bar, header menu and back handling. Location context, transit loading and the openers of
+// other screens live in their own modules of this folder; the class members are calls into them.
 import { ScreenState } from '../../framework/screen_state';
-import { Navigator, type RouteBuilder } from '../../framework/navigator';
+import { Navigator } from '../../framework/navigator';
+import { AnimationController } from '../../framework/animation_controller';
+import { TextController } from '../../framework/text_controller';
+import type { LifecycleState } from '../../../platform/lifecycle';
+import type { Subscription } from '../../../core/async/broadcast_stream';
+import type { Timer } from '../../../core/async/timers';
+import { debugPrint } from '../../../core/log/debug_print';
 import { Preferences } from '../../../preferences';
-import { settingsRoute } from './settings_route';
+import { DirectionVector, TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
+import type { IptStand, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
+import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
+import { Autonomous5DTelemetryService, type Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/index';
+import { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
+import * as location from './location_context';
+import * as loading from './transit_loading';
+import * as openers from './home_openers';
+
+export const RADAR_ANIMATION_MS = 12_000;
+/** A speed change above this many km/h counts as a new telemetry state. */
+const SPEED_CHANGE_KMH = 3;
+
+export const GRIEVANCE_SNACK_TEXT = '📢 Public Grievance Portal — Coming Soon';
+
+/** Values of the header menu's entries. */
+export type HomeMenuValue = 'settings' | '5d_lab' | 'grievance' | 'viewpoints' | 'routes' | 'ev_charging';
+
+/** A screen offset (the map gesture's focal point). */
+export interface Offset {
+  dx: number;
+  dy: number;
+}
 
 export class PluvoTacticalHomeScreenState extends ScreenState {
-  /** The launch number this start recorded. */
-  launchCount = 0;
+  _radarAnimController: AnimationController | null = null;
+  readonly _searchController = new TextController();
+  _selectedTabIndex = 0;
+  _currentLat = 0;
+  _currentLon = 0;
+  _nearestAnchorName = '';
+  _nearestAnchorDistance = '';
+  _currentLocality = '';
+  /** Material icon name shown before header line 1. */
+  _contextIcon = location.ICON_SEARCHING;
+  _isDarkMode = false;
+  _directionVector: DirectionVector = DirectionVector.forward;
+  _mapZoom = 15;
+  _mapCenterLat: number | null = null;
+  _mapCenterLon: number | null = null;
+  _scaleStartZoom = 15;
+  _scaleStartFocal: Offset = { dx: 0, dy: 0 };
+  _scaleStartLat = 0;
+  _scaleStartLon = 0;
+  _runningBuses: RunningBus[] = [];
+  _isLoadingBuses = true;
+  _wsSubscription: Subscription | null = null;
+  _localizedTitles: Record<string, string> = {};
+  _languageCode = 'en';
+  _liveTrains: NtestrainStatus[] = [];
+  _trainsSubscription: Subscription | null = null;
+  _allRoutes: TransitRoute[] = [];
+  _filteredRoutes: TransitRoute[] = [];
+  _selectedRoute: TransitRoute | null = null;
+  _routeTrips: TransitTrip[] = [];
+  _routeStops: TransitRouteStop[] = [];
+  _modeStands: IptStand[] = [];
+  _isLoadingStands = false;
+  _isLoadingRoutes = false;
+  _isLoadingRouteDetail = false;
+  _routeDetailTab = 0;
+  _selectedBusClass = 'All';
+  readonly _routeSearchController = new TextController();
+  _currentPincode = '';
+  readonly _cachedPincodes = new Set<string>();
+  _modeSubscription: Subscription | null = null;
+  _positionSubscription: Subscription | null = null;
+  _telemetrySubscription: Subscription | null = null;
+  _dwellPromptSubscription: Subscription | null = null;
+  _lastActivityMode = 'STATIONARY';
+  _lastSpeedKmh = 0;
+  _lastVehicleClass: string | null = null;
+  _reResolveTimer: Timer | null = null;
+
+  /** Bumped by every context resolution; only the newest one writes the header. */
+  _resolveGeneration = 0;
+  /** Neighbour pincodes whose chunk a cluster load is fetching now. */
+  readonly _inFlightPincodes = new Set<string>();
+  /** The first accepted fix has asked for the live trains. */
+  _trainsAskedWithFix = false;
+  /** The header menu is open (the view anchors it to the "Menu" button). */
   menuOpen = false;
 
-  constructor(
-    private readonly _navigator: Navigator = Navigator.instance,
-    private readonly _settingsRoute: RouteBuilder<unknown> = settingsRoute,
-  ) {
+  private _removeBackHandler: (() => void) | null = null;
+
+  constructor(readonly _navigator: Navigator = Navigator.instance) {
     super();
   }
 
+  get _transit(): MultiModalTransitService {
+    return MultiModalTransitService.instance;
+  }
+
+  /** The mode every block of the screen follows. */
+  get currentMode(): TransitMode {
+    return this._transit.currentMode;
+  }
+
   protected override initState(): void {
-    this.launchCount = Preferences.recordAppLaunch();
+    // 1. Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted.
+    this._removeBackHandler = this._navigator.homeHandle.addBackHandler(() => this.onBackPressed());
+    // 2.
+    this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
+    this._radarAnimController.repeat();
+    // 3.
+    try {
+      Preferences.recordAppLaunch();
+    } catch (e) {
+      debugPrint(`[Home] launch record failed: ${String(e)}`);
+    }
+    // 4.–7.
+    void this._loadInitialRoutes();
+    void this._connectAndFetchLiveBuses();
+    void this._resolveDynamicModeLocation();
+    void this._initializeLocalizedTitles();
+    // 8.
+    this._trainsSubscription = this._transit.liveTrainsStream.listen((list) => {
+      this.setState(() => (this._liveTrains = list));
+    });
+    // 9. The live trains are asked for with the first accepted fix (location_context), not at (0, 0).
+    // 10.
+    this.addPostFrameCallback(() => {
+      Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
+    });
+    // 11.
+    this._telemetrySubscription = Autonomous5DTelemetryService.instance.stateStream.listen((s) => this._onTelemetryState(s));
+    // 12.
+    this._dwellPromptSubscription = TransitDwellDetectionService.instance.dwellPromptStream.listen((event) => {
+      if (!this.mounted) return;
+      void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
+    });
+    // 13.
+    this.addPostFrameCallback(() => {
+      let prompt = false;
+      try {
+        prompt = Preferences.shouldPromptProfileVerification();
+      } catch {}
+      if (prompt) void openers.openProfile(this._navigator, true);
+    });
+  }
+
+  _onTelemetryState(s: Autonomous5DTelemetryState): void {
+    if (!this.mounted) return;
+    const changed = s.vehicleType !== this._lastVehicleClass
+      || s.mode !== this._lastActivityMode
+      || Math.abs(s.smoothedSpeedKmh - this._lastSpeedKmh) > SPEED_CHANGE_KMH;
+    this._lastVehicleClass = s.vehicleType;
+    this._lastActivityMode = s.mode;
+    this._lastSpeedKmh = s.smoothedSpeedKmh;
+    if (changed) void this._resolveForModeAsync(this.currentMode);
+  }
+
+  override didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === 'resumed') void this._resolveDynamicModeLocation();
+  }
+
+  protected override dispose(): void {
+    this._removeBackHandler?.();
+    this._removeBackHandler = null;
+    this._navigator.holdHomeHistoryEntry(false);
+    this._radarAnimController?.dispose();
+    this._wsSubscription?.cancel();
+    this._trainsSubscription?.cancel();
+    this._modeSubscription?.cancel();
+    this._positionSubscription?.cancel();
+    this._telemetrySubscription?.cancel();
+    this._dwellPromptSubscription?.cancel();
+    this._reResolveTimer?.cancel();
+    this._searchController.dispose();
+    this._routeSearchController.dispose();
+  }
+
+  /** Every redraw also tells the navigator whether a back press would stay on this screen. */
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    if (this.mounted) this._navigator.holdHomeHistoryEntry(this._wouldTakeBackPress());
+  }
+
+  // ---- location context (location_context.ts) ----
+
+  _resolveDynamicModeLocation(): Promise<void> {
+    return location.resolveDynamicModeLocation(this);
+  }
+
+  _resolveForModeAsync(mode: TransitMode): Promise<void> {
+    return location.resolveForModeAsync(this, mode);
+  }
+
+  _isValidPincode(text: string | null | undefined): boolean {
+    return location.isValidPincode(text);
+  }
+
+  _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return location.calculateDistance(lat1, lon1, lat2, lon2);
+  }
+
+  _formatDistance(metres: number): string {
+    return location.formatDistance(metres);
+  }
+
+  // ---- transit data (transit_loading.ts) ----
+
+  _fetchAndCacheTransitCluster(pincode: string): Promise<void> {
+    return loading.fetchAndCacheTransitCluster(this, pincode);
+  }
+
+  _deduplicateAndRankRoutes(routes: readonly TransitRoute[]): TransitRoute[] {
+    return loading.deduplicateAndRankRoutes(routes);
+  }
+
+  _applyRouteFilters(routes: TransitRoute[], query: string): TransitRoute[] {
+    return loading.applyRouteFilters(routes, query);
+  }
+
+  _loadInitialRoutes(): Promise<void> {
+    return loading.loadInitialRoutes(this);
+  }
+
+  _loadModeStands(mode: TransitMode, pincode: string): Promise<void> {
+    return loading.loadModeStands(this, mode, pincode);
+  }
+
+  _connectAndFetchLiveBuses(): Promise<void> {
+    return loading.connectAndFetchLiveBuses(this);
+  }
+
+  _refreshBuses(): Promise<void> {
+    return loading.refreshBuses(this);
+  }
+
+  _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {
+    return loading.selectRoute(this, route, options.setModalState);
+  }
+
+  get _filteredDirectionalQueue(): RunningBus[] {
+    return loading.filteredDirectionalQueue(this);
+  }
+
+  _getLocalTitle(titleKey: string, englishTitle: string): string | null {
+    return loading.getLocalTitle(this, titleKey, englishTitle);
+  }
+
+  _initializeLocalizedTitles(): Promise<void> {
+    return loading.initializeLocalizedTitles(this);
+  }
+
+  _openCompassForNearestShelter(): void {
+    loading.openCompassForNearestShelter(this);
+  }
+
+  // ---- layout: mode switch, bottom bar, menu, back ----
+
+  /** The mode switcher's handler, after it has switched the mode. */
+  _onModeChanged(mode: TransitMode): void {
+    this._transit.switchMode(mode);
+    void this._loadInitialRoutes();
+    void this._loadModeStands(mode, this._currentPincode);
+    this.setState();
+  }
+
+  /** A tap on bottom-bar item `index` (0 Home, 1 Schedules, 2 Map, 3 Radar, 4 Play). */
+  _onBottomNavTap(index: number): void {
+    this.setState(() => (this._selectedTabIndex = index));
+    switch (index) {
+      case 1:
+        if (this._allRoutes.length === 0) void this._loadInitialRoutes();
+        break;
+      case 2:
+        void openers.openNearbySpots(this._navigator);
+        break;
+      case 3:
+        this._openCompassForNearestShelter();
+        break;
+      case 4:
+        void openers.openLab(this._navigator);
+        break;
+    }
   }
 
   openMenu(): void {
@@ -28,9 +297,59 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
     this.setState(() => (this.menuOpen = false));
   }
 
-  /** The header menu's "Settings" entry: a new page over the home screen. */
-  async openSettings(): Promise<void> {
+  /** One of the header menu's entries was chosen. */
+  _onMenuSelected(value: HomeMenuValue): void {
     this.closeMenu();
-    await this._navigator.push(this._settingsRoute);
+    switch (value) {
+      case 'settings':
+        void openers.openSettings(this._navigator);
+        break;
+      case '5d_lab':
+        void openers.openLab(this._navigator);
+        break;
+      case 'grievance':
+        this._navigator.showSnackBar({ content: GRIEVANCE_SNACK_TEXT });
+        break;
+      case 'viewpoints':
+        void openers.openNearbySpots(this._navigator);
+        break;
+      case 'routes': {
+        const route = this._selectedRoute ?? this._allRoutes[0] ?? null;
+        if (route !== null) void this._showTripSchedulesModal(route);
+        else this.setState(() => (this._selectedTabIndex = 1));
+        break;
+      }
+      case 'ev_charging':
+        void openers.openEvCharging(this._navigator);
+        break;
+    }
+  }
+
+  /** The header's profile button. */
+  _openProfile(): void {
+    void openers.openProfile(this._navigator, false);
+  }
+
+  /** The trip schedules sheet of `route`. */
+  _showTripSchedulesModal(route: TransitRoute): Promise<void> {
+    return openers.openTripSchedules(this, route);
+  }
+
+  _wouldTakeBackPress(): boolean {
+    return this._selectedRoute !== null || this._selectedTabIndex !== 0;
+  }
+
+  /** Back leaves the home screen only from the Home tab with no route selected. */
+  override onBackPressed(): boolean {
+    if (!this.mounted) return false;
+    if (this._selectedRoute !== null) {
+      this.setState(() => (this._selectedRoute = null));
+      return true;
+    }
+    if (this._selectedTabIndex !== 0) {
+      this.setState(() => (this._selectedTabIndex = 0));
+      return true;
+    }
+    return false;
   }
 }

@@ -1,0 +1,90 @@
+// The header row: where the user stands (tap to locate again), the profile button and the menu.
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Person from '@mui/icons-material/Person';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Biotech from '@mui/icons-material/Biotech';
+import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
+import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
+import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import { MaterialIcon } from '../../framework/material_icon';
+import { BRAND_COLOR, type HomePalette } from './home_palette';
+import type { HomeMenuValue, PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+
+/** Header line 1: the anchor and its distance, or "Nearby Transit". */
+export function headerAnchorLine(name: string, distance: string): string {
+  const n = name.trim();
+  if (n !== '' && n !== '.') return distance !== '' ? `${name} • ${distance}` : name;
+  return distance !== '' ? `Nearby Transit • ${distance}` : 'Nearby Transit';
+}
+
+const MENU: { value: HomeMenuValue; label: string; icon: typeof MoreVert; bold?: boolean }[] = [
+  { value: 'settings', label: 'Settings', icon: SettingsOutlined },
+  { value: '5d_lab', label: '5D Precision Test Lab', icon: Biotech, bold: true },
+  { value: 'grievance', label: 'Public Grievance', icon: FeedbackOutlined },
+  { value: 'viewpoints', label: 'Nearby Viewpoints', icon: ExploreOutlined },
+  { value: 'routes', label: 'Routes & Schedule', icon: ScheduleOutlined },
+  { value: 'ev_charging', label: 'EV Charging Network', icon: BoltRounded },
+];
+
+const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
+  const menuButton = useRef<HTMLButtonElement | null>(null);
+  return (
+    <Box data-testid="home-header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ButtonBase
+        data-testid="home-location"
+        onClick={() => void s._resolveDynamicModeLocation()}
+        sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left', borderRadius: 2, py: 0.5 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <MaterialIcon name={s._contextIcon} sx={{ color: BRAND_COLOR, fontSize: 20, flex: 'none' }} />
+          <Box data-testid="home-anchor" sx={{ ...ellipsis, fontWeight: 700, fontSize: 16, color: palette.primaryText }}>
+            {headerAnchorLine(s._nearestAnchorName, s._nearestAnchorDistance)}
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25, minWidth: 0 }}>
+          <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: '#22C55E', flex: 'none', ml: 0.75 }} />
+          <Box data-testid="home-locality" sx={{ ...ellipsis, fontSize: 12.5, color: palette.secondaryText }}>
+            {s._currentLocality !== '' ? s._currentLocality : 'Acquiring Locality...'}
+          </Box>
+        </Box>
+      </ButtonBase>
+      {/* Seam: the commuter profile button (the profile sheet opens through home_openers.openProfile). */}
+      <IconButton
+        aria-label="Profile"
+        onClick={() => s._openProfile()}
+        sx={{ bgcolor: palette.surface, border: `1px solid ${palette.border}`, color: palette.primaryText, width: 40, height: 40 }}
+      >
+        <Person fontSize="small" />
+      </IconButton>
+      <IconButton ref={menuButton} aria-label="Menu" onClick={() => s.openMenu()} sx={{ color: palette.secondaryText }}>
+        <MoreVert />
+      </IconButton>
+      <Menu
+        anchorEl={menuButton.current}
+        open={s.menuOpen}
+        onClose={() => s.closeMenu()}
+        slotProps={{ paper: { sx: { bgcolor: palette.surface, color: palette.primaryText } } }}
+      >
+        {MENU.map((m) => (
+          <MenuItem key={m.value} onClick={() => s._onMenuSelected(m.value)}>
+            <ListItemIcon sx={{ color: palette.secondaryText }}>
+              <m.icon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText slotProps={{ primary: { sx: { fontWeight: m.bold ? 600 : 400 } } }}>{m.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}

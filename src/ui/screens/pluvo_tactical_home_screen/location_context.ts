@@ -1,0 +1,318 @@
+// Where the user stands in transit terms: fixes (fast, accurate, the position stream, the radio
+// anchor, a 15-second timer), each accepted fix reported to the telemetry engine, and the header's
+// nearest anchor, distance and locality (or activity) line for the current mode.
+import { platform } from '../../../platform/index';
+import type { Position } from '../../../platform/location';
+import { periodic } from '../../../core/async/timers';
+import { toFixed } from '../../../core/format/index';
+import { debugPrint } from '../../../core/log/debug_print';
+import { LocationTier } from '../../../core/models/location_payload';
+import type { LocationPayload } from '../../../core/models/location_payload';
+import { TransitMode } from '../../../core/models/transit_mode_models';
+import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
+import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
+import { DatabaseService } from '../../../core/services/database_service/index';
+import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
+import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+
+export const ICON_SEARCHING = 'location_searching';
+export const ICON_BUS = 'directions_bus';
+export const ICON_TRAIN = 'train';
+export const ICON_STOREFRONT = 'storefront';
+export const ICON_TAXI = 'local_taxi';
+export const ICON_CAR = 'directions_car';
+export const ICON_TWO_WHEELER = 'two_wheeler';
+export const ICON_RICKSHAW = 'electric_rickshaw';
+export const ICON_WALKING = 'directions_walk';
+export const ICON_PAUSE = 'pause_circle';
+
+export const RE_RESOLVE_MS = 15_000;
+const SAME_PLACE_M = 3;
+const POOR_ACCURACY_M = 30;
+const SLOW_KMH = 5;
+const EARTH_RADIUS_M = 6.371e6;
+
+const isValidLocality = (t: string | null | undefined) => UniversalSpatialLookupService.isValidLocality(t);
+
+export function isValidPincode(text: string | null | undefined): boolean {
+  if (text === null || text === undefined) return false;
+  const t = text.trim();
+  return /^\d{6}$/.test(t) && t !== '000000';
+}
+
+export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+export function formatDistance(metres: number): string {
+  if (!(metres > 0)) return '';
+  if (metres < 1000) return `${Math.round(metres)}m`;
+  return `${toFixed(metres / 1000, 1)} km`;
+}
+
+function usable(p: LocationPayload | null): p is LocationPayload {
+  return p !== null && p.latitude !== 0 && p.longitude !== 0 && p.sourceTier !== LocationTier.noFix;
+}
+
+/**
+ * Stores a fix and hands it to the telemetry engine. A mock fix (the saved home shelter standing
+ * in for a position) may place the header but is not a measurement, so the engine never sees it.
+ * The first fix also asks for the live trains around it.
+ */
+function acceptFix(s: PluvoTacticalHomeScreenState, lat: number, lon: number, accuracy: number, speedKmh: number, mocked: boolean): void {
+  s._currentLat = lat;
+  s._currentLon = lon;
+  if (!mocked) Autonomous5DTelemetryService.instance.reportHardwareFix(lat, lon, accuracy, speedKmh);
+  if (!s._trainsAskedWithFix && s.mounted) {
+    s._trainsAskedWithFix = true;
+    void s._transit.fetchLiveTrains(lat, lon);
+  }
+}
+
+export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState): Promise<void> {
+  const loc = AttendanceLocationService.instance;
+  // 1. Fast fix.
+  let fast: LocationPayload | null = null;
+  try {
+    fast = await loc.getFastImmediateLocation();
+  } catch (e) {
+    debugPrint(`[Home] fast fix failed: ${String(e)}`);
+  }
+  if (!s.mounted) return;
+  if (usable(fast)) {
+    acceptFix(s, fast.latitude, fast.longitude, fast.accuracy ?? 3, fast.speedKmh ?? 0, fast.isMocked);
+    await s._resolveForModeAsync(s.currentMode);
+  }
+  // 2. Accurate fix, not awaited.
+  loc.fetchAccurateLocation().then(
+    (p) => {
+      if (!s.mounted || !usable(p)) return;
+      if (s._currentLat !== 0 && calculateDistance(s._currentLat, s._currentLon, p.latitude, p.longitude) <= SAME_PLACE_M) return;
+      acceptFix(s, p.latitude, p.longitude, p.accuracy ?? 3, p.speedKmh ?? 0, p.isMocked);
+      void s._resolveForModeAsync(s.currentMode);
+    },
+    (e: unknown) => debugPrint(`[Home] accurate fix failed: ${String(e)}`),
+  );
+  if (!s.mounted) return;
+  // 3. Position stream.
+  if (s._positionSubscription === null) {
+    const stop = platform().location.watchPosition(
+      { accuracy: 'bestForNavigation', distanceFilterM: SAME_PLACE_M },
+      (p) => void onStreamPosition(s, p),
+      (e) => debugPrint(`[Home] position stream error: ${String(e)}`),
+    );
+    s._positionSubscription = { cancel: stop };
+  }
+  // 4. Re-resolve timer.
+  if (s._reResolveTimer === null) {
+    s._reResolveTimer = periodic(RE_RESOLVE_MS, () => {
+      if (!s.mounted) return;
+      if (s._currentLat === 0 || s._currentLon === 0) void s._resolveDynamicModeLocation();
+      else void s._resolveForModeAsync(s.currentMode);
+    });
+  }
+  // 5.
+  await s._resolveForModeAsync(s.currentMode);
+  if (!s.mounted) return;
+  // 6. The one mode subscription of the screen's life.
+  if (s._modeSubscription === null) {
+    s._modeSubscription = s._transit.modeStream.listen((mode) => {
+      if (!s.mounted) return;
+      void s._resolveForModeAsync(mode);
+      // Each switch to train asks again around the known fix (the service drops a second request in flight).
+      if (mode === TransitMode.train && s._currentLat !== 0 && s._currentLon !== 0) void s._transit.fetchLiveTrains(s._currentLat, s._currentLon);
+    });
+  }
+}
+
+export async function onStreamPosition(s: PluvoTacticalHomeScreenState, p: Position): Promise<void> {
+  if (!s.mounted) return;
+  if (p.latitude === 0 || p.longitude === 0) return;
+  const speedKmh = p.speed < 0 ? 0 : p.speed * 3.6;
+  if (p.accuracy > POOR_ACCURACY_M && speedKmh < SLOW_KMH) {
+    const anchor = await AttendanceLocationService.instance.checkD6RfStaticAnchorFallback();
+    if (!s.mounted) return;
+    if (anchor !== null && anchor.latitude !== 0 && anchor.longitude !== 0) {
+      acceptFix(s, anchor.latitude, anchor.longitude, anchor.accuracy ?? 8, 0, anchor.isMocked);
+      await s._resolveForModeAsync(s.currentMode);
+      return;
+    }
+  }
+  if (s._currentLat !== 0 && calculateDistance(s._currentLat, s._currentLon, p.latitude, p.longitude) < SAME_PLACE_M) return;
+  acceptFix(s, p.latitude, p.longitude, p.accuracy, speedKmh, p.isMocked);
+  void s._resolveForModeAsync(s.currentMode);
+}
+
+interface Chain {
+  pincode: string | null;
+  locality: string;
+}
+
+async function pincodeAndLocality(s: PluvoTacticalHomeScreenState, db: DatabaseService, lat: number, lon: number): Promise<Chain> {
+  const c: Chain = { pincode: null, locality: '' };
+  const takePincode = (p: string | null | undefined) => {
+    if (c.pincode === null && isValidPincode(p)) c.pincode = p!.trim();
+  };
+  try {
+    const stop = await db.findNearestBusStop(lat, lon, 1000);
+    if (stop !== null) {
+      if (isValidPincode(stop.pincode)) {
+        takePincode(stop.pincode);
+        const localities = await db.getLocalitiesByPincode(stop.pincode.trim());
+        c.locality = localities.find((l) => isValidLocality(l)) ?? '';
+      }
+      if (c.locality === '') {
+        const name = stop.name.trim();
+        if (name !== '' && name !== '.') c.locality = name;
+      }
+    }
+    if (c.locality === '') {
+      const station = await db.findNearestRailwayStation(new Date(), lat, lon, 500);
+      if (station !== null) {
+        if (isValidLocality(station.locality)) c.locality = station.locality;
+        else if (station.nameEn.trim() !== '') c.locality = station.nameEn.trim();
+        takePincode(station.pincode);
+      }
+    }
+    if (c.locality === '') {
+      const poi = await db.findNearestHighAuthorityPoi(lat, lon, { maxDistanceM: 2000 });
+      if (poi !== null) {
+        if (isValidLocality(poi.locality)) c.locality = poi.locality;
+        else if (poi.name.trim() !== '') c.locality = `Near ${poi.name.trim()}`;
+      }
+    }
+    if (c.locality === '') {
+      const resolved = await UniversalSpatialLookupService.instance.resolveLocation(s._currentLat, s._currentLon);
+      if (isValidLocality(resolved.locality)) c.locality = resolved.locality;
+      takePincode(resolved.pincode);
+    }
+  } catch (e) {
+    debugPrint(`[Home] locality chain stopped: ${String(e)}`);
+  }
+  return c;
+}
+
+interface Anchor {
+  name: string;
+  distance: string;
+  icon: string;
+}
+
+/** The nearest anchor of `mode` (null: leave the header's anchor as it is) and the locality it implies. */
+async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseService, mode: TransitMode, lat: number, lon: number, localityIn: string): Promise<{ anchor: Anchor | null; locality: string }> {
+  let locality = localityIn;
+  const dist = (aLat: number, aLon: number) => formatDistance(calculateDistance(lat, lon, aLat, aLon));
+  const landmark = async (): Promise<Anchor | null> => {
+    const poi = await db.findNearestHighAuthorityPoi(lat, lon, { maxDistanceM: 5000 });
+    if (poi === null) return null;
+    if (locality === '' && poi.locality !== '') locality = poi.locality;
+    return { name: `Near ${poi.name}`, distance: formatDistance(poi.distance_m), icon: ICON_STOREFRONT };
+  };
+  switch (mode) {
+    case TransitMode.bus: {
+      const stop = await db.findNearestBusStop(lat, lon, 2500);
+      if (stop !== null) {
+        if (locality === '') locality = (await db.getLocalitiesByPincode(stop.pincode)).find((l) => isValidLocality(l)) ?? '';
+        const name = stop.name.trim();
+        return { anchor: { name: name === '' || name === '.' ? 'Bus Stop' : name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality };
+      }
+      const station = await db.findNearestRailwayStation(new Date(), lat, lon, 500);
+      if (station !== null) {
+        if (locality === '' && station.locality !== '') locality = station.locality;
+        return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality };
+      }
+      const lm = await landmark();
+      return { anchor: lm ?? { name: 'Nearby Bus Stop', distance: '', icon: ICON_BUS }, locality };
+    }
+    case TransitMode.train: {
+      const station = await db.findNearestRailwayStation(new Date(), lat, lon, 20000);
+      if (station === null) return { anchor: { name: 'No station within 20km', distance: '', icon: ICON_TRAIN }, locality };
+      if (station.locality !== '' && isValidLocality(station.locality)) locality = station.locality;
+      else if (station.district !== '' && isValidLocality(station.district)) locality = `${station.district} Railway Division`;
+      else locality = 'Southern Railway';
+      return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality };
+    }
+    case TransitMode.auto: {
+      const stand = await db.findNearestAutoStand(lat, lon);
+      if (stand !== null) {
+        if (locality === '' && stand.locality !== '') locality = stand.locality;
+        return { anchor: { name: stand.nameEn, distance: dist(stand.latitude, stand.longitude), icon: ICON_TAXI }, locality };
+      }
+      const stop = await db.findNearestBusStop(lat, lon, 500);
+      if (stop !== null) {
+        if (locality === '') locality = (await db.getLocalitiesByPincode(stop.pincode))[0] ?? '';
+        return { anchor: { name: stop.name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality };
+      }
+      return { anchor: await landmark(), locality };
+    }
+    default: {
+      const stand = await db.findNearestTaxiStand(lat, lon);
+      if (stand !== null) {
+        if (locality === '' && stand.locality !== '') locality = stand.locality;
+        return { anchor: { name: stand.nameEn, distance: dist(stand.latitude, stand.longitude), icon: ICON_CAR }, locality };
+      }
+      return { anchor: await landmark(), locality };
+    }
+  }
+}
+
+const CRUISING_LABELS: Record<string, [string, string]> = {
+  BUS: ['Bus Cruising', ICON_BUS],
+  TWO_WHEELER: ['Bike Cruising', ICON_TWO_WHEELER],
+  AUTO_RICKSHAW: ['Auto Cruising', ICON_RICKSHAW],
+  TRAIN: ['Train Cruising', ICON_TRAIN],
+  CAR: ['Car Cruising', ICON_CAR],
+};
+
+/** Header line 2 for the last telemetry state, and the icon it implies (null: keep the anchor's). */
+export function activityLine(activityMode: string, speedKmh: number, vehicleClass: string | null, locality: string): { line: string; icon: string | null } {
+  switch (activityMode) {
+    case 'CRUISING': {
+      const speed = `${toFixed(speedKmh, 0)} km/h`;
+      const [label, icon] = CRUISING_LABELS[vehicleClass ?? ''] ?? ['Cruising', null];
+      return { line: locality === '' ? `${label} • ${speed}` : `${label} • ${speed} • ${locality}`, icon };
+    }
+    case 'WALKING':
+      return { line: `Walking • ${toFixed(speedKmh, 1)} km/h${locality === '' ? '' : ` • ${locality}`}`, icon: ICON_WALKING };
+    case 'SHORT_HALT':
+      return { line: locality === '' ? 'Transit Pause' : `Transit Pause • ${locality}`, icon: ICON_PAUSE };
+    default:
+      return { line: locality === '' ? 'Acquiring Locality...' : locality, icon: null };
+  }
+}
+
+export async function resolveForModeAsync(s: PluvoTacticalHomeScreenState, mode: TransitMode): Promise<void> {
+  const generation = ++s._resolveGeneration;
+  // A later resolution started while this one waited: its answer is the newer one.
+  const stale = () => generation !== s._resolveGeneration || !s.mounted;
+  if (s._nearestAnchorName === '') s.setState(() => (s._contextIcon = ICON_SEARCHING));
+  const lat = s._currentLat;
+  const lon = s._currentLon;
+  const db = DatabaseService.instance;
+
+  const chain = await pincodeAndLocality(s, db, lat, lon);
+  if (stale()) return;
+  if (chain.pincode !== null && isValidPincode(chain.pincode)) void s._fetchAndCacheTransitCluster(chain.pincode);
+
+  let found: { anchor: Anchor | null; locality: string } = { anchor: null, locality: chain.locality };
+  try {
+    found = await anchorForMode(s, db, mode, lat, lon, chain.locality);
+  } catch (e) {
+    debugPrint(`[Home] anchor lookup failed: ${String(e)}`);
+  }
+  if (stale()) return;
+  const { line, icon } = activityLine(s._lastActivityMode, s._lastSpeedKmh, s._lastVehicleClass, found.locality);
+  s.setState(() => {
+    if (found.anchor !== null) {
+      s._nearestAnchorName = found.anchor.name;
+      s._nearestAnchorDistance = found.anchor.distance;
+      s._contextIcon = found.anchor.icon;
+    }
+    if (icon !== null) s._contextIcon = icon;
+    s._currentLocality = line;
+  });
+}

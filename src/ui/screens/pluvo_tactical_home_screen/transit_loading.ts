@@ -1,0 +1,304 @@
+// Routes, stands, live buses and a route's trips and stops: the offline store first, then the
+// server, whose non-empty answer replaces it. Around the user's pincode the offline store is kept
+// filled with the transit chunks of the pincode and up to six neighbours it mentions.
+import { debugPrint } from '../../../core/log/debug_print';
+import { TransitMode } from '../../../core/models/transit_mode_models';
+import { ApiService } from '../../../core/services/api_service';
+import { DatabaseService } from '../../../core/services/database_service/index';
+import { LanguageService } from '../../../core/services/language_service';
+import type { PincodeTransitChunk, RunningBus, TransitRoute } from '../../../models/transit_models';
+import { Preferences } from '../../../preferences';
+import { isValidPincode } from './location_context';
+import * as openers from './home_openers';
+import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+
+export const MAX_NEW_PINCODES = 6;
+export const ROUTE_DETAIL_TIMEOUT_MS = 2_000;
+export const ACQUIRING_GPS_SNACK_TEXT = 'Acquiring GPS location... Please wait for satellite fix';
+
+/**
+ * The chunk of `pincode`, trusted only for the pincode it was asked for: a reply naming another
+ * pincode (or none) would overwrite that pincode's stored stops and sync row. `settled` is true
+ * when the server answered for good (stored, or 404); a time-out or a 5xx is worth another try.
+ */
+async function downloadAndStore(pincode: string): Promise<{ chunk: PincodeTransitChunk | null; settled: boolean }> {
+  const reply = await ApiService.instance.getPincodeTransitChunkReply(pincode);
+  if (reply.status === 404) return { chunk: null, settled: true };
+  const chunk = reply.chunk;
+  if (chunk === null) return { chunk: null, settled: false };
+  if (chunk.pincode.trim() !== pincode) {
+    debugPrint(`[Home] chunk for ${pincode} names pincode "${chunk.pincode}"; not stored`);
+    return { chunk: null, settled: false };
+  }
+  try {
+    await DatabaseService.instance.cachePincodeTransitChunk(chunk);
+  } catch (e) {
+    debugPrint(`[Home] chunk ${pincode} not stored: ${String(e)}`);
+    return { chunk: null, settled: false };
+  }
+  return { chunk, settled: true };
+}
+
+/** The pincodes a chunk mentions, the chunk's own first, each once, in order. */
+export function clusterCandidates(pincode: string, chunk: PincodeTransitChunk | null): string[] {
+  const out: string[] = [pincode];
+  const add = (p: string | null | undefined) => {
+    if (!isValidPincode(p)) return;
+    const t = p!.trim();
+    if (!out.includes(t)) out.push(t);
+  };
+  if (chunk !== null) {
+    for (const r of chunk.routes) {
+      add(r.pincodeOrigin);
+      add(r.pincodeDestination);
+    }
+    for (const n of chunk.nodes) add(n.pincode);
+    for (const st of chunk.iptStands) add(st.pincode);
+    for (const st of chunk.stops) add(st.pincode);
+  }
+  return out;
+}
+
+export async function fetchAndCacheTransitCluster(s: PluvoTacticalHomeScreenState, pincodeIn: string): Promise<void> {
+  const pincode = pincodeIn.trim();
+  if (!isValidPincode(pincode)) return;
+  // The header's pincode follows the newest resolution even when nothing new is fetched below.
+  if (s._currentPincode !== pincode) {
+    s._currentPincode = pincode;
+    void s._initializeLocalizedTitles();
+  }
+  let own: { chunk: PincodeTransitChunk | null; settled: boolean };
+  try {
+    own = await downloadAndStore(pincode);
+  } catch {
+    own = { chunk: null, settled: false };
+  }
+  // Checking and claiming happen with no wait between them, so one pincode is fetched by one load.
+  const kept = clusterCandidates(pincode, own.chunk)
+    .filter((p) => !s._cachedPincodes.has(p) && (p === pincode || !s._inFlightPincodes.has(p)))
+    .slice(0, MAX_NEW_PINCODES);
+  if (kept.length === 0) return;
+  if (kept.includes(pincode) && own.settled) s._cachedPincodes.add(pincode);
+  const neighbours = kept.filter((p) => p !== pincode);
+  for (const p of neighbours) s._inFlightPincodes.add(p);
+
+  const pool: TransitRoute[] = [...(own.chunk?.routes ?? [])];
+  const results = await Promise.all(neighbours.map(async (p) => {
+    try {
+      return await downloadAndStore(p);
+    } catch {
+      return { chunk: null, settled: false };
+    } finally {
+      s._inFlightPincodes.delete(p);
+    }
+  }));
+  results.forEach((r, i) => {
+    if (r.settled) s._cachedPincodes.add(neighbours[i]!);
+    if (r.chunk !== null) pool.push(...r.chunk.routes);
+  });
+  if (pool.length === 0 || !s.mounted) return;
+  const ranked = deduplicateAndRankRoutes(pool);
+  s.setState(() => {
+    s._allRoutes = ranked;
+    s._filteredRoutes = applyRouteFilters(ranked, s._routeSearchController.text);
+  });
+}
+
+export function deduplicateAndRankRoutes(routes: readonly TransitRoute[]): TransitRoute[] {
+  const seen = new Set<string>();
+  const kept: TransitRoute[] = [];
+  for (const r of routes) {
+    if (seen.has(r.routeId)) continue;
+    seen.add(r.routeId);
+    kept.push(r);
+  }
+  const railFirst = (r: TransitRoute) => (r.mode === 'RAIL' ? 0 : 1);
+  return kept.sort((a, b) => railFirst(a) - railFirst(b) || (a.totalDistanceKm ?? 999) - (b.totalDistanceKm ?? 999));
+}
+
+export function applyRouteFilters(routes: TransitRoute[], query: string): TransitRoute[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return routes;
+  return routes.filter((r) => [r.routeName, r.originName, r.destinationName, r.viaSummary, r.routeCode].some((t) => t.toLowerCase().includes(q)));
+}
+
+export async function loadInitialRoutes(s: PluvoTacticalHomeScreenState): Promise<void> {
+  const modeText = s.currentMode.modeText;
+  s.setState(() => {
+    s._isLoadingRoutes = true;
+    s._allRoutes = [];
+    s._filteredRoutes = [];
+  });
+  try {
+    const local = await DatabaseService.instance.getLocalTransitRoutes(modeText);
+    if (local.length > 0 && s.mounted) {
+      s.setState(() => {
+        s._allRoutes = local;
+        s._filteredRoutes = local;
+        s._isLoadingRoutes = false;
+      });
+    }
+    const pincode = isValidPincode(s._currentPincode) ? s._currentPincode : undefined;
+    const remote = await ApiService.instance.getTransitRoutes(modeText, pincode);
+    if (remote.length > 0 && s.mounted) {
+      s.setState(() => {
+        s._allRoutes = remote;
+        s._filteredRoutes = applyRouteFilters(remote, s._routeSearchController.text);
+      });
+    }
+  } catch (e) {
+    debugPrint(`[Home] routes load failed: ${String(e)}`);
+  }
+  // Both sources have answered: empty or not, the list is no longer loading.
+  s.setState(() => (s._isLoadingRoutes = false));
+}
+
+export async function loadModeStands(s: PluvoTacticalHomeScreenState, mode: TransitMode, pincodeIn: string): Promise<void> {
+  if (mode !== TransitMode.auto && mode !== TransitMode.taxi) return;
+  const typeText = mode === TransitMode.auto ? 'AUTO' : 'TAXI';
+  s.setState(() => {
+    s._isLoadingStands = true;
+    s._modeStands = [];
+  });
+  const valid = isValidPincode(pincodeIn);
+  const pincode = pincodeIn.trim();
+  let pincodes: string[] | null = null;
+  if (valid) {
+    pincodes = [pincode];
+    for (const p of s._cachedPincodes) {
+      if (pincodes.length >= 6) break;
+      if (isValidPincode(p) && !pincodes.includes(p)) pincodes.push(p);
+    }
+  }
+  try {
+    const local = await DatabaseService.instance.getLocalIptStands(pincodes, typeText);
+    if (local.length > 0 && s.mounted) s.setState(() => (s._modeStands = local));
+    const remote = await ApiService.instance.getIptStands(valid ? pincode : null, typeText);
+    if (remote.length > 0 && s.mounted) s.setState(() => (s._modeStands = remote));
+  } catch (e) {
+    debugPrint(`[Home] stands load failed: ${String(e)}`);
+  }
+  s.setState(() => (s._isLoadingStands = false));
+}
+
+export async function connectAndFetchLiveBuses(s: PluvoTacticalHomeScreenState): Promise<void> {
+  const api = ApiService.instance;
+  api.connectWebSocket();
+  await s._refreshBuses();
+  if (!s.mounted || s._wsSubscription !== null) return;
+  s._wsSubscription = api.wsEvents.listen((event) => {
+    if (s.mounted && event['event'] === 'BUS_TELEMETRY_UPDATE') void s._refreshBuses();
+  });
+}
+
+export async function refreshBuses(s: PluvoTacticalHomeScreenState): Promise<void> {
+  s.setState(() => (s._isLoadingBuses = true));
+  let buses: RunningBus[] = [];
+  try {
+    buses = await ApiService.instance.getRunningBuses();
+  } catch {}
+  s.setState(() => {
+    s._runningBuses = buses;
+    s._isLoadingBuses = false;
+  });
+}
+
+export async function selectRoute(s: PluvoTacticalHomeScreenState, route: TransitRoute, setModalState?: () => void): Promise<void> {
+  // A later selection (or a cleared one) owns the detail fields from then on.
+  const current = () => s._selectedRoute === route;
+  const redraw = (fn?: () => void) => {
+    if (!current()) return;
+    s.setState(fn);
+    setModalState?.();
+  };
+  s.setState(() => {
+    s._selectedRoute = route;
+    s._routeDetailTab = 0;
+    s._routeTrips = [];
+    s._routeStops = [];
+    s._isLoadingRouteDetail = true;
+  });
+  setModalState?.();
+  const db = DatabaseService.instance;
+  try {
+    const trips = await db.getLocalTransitTrips(route.routeId);
+    if (trips.length > 0 && current()) s._routeTrips = trips;
+    const stops = await db.getLocalRouteTimeline(route.routeId);
+    if (stops.length > 0 && current()) s._routeStops = stops;
+  } catch {}
+  redraw();
+
+  const api = ApiService.instance;
+  const pincode = isValidPincode(s._currentPincode) ? s._currentPincode : '';
+  const started = Date.now();
+  const trips = await api.getRouteTrips(route.routeId, { timeoutMs: ROUTE_DETAIL_TIMEOUT_MS });
+  // The client answers a cut request with an empty list; a late answer ends the server step.
+  const timedOut = trips.length === 0 && Date.now() - started >= ROUTE_DETAIL_TIMEOUT_MS;
+  if (trips.length > 0 && current()) {
+    s._routeTrips = trips;
+    db.cacheRouteTrips(trips, pincode).catch((e: unknown) => debugPrint(`[Home] trips not stored: ${String(e)}`));
+  }
+  if (!timedOut && current()) {
+    const stops = await api.getRouteTimeline(route.routeId, { timeoutMs: ROUTE_DETAIL_TIMEOUT_MS });
+    if (stops.length > 0 && current()) {
+      s._routeStops = stops;
+      db.cacheRouteTimeline(stops, pincode).catch((e: unknown) => debugPrint(`[Home] stops not stored: ${String(e)}`));
+    }
+  }
+  redraw();
+  redraw(() => (s._isLoadingRouteDetail = false));
+}
+
+export function filteredDirectionalQueue(s: PluvoTacticalHomeScreenState): RunningBus[] {
+  const q = s._searchController.text.trim().toLowerCase();
+  const list = q === ''
+    ? [...s._runningBuses]
+    : s._runningBuses.filter((b) => b.busId.toLowerCase().includes(q) || b.routeId.toLowerCase().includes(q) || b.nextStopName.toLowerCase().includes(q));
+  return s._directionVector.name === 'reverse' ? list.reverse() : list;
+}
+
+export function getLocalTitle(s: PluvoTacticalHomeScreenState, titleKey: string, englishTitle: string): string | null {
+  if (s._languageCode === 'en') return null;
+  const local = s._localizedTitles[titleKey];
+  if (local === undefined) return null;
+  const t = local.trim();
+  if (t === '' || t.toLowerCase() === englishTitle.trim().toLowerCase()) return null;
+  return t;
+}
+
+export async function initializeLocalizedTitles(s: PluvoTacticalHomeScreenState): Promise<void> {
+  const payload = await LanguageService.getLanguageAndTitles(s._currentPincode);
+  s.setState(() => {
+    s._languageCode = payload.languageCode === '' ? 'en' : payload.languageCode;
+    s._localizedTitles = { ...payload.titles };
+  });
+}
+
+/** Radar tab: the last-mile compass towards the saved home shelter (or a point beside the user). */
+export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): void {
+  const prefs = Preferences.instance;
+  const shelterLat = prefs.getDouble('shelter_gps_inside_lat');
+  const shelterLon = prefs.getDouble('shelter_gps_inside_lon');
+  const homeLocality = prefs.getString('home_locality') ?? '';
+  if ((s._currentLat === 0 || s._currentLon === 0) && (shelterLat === undefined || shelterLon === undefined)) {
+    s._navigator.showSnackBar({ content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 });
+    return;
+  }
+  const userLat = s._currentLat !== 0 ? s._currentLat : shelterLat ?? 0;
+  const userLon = s._currentLon !== 0 ? s._currentLon : shelterLon ?? 0;
+  const targetLat = shelterLat ?? userLat + 0.0004;
+  const targetLon = shelterLon ?? userLon + 0.0003;
+  const name = homeLocality.trim() !== '' ? `${homeLocality} Bus Shelter` : `${s._nearestAnchorName} • ${s._nearestAnchorDistance}`;
+  const spot: Record<string, unknown> = {
+    id: 101,
+    name,
+    category: 'TRANSIT',
+    latitude: targetLat,
+    longitude: targetLon,
+    distance_m: 65.0,
+    building: 'Bus Shelter',
+    road: prefs.getString('preferred_corridor') ?? 'Main Transit Corridor',
+    pincode: prefs.getString('home_pincode') ?? '',
+  };
+  void openers.openLastMileCompass(s._navigator, 10000001, spot, userLat, userLon);
+}
