@@ -19,7 +19,8 @@ test('a test backend takes the place of the built-in address and answers the pag
     return [get, post];
   }, backend.url);
   expect(replies).toEqual([{ ok: true }, 201]);
-  expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /probe', 'POST /probe']);
+  // The home screen's own requests go to the same backend.
+  expect(backend.requests.filter((r) => r.path === '/probe').map((r) => `${r.method} ${r.path}`)).toEqual(['GET /probe', 'POST /probe']);
   expect(errors).toEqual([]);
 });
 

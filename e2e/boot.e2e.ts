@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const NETWORK_FAILURE = /^(Failed to load resource: net::|WebSocket connection to )/;
+const NETWORK_FAILURE = /^(Failed to load resource: |WebSocket connection to )/;
 
 async function boot(page: Page, hooks = true): Promise<string[]> {
   const errors: string[] = [];

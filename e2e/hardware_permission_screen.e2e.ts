@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-const NETWORK_FAILURE = /^(Failed to load resource: net::|WebSocket connection to )/;
+const NETWORK_FAILURE = /^(Failed to load resource: |WebSocket connection to )/;
 
 async function openHardwareScreen(page: Page): Promise<void> {
   await page.goto('/');

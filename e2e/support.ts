@@ -27,10 +27,16 @@ export const test = base.extend<{ backend: FixtureServer }>({
 });
 
 /** Opens the app and waits for the home screen; returns the console errors seen from then on. */
+/**
+ * The browser's own lines for a refused or non-2xx request: the home screen asks the backend for
+ * routes, chunks and buses a test may not serve, and such a reply is not an app error.
+ */
+export const NETWORK_LOG = /^(Failed to load resource: |WebSocket connection to )/;
+
 export async function openApp(page: Page, path = '/'): Promise<string[]> {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !NETWORK_LOG.test(m.text())) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(path);
