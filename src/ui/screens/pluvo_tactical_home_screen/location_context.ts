@@ -4,7 +4,6 @@
 import { platform } from '../../../platform/index';
 import type { Position } from '../../../platform/location';
 import { periodic } from '../../../core/async/timers';
-import { toFixed } from '../../../core/format/index';
 import { debugPrint } from '../../../core/log/debug_print';
 import { LocationTier } from '../../../core/models/location_payload';
 import type { LocationPayload } from '../../../core/models/location_payload';
@@ -14,45 +13,16 @@ import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import {
+  ICON_BUS, ICON_CAR, ICON_SEARCHING, ICON_STOREFRONT, ICON_TAXI, ICON_TRAIN, activityLine, calculateDistance, formatDistance, isValidPincode,
+} from './context_rules';
 
-export const ICON_SEARCHING = 'location_searching';
-export const ICON_BUS = 'directions_bus';
-export const ICON_TRAIN = 'train';
-export const ICON_STOREFRONT = 'storefront';
-export const ICON_TAXI = 'local_taxi';
-export const ICON_CAR = 'directions_car';
-export const ICON_TWO_WHEELER = 'two_wheeler';
-export const ICON_RICKSHAW = 'electric_rickshaw';
-export const ICON_WALKING = 'directions_walk';
-export const ICON_PAUSE = 'pause_circle';
-
-export const RE_RESOLVE_MS = 15_000;
+const RE_RESOLVE_MS = 15_000;
 const SAME_PLACE_M = 3;
 const POOR_ACCURACY_M = 30;
 const SLOW_KMH = 5;
-const EARTH_RADIUS_M = 6.371e6;
 
 const isValidLocality = (t: string | null | undefined) => UniversalSpatialLookupService.isValidLocality(t);
-
-export function isValidPincode(text: string | null | undefined): boolean {
-  if (text === null || text === undefined) return false;
-  const t = text.trim();
-  return /^\d{6}$/.test(t) && t !== '000000';
-}
-
-export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-export function formatDistance(metres: number): string {
-  if (!(metres > 0)) return '';
-  if (metres < 1000) return `${Math.round(metres)}m`;
-  return `${toFixed(metres / 1000, 1)} km`;
-}
 
 function usable(p: LocationPayload | null): p is LocationPayload {
   return p !== null && p.latitude !== 0 && p.longitude !== 0 && p.sourceTier !== LocationTier.noFix;
@@ -257,31 +227,6 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       }
       return { anchor: await landmark(), locality };
     }
-  }
-}
-
-const CRUISING_LABELS: Record<string, [string, string]> = {
-  BUS: ['Bus Cruising', ICON_BUS],
-  TWO_WHEELER: ['Bike Cruising', ICON_TWO_WHEELER],
-  AUTO_RICKSHAW: ['Auto Cruising', ICON_RICKSHAW],
-  TRAIN: ['Train Cruising', ICON_TRAIN],
-  CAR: ['Car Cruising', ICON_CAR],
-};
-
-/** Header line 2 for the last telemetry state, and the icon it implies (null: keep the anchor's). */
-export function activityLine(activityMode: string, speedKmh: number, vehicleClass: string | null, locality: string): { line: string; icon: string | null } {
-  switch (activityMode) {
-    case 'CRUISING': {
-      const speed = `${toFixed(speedKmh, 0)} km/h`;
-      const [label, icon] = CRUISING_LABELS[vehicleClass ?? ''] ?? ['Cruising', null];
-      return { line: locality === '' ? `${label} • ${speed}` : `${label} • ${speed} • ${locality}`, icon };
-    }
-    case 'WALKING':
-      return { line: `Walking • ${toFixed(speedKmh, 1)} km/h${locality === '' ? '' : ` • ${locality}`}`, icon: ICON_WALKING };
-    case 'SHORT_HALT':
-      return { line: locality === '' ? 'Transit Pause' : `Transit Pause • ${locality}`, icon: ICON_PAUSE };
-    default:
-      return { line: locality === '' ? 'Acquiring Locality...' : locality, icon: null };
   }
 }
 

@@ -13,11 +13,19 @@ import { Preferences } from '../../../preferences';
 import { DirectionVector, TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
 import type { IptStand, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
-import { Autonomous5DTelemetryService, type Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/index';
-import { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
-import * as location from './location_context';
-import * as loading from './transit_loading';
+import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
+import * as rules from './context_rules';
+import * as routeRules from './route_rules';
 import * as openers from './home_openers';
+
+type HomeServices = typeof import('./home_services');
+let servicesModule: Promise<HomeServices> | null = null;
+
+/** The services module, fetched once on first use (after the first paint in the browser). */
+export function homeServices(): Promise<HomeServices> {
+  servicesModule ??= import('./home_services');
+  return servicesModule;
+}
 
 export const RADAR_ANIMATION_MS = 12_000;
 /** A speed change above this many km/h counts as a new telemetry state. */
@@ -44,7 +52,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _nearestAnchorDistance = '';
   _currentLocality = '';
   /** Material icon name shown before header line 1. */
-  _contextIcon = location.ICON_SEARCHING;
+  _contextIcon = rules.ICON_SEARCHING;
   _isDarkMode = false;
   _directionVector: DirectionVector = DirectionVector.forward;
   _mapZoom = 15;
@@ -120,7 +128,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
     } catch (e) {
       debugPrint(`[Home] launch record failed: ${String(e)}`);
     }
-    // 4.–7.
+    // 4.–7. (each waits for the services module first; none waits for another)
     void this._loadInitialRoutes();
     void this._connectAndFetchLiveBuses();
     void this._resolveDynamicModeLocation();
@@ -130,17 +138,20 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
       this.setState(() => (this._liveTrains = list));
     });
     // 9. The live trains are asked for with the first accepted fix (location_context), not at (0, 0).
-    // 10.
+    // 10.–12.
     this.addPostFrameCallback(() => {
-      Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
+      void homeServices().then((m) => {
+        if (this.mounted) m.Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
+      });
     });
-    // 11.
-    this._telemetrySubscription = Autonomous5DTelemetryService.instance.stateStream.listen((s) => this._onTelemetryState(s));
-    // 12.
-    this._dwellPromptSubscription = TransitDwellDetectionService.instance.dwellPromptStream.listen((event) => {
+    void homeServices().then((m) => {
       if (!this.mounted) return;
-      void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
-    });
+      this._telemetrySubscription = m.Autonomous5DTelemetryService.instance.stateStream.listen((st) => this._onTelemetryState(st));
+      this._dwellPromptSubscription = m.TransitDwellDetectionService.instance.dwellPromptStream.listen((event) => {
+        if (!this.mounted) return;
+        void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
+      });
+    }, (e: unknown) => debugPrint(`[Home] services failed to load: ${String(e)}`));
     // 13.
     this.addPostFrameCallback(() => {
       let prompt = false;
@@ -190,74 +201,74 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
 
   // ---- location context (location_context.ts) ----
 
-  _resolveDynamicModeLocation(): Promise<void> {
-    return location.resolveDynamicModeLocation(this);
+  async _resolveDynamicModeLocation(): Promise<void> {
+    return (await homeServices()).location.resolveDynamicModeLocation(this);
   }
 
-  _resolveForModeAsync(mode: TransitMode): Promise<void> {
-    return location.resolveForModeAsync(this, mode);
+  async _resolveForModeAsync(mode: TransitMode): Promise<void> {
+    return (await homeServices()).location.resolveForModeAsync(this, mode);
   }
 
   _isValidPincode(text: string | null | undefined): boolean {
-    return location.isValidPincode(text);
+    return rules.isValidPincode(text);
   }
 
   _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return location.calculateDistance(lat1, lon1, lat2, lon2);
+    return rules.calculateDistance(lat1, lon1, lat2, lon2);
   }
 
   _formatDistance(metres: number): string {
-    return location.formatDistance(metres);
+    return rules.formatDistance(metres);
   }
 
   // ---- transit data (transit_loading.ts) ----
 
-  _fetchAndCacheTransitCluster(pincode: string): Promise<void> {
-    return loading.fetchAndCacheTransitCluster(this, pincode);
+  async _fetchAndCacheTransitCluster(pincode: string): Promise<void> {
+    return (await homeServices()).loading.fetchAndCacheTransitCluster(this, pincode);
   }
 
   _deduplicateAndRankRoutes(routes: readonly TransitRoute[]): TransitRoute[] {
-    return loading.deduplicateAndRankRoutes(routes);
+    return routeRules.deduplicateAndRankRoutes(routes);
   }
 
   _applyRouteFilters(routes: TransitRoute[], query: string): TransitRoute[] {
-    return loading.applyRouteFilters(routes, query);
+    return routeRules.applyRouteFilters(routes, query);
   }
 
-  _loadInitialRoutes(): Promise<void> {
-    return loading.loadInitialRoutes(this);
+  async _loadInitialRoutes(): Promise<void> {
+    return (await homeServices()).loading.loadInitialRoutes(this);
   }
 
-  _loadModeStands(mode: TransitMode, pincode: string): Promise<void> {
-    return loading.loadModeStands(this, mode, pincode);
+  async _loadModeStands(mode: TransitMode, pincode: string): Promise<void> {
+    return (await homeServices()).loading.loadModeStands(this, mode, pincode);
   }
 
-  _connectAndFetchLiveBuses(): Promise<void> {
-    return loading.connectAndFetchLiveBuses(this);
+  async _connectAndFetchLiveBuses(): Promise<void> {
+    return (await homeServices()).loading.connectAndFetchLiveBuses(this);
   }
 
-  _refreshBuses(): Promise<void> {
-    return loading.refreshBuses(this);
+  async _refreshBuses(): Promise<void> {
+    return (await homeServices()).loading.refreshBuses(this);
   }
 
-  _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {
-    return loading.selectRoute(this, route, options.setModalState);
+  async _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {
+    return (await homeServices()).loading.selectRoute(this, route, options.setModalState);
   }
 
   get _filteredDirectionalQueue(): RunningBus[] {
-    return loading.filteredDirectionalQueue(this);
+    return routeRules.filteredDirectionalQueue(this);
   }
 
   _getLocalTitle(titleKey: string, englishTitle: string): string | null {
-    return loading.getLocalTitle(this, titleKey, englishTitle);
+    return routeRules.getLocalTitle(this, titleKey, englishTitle);
   }
 
-  _initializeLocalizedTitles(): Promise<void> {
-    return loading.initializeLocalizedTitles(this);
+  async _initializeLocalizedTitles(): Promise<void> {
+    return (await homeServices()).loading.initializeLocalizedTitles(this);
   }
 
   _openCompassForNearestShelter(): void {
-    loading.openCompassForNearestShelter(this);
+    routeRules.openCompassForNearestShelter(this);
   }
 
   // ---- layout: mode switch, bottom bar, menu, back ----

@@ -7,14 +7,12 @@ import { ApiService } from '../../../core/services/api_service';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { LanguageService } from '../../../core/services/language_service';
 import type { PincodeTransitChunk, RunningBus, TransitRoute } from '../../../models/transit_models';
-import { Preferences } from '../../../preferences';
-import { isValidPincode } from './location_context';
-import * as openers from './home_openers';
+import { isValidPincode } from './context_rules';
+import { applyRouteFilters, clusterCandidates, deduplicateAndRankRoutes } from './route_rules';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 export const MAX_NEW_PINCODES = 6;
 export const ROUTE_DETAIL_TIMEOUT_MS = 2_000;
-export const ACQUIRING_GPS_SNACK_TEXT = 'Acquiring GPS location... Please wait for satellite fix';
 
 /**
  * The chunk of `pincode`, trusted only for the pincode it was asked for: a reply naming another
@@ -37,26 +35,6 @@ async function downloadAndStore(pincode: string): Promise<{ chunk: PincodeTransi
     return { chunk: null, settled: false };
   }
   return { chunk, settled: true };
-}
-
-/** The pincodes a chunk mentions, the chunk's own first, each once, in order. */
-export function clusterCandidates(pincode: string, chunk: PincodeTransitChunk | null): string[] {
-  const out: string[] = [pincode];
-  const add = (p: string | null | undefined) => {
-    if (!isValidPincode(p)) return;
-    const t = p!.trim();
-    if (!out.includes(t)) out.push(t);
-  };
-  if (chunk !== null) {
-    for (const r of chunk.routes) {
-      add(r.pincodeOrigin);
-      add(r.pincodeDestination);
-    }
-    for (const n of chunk.nodes) add(n.pincode);
-    for (const st of chunk.iptStands) add(st.pincode);
-    for (const st of chunk.stops) add(st.pincode);
-  }
-  return out;
 }
 
 export async function fetchAndCacheTransitCluster(s: PluvoTacticalHomeScreenState, pincodeIn: string): Promise<void> {
@@ -102,24 +80,6 @@ export async function fetchAndCacheTransitCluster(s: PluvoTacticalHomeScreenStat
     s._allRoutes = ranked;
     s._filteredRoutes = applyRouteFilters(ranked, s._routeSearchController.text);
   });
-}
-
-export function deduplicateAndRankRoutes(routes: readonly TransitRoute[]): TransitRoute[] {
-  const seen = new Set<string>();
-  const kept: TransitRoute[] = [];
-  for (const r of routes) {
-    if (seen.has(r.routeId)) continue;
-    seen.add(r.routeId);
-    kept.push(r);
-  }
-  const railFirst = (r: TransitRoute) => (r.mode === 'RAIL' ? 0 : 1);
-  return kept.sort((a, b) => railFirst(a) - railFirst(b) || (a.totalDistanceKm ?? 999) - (b.totalDistanceKm ?? 999));
-}
-
-export function applyRouteFilters(routes: TransitRoute[], query: string): TransitRoute[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return routes;
-  return routes.filter((r) => [r.routeName, r.originName, r.destinationName, r.viaSummary, r.routeCode].some((t) => t.toLowerCase().includes(q)));
 }
 
 export async function loadInitialRoutes(s: PluvoTacticalHomeScreenState): Promise<void> {
@@ -249,23 +209,6 @@ export async function selectRoute(s: PluvoTacticalHomeScreenState, route: Transi
   redraw(() => (s._isLoadingRouteDetail = false));
 }
 
-export function filteredDirectionalQueue(s: PluvoTacticalHomeScreenState): RunningBus[] {
-  const q = s._searchController.text.trim().toLowerCase();
-  const list = q === ''
-    ? [...s._runningBuses]
-    : s._runningBuses.filter((b) => b.busId.toLowerCase().includes(q) || b.routeId.toLowerCase().includes(q) || b.nextStopName.toLowerCase().includes(q));
-  return s._directionVector.name === 'reverse' ? list.reverse() : list;
-}
-
-export function getLocalTitle(s: PluvoTacticalHomeScreenState, titleKey: string, englishTitle: string): string | null {
-  if (s._languageCode === 'en') return null;
-  const local = s._localizedTitles[titleKey];
-  if (local === undefined) return null;
-  const t = local.trim();
-  if (t === '' || t.toLowerCase() === englishTitle.trim().toLowerCase()) return null;
-  return t;
-}
-
 export async function initializeLocalizedTitles(s: PluvoTacticalHomeScreenState): Promise<void> {
   const payload = await LanguageService.getLanguageAndTitles(s._currentPincode);
   s.setState(() => {
@@ -274,31 +217,3 @@ export async function initializeLocalizedTitles(s: PluvoTacticalHomeScreenState)
   });
 }
 
-/** Radar tab: the last-mile compass towards the saved home shelter (or a point beside the user). */
-export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): void {
-  const prefs = Preferences.instance;
-  const shelterLat = prefs.getDouble('shelter_gps_inside_lat');
-  const shelterLon = prefs.getDouble('shelter_gps_inside_lon');
-  const homeLocality = prefs.getString('home_locality') ?? '';
-  if ((s._currentLat === 0 || s._currentLon === 0) && (shelterLat === undefined || shelterLon === undefined)) {
-    s._navigator.showSnackBar({ content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 });
-    return;
-  }
-  const userLat = s._currentLat !== 0 ? s._currentLat : shelterLat ?? 0;
-  const userLon = s._currentLon !== 0 ? s._currentLon : shelterLon ?? 0;
-  const targetLat = shelterLat ?? userLat + 0.0004;
-  const targetLon = shelterLon ?? userLon + 0.0003;
-  const name = homeLocality.trim() !== '' ? `${homeLocality} Bus Shelter` : `${s._nearestAnchorName} • ${s._nearestAnchorDistance}`;
-  const spot: Record<string, unknown> = {
-    id: 101,
-    name,
-    category: 'TRANSIT',
-    latitude: targetLat,
-    longitude: targetLon,
-    distance_m: 65.0,
-    building: 'Bus Shelter',
-    road: prefs.getString('preferred_corridor') ?? 'Main Transit Corridor',
-    pincode: prefs.getString('home_pincode') ?? '',
-  };
-  void openers.openLastMileCompass(s._navigator, 10000001, spot, userLat, userLon);
-}
