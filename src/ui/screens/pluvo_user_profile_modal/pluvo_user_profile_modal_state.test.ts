@@ -152,6 +152,8 @@ describe('opening', () => {
     await setup({ home_pincode: str('670001'), home_locality: str('Kannur Old Bus Stand'), shelter_gps_inside_lat: real(11.87), shelter_gps_inside_lon: real(75.37) });
     p.location.current = fix(HERE.lat, HERE.lon);
     const m = open();
+    // The view drew before the load: the loaded values need a redraw of their own.
+    expect(m.rebuilds()).toBe(1);
     m.frame();
     await settle();
     expect(m.state.gpsStatusMessage).toBeNull();

@@ -161,6 +161,8 @@ export class PluvoUserProfileModalState extends ScreenState {
     this._loadExistingProfile();
     // Typing redraws, so the completeness percentage follows it.
     for (const c of this._controllers) this._stopListening.push(c.addListener(() => this.setState()));
+    // The view drew the empty fields before the load.
+    this.setState();
   }
 
   protected override dispose(): void {

@@ -1,6 +1,6 @@
 // The commuter profile sheet's view: at most 90 % of the screen, above the on-screen keyboard, its
 // content scrolling under a fixed header.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, lighten, useTheme } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import Person from '@mui/icons-material/Person';
 import Work from '@mui/icons-material/Work';
@@ -154,6 +154,9 @@ function CodeRow({ controller, label, onConfirm, countdown }: { controller: Text
 }
 
 function ShelterPointTile({ s, tile }: { s: PluvoUserProfileModalState; tile: ShelterTile }) {
+  // The tile colours are deep; on the dark surface their text needs a lighter shade.
+  const dark = useTheme().palette.mode === 'dark';
+  const ink = dark ? lighten(tile.colour, 0.35) : tile.colour;
   const point = s.shelter[tile.key];
   const set = isPointSet(point);
   const busy = s.captureBusy[tile.key];
@@ -162,8 +165,8 @@ function ShelterPointTile({ s, tile }: { s: PluvoUserProfileModalState; tile: Sh
       data-testid={`shelter-tile-${tile.key}`}
       sx={{ flex: 1, minWidth: 0, p: 1, borderRadius: 2, border: 1, borderColor: set ? alpha(tile.colour, 0.6) : 'divider', bgcolor: set ? alpha(tile.colour, 0.08) : 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 0.25 }}
     >
-      <Box sx={{ color: set ? tile.colour : 'text.secondary', display: 'flex' }}>{TILE_ICONS[tile.key]}</Box>
-      <Typography variant="caption" sx={{ fontWeight: 700, lineHeight: 1.2, color: set ? tile.colour : 'text.primary' }}>
+      <Box sx={{ color: set ? ink : 'text.secondary', display: 'flex' }}>{TILE_ICONS[tile.key]}</Box>
+      <Typography variant="caption" sx={{ fontWeight: 700, lineHeight: 1.2, color: set ? ink : 'text.primary' }}>
         {tile.title}
       </Typography>
       <Typography variant="caption" sx={{ color: 'text.secondary', lineHeight: 1.2, fontSize: 10.5 }}>
@@ -248,6 +251,11 @@ export function PluvoUserProfileModalView({ isAutoPrompt }: { isAutoPrompt: bool
   const s = useScreenState(() => new PluvoUserProfileModalState({ navigator, close: () => route?.close(), isAutoPrompt }));
   const keyboard = useKeyboardInset();
   const percent = s.completenessPercent;
+  const status = useRef<HTMLParagraphElement | null>(null);
+  // A message set from the bottom of the sheet (a refused pincode) would otherwise go unseen.
+  useEffect(() => {
+    if (s.statusMessage !== null) status.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [s.statusMessage]);
 
   return (
     <Box data-testid="profile-sheet" role="form" aria-label="Commuter Identity & Safety" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '90dvh', pb: `${keyboard}px` }}>
@@ -280,7 +288,7 @@ export function PluvoUserProfileModalView({ isAutoPrompt }: { isAutoPrompt: bool
         </Box>
 
         {s.statusMessage !== null && (
-          <Typography variant="body2" data-testid="status-message" role="status" sx={{ mt: 1.5, fontWeight: 600, color: tone(s.statusMessage, (m) => m.includes('✅')) }}>
+          <Typography ref={status} variant="body2" data-testid="status-message" role="status" sx={{ mt: 1.5, fontWeight: 600, color: tone(s.statusMessage, (m) => m.includes('✅')) }}>
             {s.statusMessage}
           </Typography>
         )}
