@@ -9,6 +9,7 @@ import { mountScreenState } from '../../framework/screen_state';
 import {
   BusStopPromptBottomSheetState, HOME_LOCALITY_KEY, SHELTER_LAT_KEY, SHELTER_LON_KEY, defaultPromptDeps, type BusStopPromptDeps, type CandidateRow,
 } from './bus_stop_prompt_bottom_sheet_state';
+import { VOTE_SNACK_COLOURS } from './vote_snack_bar';
 
 const aluva = pincode('683101');
 const DEVICE = 11000042;
@@ -37,7 +38,12 @@ function open(row: CandidateRow = candidate, deps: Partial<BusStopPromptDeps> = 
 }
 
 const votes = () => db.rawQuery('SELECT * FROM transit_passenger_votes');
-const snack = () => nav.currentSnackBar?.request as { text?: string; tone?: string; durationMs?: number } | undefined;
+const snack = () => {
+  const r = nav.currentSnackBar?.request;
+  if (!r) return undefined;
+  const tone = Object.entries(VOTE_SNACK_COLOURS).find(([, c]) => c === r.backgroundColor)?.[0];
+  return { text: r.content, tone, durationMs: r.durationMs };
+};
 const shelterKeys = () => [HOME_LOCALITY_KEY, SHELTER_LAT_KEY, SHELTER_LON_KEY].map((k) => Preferences.instance.get(k));
 
 describe('countdown', () => {

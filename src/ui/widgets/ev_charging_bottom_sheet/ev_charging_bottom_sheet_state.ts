@@ -1,0 +1,40 @@
+// The EV charging sheet's state: the stations kept in memory, or, while none are kept, the fetch
+// this opening started (shared with any other under way) with a progress indicator until it ends.
+import { ScreenState } from '../../framework/screen_state';
+import { instanceOf } from '../../../core/instances';
+import type { EvChargingStation, EvQueryPoint } from '../../../core/services/ev_charging_service';
+import { EvStationCache } from '../../../core/services/ev_station_cache';
+
+export interface EvStationSource {
+  /** The kept list; an empty one starts a fetch when a position is known. */
+  current(at: EvQueryPoint | null): readonly EvChargingStation[];
+  /** The fetch under way, or a new one. */
+  fetch(at: EvQueryPoint | null): Promise<readonly EvChargingStation[]>;
+  readonly isFetching: boolean;
+}
+
+export function defaultEvStationSource(): EvStationSource {
+  return instanceOf(EvStationCache);
+}
+
+export class EvChargingBottomSheetState extends ScreenState {
+  stations: readonly EvChargingStation[] = [];
+  isLoading = false;
+
+  constructor(readonly position: EvQueryPoint | null, private readonly _source: EvStationSource = defaultEvStationSource()) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.stations = this._source.current(this.position);
+    if (this.stations.length > 0 || !this._source.isFetching) return;
+    this.isLoading = true;
+    void this._source.fetch(this.position).then(
+      (list) => this.setState(() => {
+        this.stations = list;
+        this.isLoading = false;
+      }),
+      () => this.setState(() => (this.isLoading = false)),
+    );
+  }
+}
