@@ -27,8 +27,8 @@ interface Palette {
 
 function TicketCard({ t, p }: { t: VerifiedTicket; p: Palette }) {
   return (
-    <Box data-testid="verified-ticket" sx={{ p: 1.5, borderRadius: 3, bgcolor: p.card, border: `1.5px solid ${GREEN}`, display: 'flex', gap: 1.5, alignItems: 'center' }}>
-      <Box sx={{ bgcolor: GREEN, color: '#FFFFFF', borderRadius: 2, px: 1.25, py: 0.75, fontSize: 22, fontWeight: 900, letterSpacing: 1, flexShrink: 0 }}>
+    <Box data-testid="verified-ticket" sx={{ p: 1.5, borderRadius: '16px', bgcolor: p.card, border: `1.5px solid ${GREEN}`, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <Box sx={{ bgcolor: GREEN, color: '#FFFFFF', borderRadius: '10px', px: 1.25, py: 0.75, fontSize: 22, fontWeight: 900, letterSpacing: 1, flexShrink: 0 }}>
         {`#${t.visualWatermark}`}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -64,13 +64,13 @@ export function ConductorConsoleScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ p: 2, borderRadius: 3, bgcolor: p.card, border: `1px solid ${p.border}` }}>
+        <Box sx={{ p: 2, borderRadius: '16px', bgcolor: p.card, border: `1px solid ${p.border}` }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
               <Typography sx={{ fontSize: 11, color: p.dim, letterSpacing: 0.6 }}>BUS REGISTRATION</Typography>
               <Typography sx={{ fontWeight: 800, color: p.text }}>NO SHIFT ASSIGNED</Typography>
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: 8, bgcolor: 'rgba(22,163,74,0.15)', border: `1px solid ${GREEN}` }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: '999px', bgcolor: 'rgba(22,163,74,0.15)', border: `1px solid ${GREEN}` }}>
               <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#F59E0B' }} />
               <Typography sx={{ fontSize: 11, fontWeight: 800, color: GREEN }}>NO SHIFT</Typography>
             </Box>
@@ -81,7 +81,7 @@ export function ConductorConsoleScreen() {
               <Typography sx={{ fontSize: 11, color: p.dim, letterSpacing: 0.6 }}>PROXIMITY ROLLING PIN</Typography>
               <Typography sx={{ fontSize: 13, color: p.text }}>Tell commuter or show screen</Typography>
             </Box>
-            <Box sx={{ px: 1.5, py: 1, borderRadius: 2, bgcolor: BLUE, color: '#FFFFFF', fontSize: 24, fontWeight: 900, letterSpacing: 4 }}>------</Box>
+            <Box sx={{ px: 1.5, py: 1, borderRadius: '10px', bgcolor: BLUE, color: '#FFFFFF', fontSize: 24, fontWeight: 900, letterSpacing: 4 }}>------</Box>
           </Box>
         </Box>
 
@@ -95,7 +95,7 @@ export function ConductorConsoleScreen() {
                 aria-pressed={selected}
                 onClick={() => s.selectFare(fare)}
                 sx={{
-                  aspectRatio: '2 / 1', borderRadius: 2, fontSize: 16,
+                  aspectRatio: '2 / 1', borderRadius: '10px', fontSize: 16,
                   bgcolor: selected ? GREEN : p.card, color: selected ? '#FFFFFF' : p.text, fontWeight: selected ? 900 : 700,
                   border: selected ? `1px solid ${GREEN}` : `1px solid ${p.border}`,
                 }}
@@ -113,7 +113,7 @@ export function ConductorConsoleScreen() {
           </Typography>
         </Box>
         {s.tickets.length === 0 ? (
-          <Box sx={{ p: 3, borderRadius: 3, bgcolor: p.card, border: `1px solid ${p.border}`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ p: 3, borderRadius: '16px', bgcolor: p.card, border: `1px solid ${p.border}`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <ReceiptLong sx={{ color: p.dim, fontSize: 36 }} />
             <Typography sx={{ color: p.dim, textAlign: 'center', fontSize: 13 }}>No verified tickets yet. No conductor shift is active.</Typography>
           </Box>

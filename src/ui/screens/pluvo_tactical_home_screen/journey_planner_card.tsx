@@ -14,7 +14,7 @@ export function JourneyPlannerCard({ palette, lookup, onTap }: { palette: QueueP
       data-testid="journey-planner-card"
       onClick={onTap}
       sx={{
-        width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, textAlign: 'left',
+        width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '16px', textAlign: 'left',
         bgcolor: palette.surface, border: `1px solid ${palette.border}`,
       }}
     >

@@ -76,7 +76,7 @@ export function BusQueueList({ queue, palette, dark, onOpenBus }: BusQueueListPr
           data-testid="bus-card"
           onClick={() => onOpenBus(m.bus)}
           sx={{
-            display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 3, textAlign: 'left', width: '100%',
+            display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '16px', textAlign: 'left', width: '100%',
             bgcolor: palette.surface, border: `1px solid ${palette.border}`,
             boxShadow: `0 4px 12px rgba(0,0,0,${dark ? 0.2 : 0.03})`,
           }}
@@ -84,7 +84,7 @@ export function BusQueueList({ queue, palette, dark, onOpenBus }: BusQueueListPr
           <Box
             data-testid="bus-badge"
             sx={{
-              width: 44, height: 44, flexShrink: 0, borderRadius: 2, bgcolor: BRAND_COLOUR, color: '#FFFFFF',
+              width: 44, height: 44, flexShrink: 0, borderRadius: '10px', bgcolor: BRAND_COLOUR, color: '#FFFFFF',
               display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: 800, overflow: 'hidden', px: 0.5,
             }}
           >
@@ -101,7 +101,7 @@ export function BusQueueList({ queue, palette, dark, onOpenBus }: BusQueueListPr
                 component="span"
                 data-testid="delay-pill"
                 sx={{
-                  flexShrink: 0, px: 1, py: 0.25, borderRadius: 8, fontSize: 11, fontWeight: 800,
+                  flexShrink: 0, px: 1, py: 0.25, borderRadius: '999px', fontSize: 11, fontWeight: 800,
                   ...(m.delayTone === 'onTime' ? { bgcolor: '#DCFCE7', color: '#15803D' } : { bgcolor: '#FEF3C7', color: '#B45309' }),
                 }}
               >
@@ -128,7 +128,7 @@ export function EmptyStateCard({ palette }: { palette: QueuePalette }) {
     <Box
       data-testid="bus-queue-empty"
       sx={{
-        width: '100%', p: 3, borderRadius: 3, bgcolor: palette.surface, border: `1px solid ${palette.border}`,
+        width: '100%', p: 3, borderRadius: '16px', bgcolor: palette.surface, border: `1px solid ${palette.border}`,
         display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center',
       }}
     >

@@ -103,8 +103,9 @@ export function TicketReceiptDialog({ receipt }: { receipt: TicketReceipt }) {
 }
 
 function RedSnack({ text }: { text: string }) {
+  // The bar itself turns red, not only the text's box.
   return (
-    <Box data-tone="red" sx={{ bgcolor: '#DC2626', color: '#FFFFFF', mx: -2, my: -1, px: 2, py: 1, borderRadius: 1 }}>
+    <Box data-tone="red" sx={{ '.MuiSnackbarContent-root:has(&)': { bgcolor: '#DC2626', color: '#FFFFFF' } }}>
       {text}
     </Box>
   );

@@ -32,7 +32,7 @@ function SharingCard({ on, onChange, dark }: { on: boolean; onChange: (on: boole
     <Box
       data-testid="sharing-card"
       data-on={on || undefined}
-      sx={{ m: 2, p: 2, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, bgcolor: tone.ground, border: `1.5px solid ${tone.border}` }}
+      sx={{ m: 2, p: 2, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: '16px', bgcolor: tone.ground, border: `1.5px solid ${tone.border}` }}
     >
       <EventSeat sx={{ color: tone.icon }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -47,7 +47,7 @@ function TactileThumbButton({ badge, emoji, dark, onTap, subtitle, deep, accent,
           component="span"
           data-testid="thumb-badge"
           sx={{
-            px: 0.75, py: 0.25, borderRadius: 8, bgcolor: alpha(accent, 0.15), border: `1px solid ${alpha(accent, 0.3)}`,
+            px: 0.75, py: 0.25, borderRadius: '999px', bgcolor: alpha(accent, 0.15), border: `1px solid ${alpha(accent, 0.3)}`,
             fontSize: 9, fontWeight: 800, letterSpacing: 0.3, color: dark ? accent : deep, whiteSpace: 'nowrap',
           }}
         >

@@ -17,9 +17,9 @@ export function MultiModalJourneyPlannerModal() {
       data-testid="journey-planner-sheet"
       sx={{ height: '55dvh', display: 'flex', flexDirection: 'column', bgcolor: dark ? '#1E293B' : '#FFFFFF', color: dark ? '#FFFFFF' : '#0F172A' }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: dark ? 'rgba(255,255,255,0.3)' : '#CBD5E1', mx: 'auto', mt: 1.5, mb: 1 }} />
+      <Box sx={{ width: 40, height: 4, borderRadius: '10px', bgcolor: dark ? 'rgba(255,255,255,0.3)' : '#CBD5E1', mx: 'auto', mt: 1.5, mb: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1 }}>
-        <Box sx={{ width: 36, height: 36, borderRadius: 2, bgcolor: '#DBEAFE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ width: 36, height: 36, borderRadius: '10px', bgcolor: '#DBEAFE', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <RouteRounded sx={{ color: '#1B64F2' }} />
         </Box>
         <Typography component="h2" sx={{ flex: 1, fontWeight: 800, fontSize: 17 }}>
