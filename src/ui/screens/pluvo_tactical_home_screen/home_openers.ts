@@ -5,6 +5,7 @@ import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
 import type { TransitRoute } from '../../../models/transit_models';
 import { labRoute } from '../pluvo_hardware_permission_screen/lab_route';
 import { settingsRoute } from './settings_route';
+import { PluvoUserProfileModal } from '../pluvo_user_profile_modal/pluvo_user_profile_modal';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */
@@ -17,11 +18,9 @@ export async function openLab(nav: Navigator): Promise<void> {
   await nav.push(labRoute);
 }
 
-// Seam: the commuter profile sheet (PluvoUserProfileModal.show(context, auto)) goes here.
-const profileStandIn = notBuiltYetRoute('Commuter Profile', 'The commuter profile sheet');
 /** The header's profile button (`auto` false) and the automatic profile prompt (`auto` true). */
-export async function openProfile(nav: Navigator, _auto: boolean): Promise<void> {
-  await nav.push(profileStandIn);
+export async function openProfile(nav: Navigator, auto: boolean): Promise<void> {
+  await PluvoUserProfileModal.show(nav, auto);
 }
 
 // Seam: the nearby-spots sheet (NearbySpotsModal.show(context)) goes here.
