@@ -114,6 +114,26 @@ export class MotionTracker {
   }
 }
 
+/** The wall clock counts as set back once it trails the page's monotonic clock by more than this. */
+const TAMPER_LAG_MS = 60_000;
+
+/**
+ * The clock reading a browser can give: no network time (never synchronised), seconds since the page
+ * loaded as the monotonic counter, and the monotonic time origin plus elapsed time as the true time.
+ */
+export function pageClockReading(timeOrigin: number, elapsedMs: number, wallMs: number): Record<string, number | boolean> {
+  const trueMs = Math.round(timeOrigin + elapsedMs);
+  const discrepancy = Math.round(wallMs - trueMs);
+  return {
+    isSynchronized: false,
+    trueCurrentTimeMillis: trueMs,
+    wallClockMillis: wallMs,
+    elapsedRealtimeSec: Math.floor(elapsedMs / 1000),
+    clockDiscrepancyMs: discrepancy,
+    isClockTampered: discrepancy < -TAMPER_LAG_MS,
+  };
+}
+
 export class WebDeviceChannel implements MethodChannel {
   readonly name = DEVICE_CHANNEL_NAME;
   private readonly motion = MotionTracker.supported() ? new MotionTracker() : null;
@@ -124,6 +144,7 @@ export class WebDeviceChannel implements MethodChannel {
       this.motion.start();
       return this.motion.reading();
     }
+    if (method === 'getD1TemporalClock') return pageClockReading(performance.timeOrigin, performance.now(), Date.now());
     // Wi-Fi and Bluetooth scans, the hardware anchor, the network clock and the rest need native code.
     throw new MissingPluginError(method, this.name);
   }

@@ -32,12 +32,16 @@ export interface RigOptions {
   resolved?: ResolvedSpatialLocation;
   deps?: Partial<LabDeps>;
   mount?: boolean;
+  /** Real timers, for tests that talk to the fixture server. */
+  realTimers?: boolean;
   before?: (p: TestPlatform) => void | Promise<void>;
 }
 
 export async function labRig(o: RigOptions = {}): Promise<LabRig> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
+  if (!o.realTimers) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+  }
   const p = installTestPlatform();
   p.location.current = o.position === null ? 'timeout' : makePosition({ ...CHALAD, accuracy: 12, ...(o.position ?? {}) });
   await o.before?.(p);
@@ -54,6 +58,10 @@ export async function labRig(o: RigOptions = {}): Promise<LabRig> {
   let m: ReturnType<typeof mountScreenState<Pluvo5DDebugTestScreenState>> | null = null;
   if (o.mount !== false) m = mountScreenState(s);
   const settle = async () => {
+    if (o.realTimers) {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
+      return;
+    }
     for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
   };
   await settle();
