@@ -28,7 +28,7 @@ export function place(pincode = '670014', locality = 'Chalad', anchor = 'Chalad 
 
 export interface RigOptions {
   engineRunning?: boolean;
-  position?: Parameters<typeof makePosition>[0] | null;
+  position?: Partial<Parameters<typeof makePosition>[0]> | null;
   resolved?: ResolvedSpatialLocation;
   deps?: Partial<LabDeps>;
   mount?: boolean;
