@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
@@ -35,12 +36,76 @@ function sourceMapsBesideOutDir(): Plugin {
   };
 }
 
+/**
+ * Each build names itself in the page (`<meta name="pluvo-build">`): the build time, or PLUVO_BUILD_ID
+ * where the build is given one, so whoever looks at the page can tell which build a start ran.
+ */
+function buildMarker(): Plugin {
+  const id = process.env['PLUVO_BUILD_ID'] ?? new Date().toISOString();
+  return {
+    name: 'pluvo-build-marker',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'pluvo-build', content: id }, injectTo: 'head' }],
+  };
+}
+
+/** The light theme's app bar (primary) and page background colours; a test holds them to the theme. */
+export const MANIFEST_THEME_COLOUR = '#2563EB';
+export const MANIFEST_BACKGROUND_COLOUR = '#F3F7FD';
+
+/**
+ * The installable app: a manifest, and a Workbox service worker that precaches the built app (pages,
+ * scripts, styles, fonts, the SQLite wasm and its workers) so it starts with no network. Only those
+ * same-origin files come from the precache: backend calls and map tiles always go to the network (the
+ * app keeps its own offline store). A new build takes over at the next start: the worker skips waiting
+ * and the page reloads once when it activates. Cached responses keep the headers they were served with,
+ * cross-origin isolation included.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    // Registered from main.tsx after the first render, off the start path.
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: 'Pluvo',
+      short_name: 'Pluvo',
+      lang: 'en-US',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: MANIFEST_THEME_COLOUR,
+      background_color: MANIFEST_BACKGROUND_COLOUR,
+      icons: [
+        { src: '/pwa-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/pwa-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      // The manifest's icons are added by the plugin.
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg}'],
+      // The test build's harness page and workers stay out of the precache.
+      globIgnores: ['test/**', '**/harness-*', '**/bench_worker-*', '**/no_opfs_worker-*'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/test\//],
+      cleanupOutdatedCaches: true,
+      sourcemap: false,
+      clientsClaim: true,
+      skipWaiting: true,
+      // The SQLite wasm is about 0.9 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Runtime caches (map tiles, bounded) are added here as `runtimeCaching` entries.
+    },
+  });
+}
+
 // `vite build --mode e2e` is the test build: it adds the platform harness page (and its workers) for
 // the browser tests and benchmarks, and writes no source maps. Every other build is what users get.
 export default defineConfig(({ mode }) => {
   const testBuild = mode === 'e2e';
   return {
-    plugins: [react(), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
+    plugins: [react(), buildMarker(), installableApp(), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
     // The SQLite wasm build must be served as is, not pre-bundled.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -1,4 +1,5 @@
 // The process entry point: builds the browser platform and runs the start sequence.
+/// <reference types="vite-plugin-pwa/client" />
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
@@ -44,6 +45,9 @@ async function main(): Promise<void> {
       }
     },
   });
+  // The service worker (offline start; a new build takes over with one reload), after the first frame.
+  const { registerSW } = await import('virtual:pwa-register');
+  registerSW({ immediate: true, onRegisterError: (e: unknown) => console.warn('[ServiceWorker] registration failed', e) });
 }
 
 void main();

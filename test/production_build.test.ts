@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { LIGHT_COLOURS } from '../src/ui/framework/theme';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** gzip bytes of the JS and CSS a first visit loads before the home screen shows. */
@@ -59,5 +60,28 @@ describe('production build', () => {
     expect(start.filter((f) => /hardware_permission/.test(f))).toEqual([]);
     const gzip = start.reduce((n, f) => n + gzipSync(readFileSync(join(outDir, f))).length, 0);
     expect(gzip).toBeLessThan(START_BUDGET_GZIP);
+  });
+
+  it('installs: a manifest with the app bar and page colours, and a worker that precaches the whole app', () => {
+    const manifest = JSON.parse(read('manifest.webmanifest')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Pluvo', display: 'standalone', orientation: 'portrait', start_url: '/' });
+    expect([manifest['theme_color'], manifest['background_color']]).toEqual([LIGHT_COLOURS.primary, LIGHT_COLOURS.pageBackground]);
+    const icons = manifest['icons'] as { src: string; sizes: string }[];
+    expect(icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    for (const i of icons) {
+      const png = readFileSync(join(outDir, i.src));
+      const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(`${w}x${h}`).toBe(i.sizes);
+    }
+    expect(read('index.html')).toContain('rel="manifest"');
+
+    const sw = read('sw.js');
+    const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!));
+    // Every page, script, style, font and wasm file of the build, the SQLite worker included.
+    const shipped = files.filter((f) => /\.(html|js|css|wasm|woff2)$/.test(f) && f !== 'sw.js' && !/^workbox-/.test(f));
+    expect(shipped.filter((f) => !precached.has(f))).toEqual([]);
+    expect(shipped.some((f) => /sqlite_worker-.*\.js$/.test(f)) && shipped.some((f) => f.endsWith('.wasm'))).toBe(true);
+    // Only the build's own files: nothing of another host (backend, tiles) is precached.
+    expect([...precached].filter((u) => /^[a-z]+:/.test(u) || u.startsWith('//'))).toEqual([]);
   });
 });
