@@ -3,7 +3,7 @@
 import type { Navigator } from '../../framework/navigator';
 import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
 import type { TransitRoute } from '../../../models/transit_models';
-import { labRoute } from '../pluvo_hardware_permission_screen/lab_route';
+import { pushPluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';
 import { settingsRoute } from './settings_route';
 import { PluvoUserProfileModal } from '../pluvo_user_profile_modal/pluvo_user_profile_modal';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
@@ -13,9 +13,9 @@ export async function openSettings(nav: Navigator): Promise<void> {
   await nav.push(settingsRoute);
 }
 
-/** "Play" and "5D Precision Test Lab": the field-audit lab page. */
+/** "Play" and "5D Precision Test Lab": the field-audit lab. */
 export async function openLab(nav: Navigator): Promise<void> {
-  await nav.push(labRoute);
+  await pushPluvo5DDebugTestScreen(nav);
 }
 
 /** The header's profile button (`auto` false) and the automatic profile prompt (`auto` true). */
