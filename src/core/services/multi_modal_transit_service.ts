@@ -10,6 +10,8 @@ import { asMap, isMap, parseJson } from '../json';
 import { debugPrint } from '../log/debug_print';
 import { NtestrainStatus, TransitMode } from '../models/transit_mode_models';
 import { transitApiBase } from './api_service';
+import type { EvChargingStation, EvQueryPoint } from './ev_charging_service';
+import { EvStationCache } from './ev_station_cache';
 
 export const LAST_MODE_KEY = 'last_selected_transit_mode';
 const TRAINS_RADIUS_KM = 60.0;
@@ -34,8 +36,8 @@ export class MultiModalTransitService {
   private readonly _liveTrainsController = new BroadcastStream<NtestrainStatus[]>();
   _cachedTrains: NtestrainStatus[] = [];
   _isFetchingTrains = false;
-  /** The EV sheet's last stations (filled by the EV charging service). */
-  _cachedEvStations: unknown[] = [];
+  /** The EV sheet's last stations, kept for the whole process. */
+  readonly _evStations = new EvStationCache();
   currentMode: TransitMode = storedMode();
 
   get modeStream(): BroadcastStream<TransitMode> {
@@ -44,6 +46,20 @@ export class MultiModalTransitService {
 
   get liveTrainsStream(): BroadcastStream<NtestrainStatus[]> {
     return this._liveTrainsController;
+  }
+
+  /** Fetches the stations around `at` (joining a fetch under way) and keeps them. */
+  fetchNearbyEvChargingStations(at: EvQueryPoint | null): Promise<readonly EvChargingStation[]> {
+    return this._evStations.fetch(at);
+  }
+
+  /** The kept stations; none kept starts a fetch in the background when `at` is known. */
+  getNearbyEvChargingStations(at: EvQueryPoint | null): readonly EvChargingStation[] {
+    return this._evStations.current(at);
+  }
+
+  get isFetchingEvChargingStations(): boolean {
+    return this._evStations.isFetching;
   }
 
   switchMode(mode: TransitMode): void {

@@ -1,10 +1,9 @@
 // The one opener of the bus-stop prompt. The home screen's dwell stream and the dwell detector's
 // own opener (the lab feeding it) can both fire for one halt, so a prompt opens only while none is
 // open.
-import { Navigator } from '../../framework/navigator';
+import type { Navigator } from '../../framework/navigator';
 import { lazyRoute } from '../../framework/lazy_route';
 import { onResetInstances } from '../../../core/instances';
-import { setDwellDeps } from '../../../core/services/transit_dwell_detection_service';
 import type { CandidateRow } from './bus_stop_prompt_bottom_sheet_state';
 
 const promptRoute = lazyRoute(() => import('./bus_stop_prompt_bottom_sheet_view'), 'BusStopPromptBottomSheetView');
@@ -27,8 +26,3 @@ export const BusStopPromptBottomSheet = {
     return openPrompt !== null;
   },
 };
-
-/** Lets the dwell detector open the prompt itself (when the lab feeds it with its screen). */
-export function installStopPromptOpener(navigator: Navigator = Navigator.instance): void {
-  setDwellDeps({ openStopPrompt: (_context, candidate, deviceId, dwellSeconds) => BusStopPromptBottomSheet.show(navigator, candidate, deviceId, dwellSeconds) });
-}

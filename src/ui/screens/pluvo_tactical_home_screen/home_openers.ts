@@ -6,6 +6,10 @@ import type { TransitRoute } from '../../../models/transit_models';
 import { pushPluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';
 import { settingsRoute } from './settings_route';
 import { PluvoUserProfileModal } from '../pluvo_user_profile_modal/pluvo_user_profile_modal';
+import type { EvQueryPoint } from '../../../core/services/ev_charging_service';
+import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
+import { BusStopPromptBottomSheet } from '../bus_stop_prompt_bottom_sheet/bus_stop_prompt_bottom_sheet';
+import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */
@@ -30,18 +34,14 @@ export async function openNearbySpots(nav: Navigator): Promise<void> {
   await nav.push(nearbySpotsStandIn);
 }
 
-// Seam: the last-mile compass (LastMileCompassNavigatorModal.show(context, deviceId, spot, lat, lon)) goes here.
-const compassStandIn = notBuiltYetRoute('Last-Mile Compass', 'The last-mile compass');
 /** Bottom bar "Radar": the compass towards `spot` from the user's position. */
-export async function openLastMileCompass(nav: Navigator, _deviceId: number, _spot: Record<string, unknown>, _userLat: number, _userLon: number): Promise<void> {
-  await nav.push(compassStandIn);
+export async function openLastMileCompass(nav: Navigator, deviceId: number, spot: Record<string, unknown>, userLat: number, userLon: number): Promise<void> {
+  await LastMileCompassNavigatorModal.show(nav, deviceId, spot, userLat, userLon);
 }
 
-// Seam: the EV charging sheet (EvChargingBottomSheet.show(context)) goes here.
-const evStandIn = notBuiltYetRoute('EV Charging Network', 'The EV charging sheet');
-/** Menu "EV Charging Network". */
-export async function openEvCharging(nav: Navigator): Promise<void> {
-  await nav.push(evStandIn);
+/** Menu "EV Charging Network": stations around the user's position (none known: the no-data state). */
+export async function openEvCharging(nav: Navigator, position: EvQueryPoint | null): Promise<void> {
+  await EvChargingBottomSheet.show(nav, position);
 }
 
 // Seam: the trip schedules sheet of a route (_showTripSchedulesModal) goes here.
@@ -51,9 +51,7 @@ export async function openTripSchedules(s: PluvoTacticalHomeScreenState, _route:
   await s._navigator.push(tripSchedulesStandIn);
 }
 
-// Seam: the bus-stop prompt (BusStopPromptBottomSheet.show(context, candidate, deviceId, dwellSeconds)) goes here.
-const busStopPromptStandIn = notBuiltYetRoute('Bus Stop', 'The bus-stop prompt');
-/** A dwell prompt of the telemetry engine. */
-export async function openBusStopPrompt(nav: Navigator, _candidate: Record<string, unknown>, _deviceId: number, _dwellSeconds: number): Promise<void> {
-  await nav.push(busStopPromptStandIn);
+/** A dwell prompt of the telemetry engine; nothing while a prompt is open. */
+export async function openBusStopPrompt(nav: Navigator, candidate: Record<string, unknown>, deviceId: number, dwellSeconds: number): Promise<void> {
+  await BusStopPromptBottomSheet.show(nav, candidate, deviceId, dwellSeconds);
 }

@@ -4,3 +4,4 @@ export * as location from './location_context';
 export * as loading from './transit_loading';
 export { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 export { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
+export { installStopPromptOpener } from '../bus_stop_prompt_bottom_sheet/stop_prompt_opener';

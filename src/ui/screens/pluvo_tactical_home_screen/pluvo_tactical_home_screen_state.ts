@@ -146,6 +146,8 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
     });
     void homeServices().then((m) => {
       if (!this.mounted) return;
+      // The detector's own opener (the lab feeding it) and the stream below share one opener.
+      m.installStopPromptOpener(this._navigator);
       this._telemetrySubscription = m.Autonomous5DTelemetryService.instance.stateStream.listen((st) => this._onTelemetryState(st));
       this._dwellPromptSubscription = m.TransitDwellDetectionService.instance.dwellPromptStream.listen((event) => {
         if (!this.mounted) return;
@@ -331,7 +333,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
         break;
       }
       case 'ev_charging':
-        void openers.openEvCharging(this._navigator);
+        void openers.openEvCharging(this._navigator, this._currentLat !== 0 || this._currentLon !== 0 ? { latitude: this._currentLat, longitude: this._currentLon } : null);
         break;
     }
   }

@@ -7,6 +7,7 @@ import * as openers from './home_openers';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 export const ACQUIRING_GPS_SNACK_TEXT = 'Acquiring GPS location... Please wait for satellite fix';
+export const NO_HOME_SHELTER_SNACK_TEXT = 'No home shelter saved yet: tap "My Home Shelter" when a bus-stop prompt appears, or set it in your profile.';
 
 /** The pincodes a chunk mentions, the chunk's own first, each once, in order. */
 export function clusterCandidates(pincode: string, chunk: PincodeTransitChunk | null): string[] {
@@ -63,31 +64,33 @@ export function getLocalTitle(s: PluvoTacticalHomeScreenState, titleKey: string,
   return t;
 }
 
-/** Radar tab: the last-mile compass towards the saved home shelter (or a point beside the user). */
+/**
+ * Radar tab: the last-mile compass towards the saved home shelter. Without a saved shelter there is
+ * nothing to walk to: a note says how to save one.
+ */
 export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): void {
   const prefs = Preferences.instance;
   const shelterLat = prefs.getDouble('shelter_gps_inside_lat');
   const shelterLon = prefs.getDouble('shelter_gps_inside_lon');
   const homeLocality = prefs.getString('home_locality') ?? '';
-  if ((s._currentLat === 0 || s._currentLon === 0) && (shelterLat === undefined || shelterLon === undefined)) {
-    s._navigator.showSnackBar({ content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 });
+  if (shelterLat === undefined || shelterLon === undefined) {
+    const noFix = s._currentLat === 0 || s._currentLon === 0;
+    s._navigator.showSnackBar(noFix ? { content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 } : { content: NO_HOME_SHELTER_SNACK_TEXT, durationMs: 3000 });
     return;
   }
-  const userLat = s._currentLat !== 0 ? s._currentLat : shelterLat ?? 0;
-  const userLon = s._currentLon !== 0 ? s._currentLon : shelterLon ?? 0;
-  const targetLat = shelterLat ?? userLat + 0.0004;
-  const targetLon = shelterLon ?? userLon + 0.0003;
+  const userLat = s._currentLat !== 0 ? s._currentLat : shelterLat;
+  const userLon = s._currentLon !== 0 ? s._currentLon : shelterLon;
   const name = homeLocality.trim() !== '' ? `${homeLocality} Bus Shelter` : `${s._nearestAnchorName} • ${s._nearestAnchorDistance}`;
   const spot: Record<string, unknown> = {
     id: 101,
     name,
     category: 'TRANSIT',
-    latitude: targetLat,
-    longitude: targetLon,
+    latitude: shelterLat,
+    longitude: shelterLon,
     distance_m: 65.0,
     building: 'Bus Shelter',
     road: prefs.getString('preferred_corridor') ?? 'Main Transit Corridor',
     pincode: prefs.getString('home_pincode') ?? '',
   };
-  void openers.openLastMileCompass(s._navigator, 10000001, spot, userLat, userLon);
+  void openers.openLastMileCompass(s._navigator, Preferences.deviceId, spot, userLat, userLon);
 }

@@ -1,9 +1,8 @@
 // The EV charging sheet's state: the stations kept in memory, or, while none are kept, the fetch
 // this opening started (shared with any other under way) with a progress indicator until it ends.
 import { ScreenState } from '../../framework/screen_state';
-import { instanceOf } from '../../../core/instances';
 import type { EvChargingStation, EvQueryPoint } from '../../../core/services/ev_charging_service';
-import { EvStationCache } from '../../../core/services/ev_station_cache';
+import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 
 export interface EvStationSource {
   /** The kept list; an empty one starts a fetch when a position is known. */
@@ -13,8 +12,16 @@ export interface EvStationSource {
   readonly isFetching: boolean;
 }
 
+/** The station cache of the transit mode service. */
 export function defaultEvStationSource(): EvStationSource {
-  return instanceOf(EvStationCache);
+  const t = MultiModalTransitService.instance;
+  return {
+    current: (at) => t.getNearbyEvChargingStations(at),
+    fetch: (at) => t.fetchNearbyEvChargingStations(at),
+    get isFetching() {
+      return t.isFetchingEvChargingStations;
+    },
+  };
 }
 
 export class EvChargingBottomSheetState extends ScreenState {
