@@ -4,6 +4,7 @@
 export type PathCommand =
   | { op: 'moveTo' | 'lineTo'; x: number; y: number }
   | { op: 'arc'; x: number; y: number; r: number; start: number; end: number }
+  | { op: 'ellipse'; x: number; y: number; rx: number; ry: number; rotation: number; start: number; end: number }
   | { op: 'arcTo'; x1: number; y1: number; x2: number; y2: number; r: number }
   | { op: 'rect'; x: number; y: number; w: number; h: number }
   | { op: 'closePath' };
@@ -155,6 +156,10 @@ export class RecordingCanvas {
   }
   arc(x: number, y: number, r: number, start: number, end: number): void {
     this._path.push({ op: 'arc', x, y, r, start, end });
+  }
+  ellipse(x: number, y: number, rx: number, ry: number, rotation: number, start: number, end: number): void {
+    if (rx === ry) this._path.push({ op: 'arc', x, y, r: rx, start, end });
+    else this._path.push({ op: 'ellipse', x, y, rx, ry, rotation, start, end });
   }
   arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void {
     this._path.push({ op: 'arcTo', x1, y1, x2, y2, r });

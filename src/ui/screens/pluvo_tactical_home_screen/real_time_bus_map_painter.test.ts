@@ -74,9 +74,9 @@ describe('projection', () => {
         expect(p.y).toBeCloseTo(tile.top, 6);
       }
     }
-    // The user's disc is drawn at that projection.
+    // The user's disc is drawn at that projection (blue inside its 2.5-px white rim).
     const g = at(123, 45);
-    const dot = paint({ userLat: g.lat, userLon: g.lon }).discs().find((d) => d.r === 7)!;
+    const dot = paint({ userLat: g.lat, userLon: g.lon }).discs().find((d) => d.r === 7 - 1.25)!;
     expect(dot.x).toBeCloseTo(123, 6);
     expect(dot.y).toBeCloseTo(45, 6);
   });
@@ -91,7 +91,9 @@ describe('bus mode', () => {
     // Stops without a position or at 0.0 count for nothing.
     const c = paint({ routeStops: [...stops, { latitude: null, longitude: null }, { latitude: 0, longitude: LON }], buses: [bus(50, 50)] });
     expect(c.polylines().filter((l) => l.width === 3.5)).toHaveLength(lines);
-    expect(c.discs().filter((d) => d.r === 3.5)).toHaveLength(dots);
+    // Stop dots: green of radius 3.5 inside a 1.5-px white rim.
+    expect(c.discs().filter((d) => d.r === 3.5 - 0.75 && parseColour(d.fill)[1] === 168)).toHaveLength(dots);
+    expect(c.discs().filter((d) => d.r === 3.5 + 0.75 && parseColour(d.fill)[1] === 255)).toHaveLength(dots);
     if (lines) expect(parseColour(c.polylines().find((l) => l.width === 3.5)!.stroke)).toEqual([0, 168, 107, 0.35]);
   });
 
@@ -119,7 +121,7 @@ describe('bus mode', () => {
     [412 + 40, 1],
   ])('a bus at x = %d is drawn %d time(s)', (x, n) => {
     const c = paint({ buses: [bus(x, 150)] });
-    expect(c.discs().filter((d) => d.r === 7.5)).toHaveLength(n);
+    expect(c.discs().filter((d) => d.r === 7.5 - 1)).toHaveLength(n);
     expect(c.texts().filter((t) => t.text === 'KL-07-BT-4521')).toHaveLength(n);
     expect(c.rings().filter((r) => r.width === 1.2)).toHaveLength(0);
   });
@@ -218,7 +220,7 @@ describe('stand modes', () => {
   it('draws the taxi and jeep stands of taxi mode, not the auto stand, and approaches from the nearest', () => {
     const stands = [stand(300, 60, 'Taxi', 'Ernakulam South Taxi Stand'), stand(230, 140, 'jeep', 'Jeep Stand'), stand(100, 200, 'AUTO', 'Auto Stand')];
     const c = paint({ mode: TransitMode.taxi, stands, t: 0.5 });
-    const standDots = c.discs().filter((d) => d.r === 6);
+    const standDots = c.discs().filter((d) => d.r === 6 - 0.75);
     expect(standDots.map((d) => [Math.round(d.x), Math.round(d.y)])).toEqual([[300, 60], [230, 140]]);
     expect(parseColour(standDots[0]!.fill)).toEqual([255, 122, 0, 1]);
     expect(c.texts().filter((t) => t.text === 'Pre-Paid Taxi Hub')).toHaveLength(2);
@@ -226,7 +228,7 @@ describe('stand modes', () => {
     expect(c.text('Taxi hub • tariff and ETA not available')).toBeDefined();
     expect(c.text('Auto Stand')).toBeUndefined();
     // The marker at (0.85 × 0.5) of the way from the jeep stand to the user.
-    const marker = c.discs().find((d) => d.r === 8.5)!;
+    const marker = c.discs().find((d) => d.r === 8.5 - 1)!;
     expect(marker.x).toBeCloseTo(230 + (206 - 230) * 0.425, 4);
     expect(marker.y).toBeCloseTo(140 + (147.5 - 140) * 0.425, 4);
   });
@@ -234,7 +236,7 @@ describe('stand modes', () => {
   it('with every auto stand off the map still runs the approach from the nearest, its dashes entering the map', () => {
     const stands = [stand(-900, 147.5, 'AUTO', 'Far Stand'), stand(-400, 147.5, 'auto', 'Kadavanthra Auto Stand'), stand(-400, 147.5, 'AUTO', 'Tied Stand')];
     const c = paint({ mode: TransitMode.auto, stands });
-    expect(c.discs().filter((d) => d.r === 6)).toHaveLength(0);
+    expect(c.discs().filter((d) => d.r === 6 - 0.75)).toHaveLength(0);
     expect(c.text('Kadavanthra Auto Stand (Auto)')).toBeDefined();
     expect(c.text('Auto stand • fare and ETA not available')).toBeDefined();
     const dashes = c.paths().find((d) => d.kind === 'stroke' && d.lineWidth === 2)!;
@@ -260,7 +262,9 @@ describe('user marker and labels', () => {
     expect([you.x, you.y, you.letterSpacing, fontWeight(you.font), fontSize(you.font)]).toEqual([MID.x, MID.y + 9, '0.5px', 900, 8]);
     const halo = c.discs().find((d) => d.r === 16)!;
     expect(parseColour(halo.fill)).toEqual([27, 100, 242, 0.2]);
-    expect(c.rings().find((r) => r.r === 7)!.width).toBe(2.5);
+    // A blue disc of radius 7 with a 2.5-px white ring on its rim.
+    expect(parseColour(c.discs().find((d) => d.r === 7 + 1.25)!.fill)).toEqual([255, 255, 255, 1]);
+    expect(parseColour(c.discs().find((d) => d.r === 7 - 1.25)!.fill)).toEqual([27, 100, 242, 1]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { TransitMode } from '../../../core/models/transit_mode_models';
 import { toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
-import { disc, font, rgba, ring, roundRectPath } from '../../widgets/paint_util';
+import { disc, font, resetPaintState, rgba, ring, ringedDisc, roundRectPath, setFill, setFont, setStroke } from '../../widgets/paint_util';
 
 /** What the painter reads of a live train (the live-train record satisfies it). */
 export interface PainterTrain {
@@ -73,6 +73,37 @@ const LINE = 1.17;
 
 type Ctx = CanvasRenderingContext2D;
 
+// Text widths by font and text: the same labels come back every frame, and measuring is the costliest
+// step of a frame. Bounded; cleared when full.
+const widths = new Map<string, number>();
+const MAX_WIDTHS = 4000;
+
+function textWidth(ctx: Ctx, f: string, text: string): number {
+  const key = `${f}\u0000${ctx.letterSpacing ?? ''}\u0000${text}`;
+  let w = widths.get(key);
+  if (w === undefined) {
+    setFont(ctx, f);
+    w = ctx.measureText(text).width;
+    if (widths.size >= MAX_WIDTHS) widths.clear();
+    widths.set(key, w);
+  }
+  return w;
+}
+
+// The headlight gradient lies in the locomotive's own coordinates, so one per canvas serves every train.
+const beams = new WeakMap<object, CanvasGradient>();
+
+function beamGradient(ctx: Ctx): CanvasGradient {
+  let g = beams.get(ctx);
+  if (!g) {
+    g = ctx.createRadialGradient(16, 0, 0, 16, 0, 20);
+    g.addColorStop(0, rgba(BEAM_YELLOW, 0.55));
+    g.addColorStop(1, rgba(BEAM_YELLOW, 0));
+    beams.set(ctx, g);
+  }
+  return g;
+}
+
 /** Screen point of a coordinate with the tiles' projection. */
 export function _project(v: MapViewport, size: PaintSize, lat: number, lon: number): ScreenPoint {
   return project(v, size, lat, lon);
@@ -83,12 +114,7 @@ export function anchorPoint(v: MapViewport, size: PaintSize, p: RealTimeBusMapPr
   return project(v, size, p.userLat === 0 ? p.centerLat : p.userLat, p.userLon === 0 ? p.centerLon : p.userLon);
 }
 
-function strokeStyle(ctx: Ctx, colour: string, width: number, cap: CanvasLineCap = 'butt', join: CanvasLineJoin = 'miter'): void {
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = width;
-  ctx.lineCap = cap;
-  ctx.lineJoin = join;
-}
+const strokeStyle = setStroke;
 
 function polyline(ctx: Ctx, pts: readonly ScreenPoint[]): void {
   ctx.beginPath();
@@ -113,10 +139,8 @@ export function _drawBillboard(ctx: Ctx, at: ScreenPoint, title: string, subtitl
   if (o <= 0.05) return;
   const titleFont = font(9, 700);
   const subFont = font(7.5, 600);
-  ctx.font = titleFont;
-  const tw = ctx.measureText(title).width;
-  ctx.font = subFont;
-  const sw = ctx.measureText(subtitle).width;
+  const tw = textWidth(ctx, titleFont, title);
+  const sw = textWidth(ctx, subFont, subtitle);
   const th = 9 * LINE;
   const sh = 7.5 * LINE;
   const w = Math.max(tw, sw) + 12;
@@ -124,17 +148,17 @@ export function _drawBillboard(ctx: Ctx, at: ScreenPoint, title: string, subtitl
   const left = at.x - w / 2;
   const top = at.y - 14 - h;
   roundRectPath(ctx, left, top, w, h, 5);
-  ctx.fillStyle = rgba(NAVY, 0.88 * o);
+  setFill(ctx, rgba(NAVY, 0.88 * o));
   ctx.fill();
   strokeStyle(ctx, rgba(colour, 0.7 * o), 1);
   ctx.stroke();
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
-  ctx.font = titleFont;
-  ctx.fillStyle = rgba(WHITE, o);
+  setFont(ctx, titleFont);
+  setFill(ctx, rgba(WHITE, o));
   ctx.fillText(title, at.x, top + 3);
-  ctx.font = subFont;
-  ctx.fillStyle = rgba(colour, o);
+  setFont(ctx, subFont);
+  setFill(ctx, rgba(colour, o));
   ctx.fillText(subtitle, at.x, top + 3 + th);
 }
 
@@ -152,27 +176,25 @@ export function _drawTieredBillboard(ctx: Ctx, at: ScreenPoint, title: string, s
   if (o <= 0.05) return;
   const titleFont = font(s.title, s.weight);
   const subFont = font(s.sub, 600);
-  ctx.font = titleFont;
-  const tw = ctx.measureText(title).width;
-  ctx.font = subFont;
-  const sw = ctx.measureText(subtitle).width;
+  const tw = textWidth(ctx, titleFont, title);
+  const sw = textWidth(ctx, subFont, subtitle);
   const th = s.title * LINE;
   const sh = s.sub * LINE;
   const w = clamp(Math.max(tw, sw) + 12 * s.b, 30 * s.b, 220);
   const h = th + sh + 6 * s.b;
   const top = at.y - 16 * s.b - h;
   roundRectPath(ctx, at.x - w / 2, top, w, h, 5 * s.b);
-  ctx.fillStyle = rgba(DEEP_NAVY, 0.88 * o);
+  setFill(ctx, rgba(DEEP_NAVY, 0.88 * o));
   ctx.fill();
   strokeStyle(ctx, rgba(colour, 0.7 * o), s.b);
   ctx.stroke();
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
-  ctx.font = titleFont;
-  ctx.fillStyle = rgba(WHITE, o);
+  setFont(ctx, titleFont);
+  setFill(ctx, rgba(WHITE, o));
   ctx.fillText(title, at.x, top + 2 * s.b);
-  ctx.font = subFont;
-  ctx.fillStyle = rgba(colour, 0.9 * o);
+  setFont(ctx, subFont);
+  setFill(ctx, rgba(colour, 0.9 * o));
   ctx.fillText(subtitle, at.x, top + 2 * s.b + th);
 }
 
@@ -182,7 +204,7 @@ export function _drawTrainLocomotiveSymbol(ctx: Ctx, at: ScreenPoint, headingDeg
   ctx.translate(at.x, at.y);
   ctx.rotate((headingDeg * Math.PI) / 180);
   roundRectPath(ctx, -12, -6.5, 24, 13, 3);
-  ctx.fillStyle = rgba(TRAIN_BLUE);
+  setFill(ctx, rgba(TRAIN_BLUE));
   ctx.fill();
   strokeStyle(ctx, rgba(WHITE), 1.5);
   ctx.stroke();
@@ -192,17 +214,15 @@ export function _drawTrainLocomotiveSymbol(ctx: Ctx, at: ScreenPoint, headingDeg
   ctx.lineTo(28, 12);
   ctx.lineTo(12, 5);
   ctx.closePath();
-  const g = ctx.createRadialGradient(16, 0, 0, 16, 0, 20);
-  g.addColorStop(0, rgba(BEAM_YELLOW, 0.55));
-  g.addColorStop(1, rgba(BEAM_YELLOW, 0));
-  ctx.fillStyle = g;
+  setFill(ctx, beamGradient(ctx));
   ctx.fill();
   disc(ctx, 12, 0, 2.5, rgba(BEAM_YELLOW));
   ctx.beginPath();
   ctx.rect(-5, -4.5, 7, 9);
-  ctx.fillStyle = rgba(DEEP_NAVY);
+  setFill(ctx, rgba(DEEP_NAVY));
   ctx.fill();
   ctx.restore();
+  resetPaintState(ctx);
 }
 
 /** Ten points: four horizontal and four vertical legs from s to t. */
@@ -308,8 +328,7 @@ export function _drawCompassApproach(ctx: Ctx, size: PaintSize, a: ScreenPoint, 
   }
   const marker = at(m);
   disc(ctx, marker.x, marker.y, 14, rgba(colour, 0.3));
-  disc(ctx, marker.x, marker.y, 8.5, rgba(colour));
-  ring(ctx, marker.x, marker.y, 8.5, rgba(WHITE), 2);
+  ringedDisc(ctx, marker.x, marker.y, 8.5, rgba(colour), rgba(WHITE), 2);
   _drawBillboard(ctx, marker, title, subtitle, colour, pulse(t, 3.5, 0.65, 0.35));
 }
 
@@ -325,8 +344,7 @@ function paintBusMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusM
     ctx.stroke();
     for (const s of stops) {
       if (!withinBox(s, size, 10)) continue;
-      disc(ctx, s.x, s.y, 3.5, rgba(BUS_GREEN));
-      ring(ctx, s.x, s.y, 3.5, rgba(WHITE), 1.5);
+      ringedDisc(ctx, s.x, s.y, 3.5, rgba(BUS_GREEN), rgba(WHITE), 1.5);
     }
   }
 
@@ -338,8 +356,7 @@ function paintBusMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusM
       const pt = project(v, size, bus.lat, bus.lon);
       if (!withinBox(pt, size, 50)) continue;
       disc(ctx, pt.x, pt.y, pr, rgba(BUS_GREEN, 71 / 255));
-      disc(ctx, pt.x, pt.y, 7.5, rgba(BUS_GREEN));
-      ring(ctx, pt.x, pt.y, 7.5, rgba(WHITE), 2);
+      ringedDisc(ctx, pt.x, pt.y, 7.5, rgba(BUS_GREEN), rgba(WHITE), 2);
       const title = bus.busId === '' ? 'Bus' : bus.busId;
       const subtitle = `${toFixed(bus.speedKmh, 0)} km/h • ${bus.routeName === '' ? 'Live GPS' : bus.routeName}`;
       _drawBillboard(ctx, pt, title, subtitle, BUS_GREEN, o);
@@ -386,8 +403,8 @@ function paintTrainMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBu
   }
 
   if (p.trains.length === 0) {
-    ctx.font = font(9, 600);
-    ctx.fillStyle = rgba(TRAIN_LABEL_SKY, 0.75);
+    setFont(ctx, font(9, 600));
+    setFill(ctx, rgba(TRAIN_LABEL_SKY, 0.75));
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
     ctx.fillText('No live train data in range', anchor.x, anchor.y + 25);
@@ -432,8 +449,7 @@ function paintStandMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBu
     const d = Math.hypot(pt.x - anchor.x, pt.y - anchor.y);
     if (!nearest || d < nearest.d) nearest = { stand: s, pt, d };
     if (!withinBox(pt, size, 30)) continue;
-    disc(ctx, pt.x, pt.y, 6, rgba(m.colour));
-    ring(ctx, pt.x, pt.y, 6, rgba(WHITE), 1.5);
+    ringedDisc(ctx, pt.x, pt.y, 6, rgba(m.colour), rgba(WHITE), 1.5);
     _drawBillboard(ctx, pt, s.nameEn, m.subtitle, m.colour, 0.75);
   }
   if (nearest) _drawCompassApproach(ctx, size, nearest.pt, anchor, m.colour, `${nearest.stand.nameEn}${m.suffix}`, m.approach, p.t);
@@ -444,15 +460,14 @@ function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapP
   const u = project(v, size, p.userLat, p.userLon);
   if (!withinBox(u, size, 20)) return;
   disc(ctx, u.x, u.y, 16, rgba(USER_BLUE, 0.2));
-  disc(ctx, u.x, u.y, 7, rgba(USER_BLUE));
-  ring(ctx, u.x, u.y, 7, rgba(WHITE), 2.5);
-  ctx.font = font(8, 900);
+  ringedDisc(ctx, u.x, u.y, 7, rgba(USER_BLUE), rgba(WHITE), 2.5);
   ctx.letterSpacing = '0.5px';
-  const tw = ctx.measureText('YOU').width;
+  const tw = textWidth(ctx, font(8, 900), 'YOU');
+  setFont(ctx, font(8, 900));
   roundRectPath(ctx, u.x - tw / 2 - 3, u.y + 9, tw + 6, 12, 3);
-  ctx.fillStyle = rgba(USER_BLUE);
+  setFill(ctx, rgba(USER_BLUE));
   ctx.fill();
-  ctx.fillStyle = rgba(WHITE);
+  setFill(ctx, rgba(WHITE));
   ctx.textAlign = 'center';
   ctx.textBaseline = 'top';
   ctx.fillText('YOU', u.x, u.y + 9);
@@ -460,6 +475,7 @@ function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapP
 }
 
 export function paintRealTimeBusMap(ctx: Ctx, size: PaintSize, p: RealTimeBusMapProps): void {
+  resetPaintState(ctx);
   const v = mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale);
   const anchor = anchorPoint(v, size, p);
   if (p.mode === TransitMode.bus) paintBusMode(ctx, size, v, p, anchor);

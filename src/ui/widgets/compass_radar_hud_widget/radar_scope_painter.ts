@@ -3,7 +3,7 @@
 import { PoiCategoryTheme } from '../../../core/models/poi_category_theme';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp } from '../map_math';
-import { disc, font, line, rgba, ring } from '../paint_util';
+import { disc, font, line, resetPaintState, rgba, ring, setFill, setFont } from '../paint_util';
 
 export type SpotRecord = Record<string, unknown>;
 
@@ -55,6 +55,7 @@ export function paintRadarScope(ctx: CanvasRenderingContext2D, size: PaintSize, 
   const R = Math.min(size.width, size.height) / 2 - 4;
   if (R <= 0) return;
 
+  resetPaintState(ctx);
   ctx.save();
   ctx.beginPath();
   ctx.arc(cx, cy, R, 0, Math.PI * 2);
@@ -67,8 +68,8 @@ export function paintRadarScope(ctx: CanvasRenderingContext2D, size: PaintSize, 
 
   const a = -p.rotation * RAD;
   line(ctx, cx, cy, cx + (R - 3) * Math.sin(a), cy - (R - 3) * Math.cos(a), rgba(0xffef4444), 1.6, 'round');
-  ctx.font = font(8, 900);
-  ctx.fillStyle = rgba(0xffef4444);
+  setFont(ctx, font(8, 900));
+  setFill(ctx, rgba(0xffef4444));
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   ctx.fillText('N', cx + (R - 10) * Math.sin(a), cy - (R - 10) * Math.cos(a));
@@ -86,6 +87,7 @@ export function paintRadarScope(ctx: CanvasRenderingContext2D, size: PaintSize, 
     disc(ctx, pos.x, pos.y, s['isCirclePoi'] === true ? 3.5 : 2.8, rgba(theme.primaryColor));
   }
   ctx.restore();
+  resetPaintState(ctx);
 
   ring(ctx, cx, cy, R, rgba(0xff334155), 1.5);
 }
