@@ -12,9 +12,4 @@ export class PluvoUserProfileModal {
   static async show(navigator: Navigator, isAutoPrompt: boolean): Promise<void> {
     await navigator.showModalBottomSheet(profileSheet.with({ isAutoPrompt }), { isScrollControlled: true });
   }
-
-  /** Fetches the view ahead of the first open. */
-  static preload(): Promise<void> {
-    return profileSheet.preload();
-  }
 }

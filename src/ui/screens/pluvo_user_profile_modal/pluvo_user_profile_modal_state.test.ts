@@ -167,6 +167,10 @@ describe('opening', () => {
       whatsapp_verified: yes, commuter_role: str('Senior Citizen'), emergency_relationship: { type: 'int', value: 3 },
       shelter_gps_left_lat: str('11.8'),
     });
+    // Before the load a new state holds the defaults.
+    const fresh = new PluvoUserProfileModalState({ navigator: nav, close: () => {}, isAutoPrompt: false });
+    expect([fresh.commuterRole, fresh.kinRelationship, fresh.phoneVerified, fresh.emailVerified, fresh.phoneCountdown, fresh.emailCountdown, fresh.phoneField.text])
+      .toEqual(['Regular Daily Commuter', 'Parent', false, false, 0, 0, '']);
     const s = open().state;
     expect([s.phoneField.text, s.emailField.text, s.phoneVerified, s.emailVerified, s.commuterRole, s.kinRelationship])
       .toEqual(['+91 9847012345', 'typed@example.in', true, false, 'Senior Citizen', 'Parent']);
