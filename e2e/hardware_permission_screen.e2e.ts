@@ -24,14 +24,17 @@ test('with geolocation granted, the cards show what the browser can and cannot d
   await openHardwareScreen(page);
   await expect(page.getByTestId('summary-card')).toContainText('Hardware Radio Activation');
   await expect(card(page, 'GPS & Geodetic Gate (D2)').getByTestId('card-status')).toHaveText('ACTIVE & READY');
-  await expect(card(page, 'Curbside Wi-Fi POI Mesh (D6)').getByTestId('card-status')).toHaveText('READY (needs fine location)');
-  const ble = card(page, 'BLE Mesh & Cruise Consensus (D4/D5)');
-  await expect(ble.getByTestId('card-status')).toHaveText('SCAN REQUIRED');
-  await expect(ble.getByRole('button', { name: 'Not available here' })).toBeDisabled();
+  // A browser scans neither Wi-Fi nor Bluetooth: both cards say so, their buttons off.
+  for (const title of ['Curbside Wi-Fi POI Mesh (D6)', 'BLE Mesh & Cruise Consensus (D4/D5)']) {
+    await expect(card(page, title).getByTestId('card-status')).toHaveText('Not available here');
+    await expect(card(page, title).getByRole('button', { name: 'Enable' })).toBeDisabled();
+  }
   await expect(card(page, 'Conductor Ticket Camera').getByTestId('card-status')).toHaveText('OPTIONAL');
+  await page.screenshot({ path: test.info().outputPath('hardware-browser.png'), fullPage: true });
 
   await page.getByRole('button', { name: 'Grant All Required Permissions' }).click();
-  await expect(page.getByTestId('status-message')).toHaveText('Some permissions require manual enable in App Settings.');
+  await expect(page.getByTestId('status-message')).toHaveText('Some permissions are not available in this browser.');
+  await expect(page.getByTestId('summary-card')).toContainText('Hardware Radio Activation');
   expect(errors).toEqual([]);
 });
 
@@ -58,11 +61,11 @@ test('the title bar export hands the report over and shows its snack bar; the la
 
 test.describe('without the geolocation grant', () => {
   test.use({ permissions: [] });
-  test('the location cards ask for the permission', async ({ page }) => {
+  test('the GPS card asks for the permission; the Wi-Fi card stays not available', async ({ page }) => {
     await openHardwareScreen(page);
     const gps = card(page, 'GPS & Geodetic Gate (D2)');
     await expect(gps.getByTestId('card-status')).toHaveText('PERMISSION NEEDED');
     await expect(gps.getByRole('button', { name: 'Grant' })).toBeEnabled();
-    await expect(card(page, 'Curbside Wi-Fi POI Mesh (D6)').getByTestId('card-status')).toHaveText('PERMISSION REQUIRED');
+    await expect(card(page, 'Curbside Wi-Fi POI Mesh (D6)').getByTestId('card-status')).toHaveText('Not available here');
   });
 });

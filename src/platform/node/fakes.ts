@@ -5,7 +5,7 @@ import { DEVICE_CHANNEL_NAME } from '../index';
 import type { CurrentPositionRequest, LocationPermission, LocationService, Position, PositionStreamRequest } from '../location';
 import { LocationTimeoutError } from '../location';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
-import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
+import type { AppPermission, PermissionStatus, Permissions, ScanRadio } from '../permissions';
 import type { ShareFile, ShareResult, ShareSheet } from '../share';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { Compass } from '../compass';
@@ -118,6 +118,9 @@ export class FakePermissions implements Permissions {
   /** What a request turns each permission into; unset ones keep their status. */
   readonly onRequest = new Map<AppPermission, PermissionStatus>();
   settingsOpened = 0;
+  /** A phone's radios by default; a test takes them away to play a browser. */
+  scanRadios = new Set<ScanRadio>(['wifi', 'bluetooth']);
+  hasAppSettings = true;
   async status(permission: AppPermission): Promise<PermissionStatus> {
     return this.statuses.get(permission) ?? 'denied';
   }

@@ -4,7 +4,7 @@ import type { WebSocketFactory } from '../web_socket';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { Compass } from '../compass';
-import type { AppPermission, PermissionStatus, Permissions } from '../permissions';
+import type { AppPermission, PermissionStatus, Permissions, ScanRadio } from '../permissions';
 import type { LocationService } from '../location';
 import type { HapticStrength, Haptics } from '../haptics';
 
@@ -118,6 +118,10 @@ export const vibrationHaptics = {
 
 
 export class BrowserPermissions implements Permissions {
+  // A page can neither scan Wi-Fi nor Bluetooth, nor open a settings page of its own.
+  readonly scanRadios: ReadonlySet<ScanRadio> = new Set();
+  readonly hasAppSettings = false;
+
   constructor(private readonly location: LocationService) {}
 
   async status(permission: AppPermission): Promise<PermissionStatus> {

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../../../../test/support
 import type { AppPermission, PermissionStatus } from '../../../platform/permissions';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
-import { EXPORT_DONE_MESSAGE, NOT_AVAILABLE_LABEL, PluvoHardwarePermissionScreenState } from './pluvo_hardware_permission_screen_state';
+import { EXPORT_DONE_MESSAGE, NOT_AVAILABLE_LABEL, NOT_IN_BROWSER_MESSAGE, PluvoHardwarePermissionScreenState } from './pluvo_hardware_permission_screen_state';
 
 let p: TestPlatform;
 let nav: Navigator;
@@ -72,16 +72,61 @@ describe('card states', () => {
       { location: 'limited', bluetoothConnect: 'restricted', bluetoothScan: 'provisional', camera: 'permanentlyDenied' }, true,
       { summary: 'Hardware Radio Activation', main: GRANT, cards: ['PERMISSION NEEDED | amber | Grant', 'SCAN REQUIRED | amber | Enable', 'PERMISSION REQUIRED | amber | Enable', 'OPTIONAL | dim | Allow'] },
     ],
-    [
-      'a browser: no Bluetooth scan or camera to grant',
-      { location: 'granted', bluetoothConnect: 'notAvailable', bluetoothScan: 'notAvailable', camera: 'notAvailable' }, true,
-      { summary: 'Hardware Radio Activation', main: GRANT, cards: ['ACTIVE & READY | ready | -', `SCAN REQUIRED | amber | ${NOT_AVAILABLE_LABEL} (off)`, 'READY (needs fine location) | ready | -', `OPTIONAL | dim | ${NOT_AVAILABLE_LABEL} (off)`] },
-    ],
   ] as const)('%s', async (_what, perms, gps, expected) => {
     grant(perms, gps);
     const m = await open();
     expect(view(m.state)).toEqual(expected);
     expect(m.state.cards.map((c) => c.title)).toEqual(['GPS & Geodetic Gate (D2)', 'BLE Mesh & Cruise Consensus (D4/D5)', 'Curbside Wi-Fi POI Mesh (D6)', 'Conductor Ticket Camera']);
+  });
+});
+
+const NA = `${NOT_AVAILABLE_LABEL} | dim`;
+
+describe('what the platform cannot provide', () => {
+  const browser = () => {
+    p.permissions.scanRadios = new Set();
+    p.permissions.hasAppSettings = false;
+  };
+  it.each([
+    [
+      'a browser with geolocation granted: GPS ready, no Wi-Fi or Bluetooth scans',
+      { location: 'granted', bluetoothConnect: 'notAvailable', bluetoothScan: 'notAvailable', camera: 'denied' }, true,
+      { summary: 'Hardware Radio Activation', main: GRANT, cards: ['ACTIVE & READY | ready | -', `${NA} | Enable (off)`, `${NA} | Enable (off)`, 'OPTIONAL | dim | Allow'] },
+    ],
+    [
+      'a browser before the geolocation grant: the Wi-Fi card does not wait for it',
+      { location: 'denied', bluetoothConnect: 'notAvailable', bluetoothScan: 'notAvailable', camera: 'denied' }, true,
+      { summary: 'Hardware Radio Activation', main: GRANT, cards: ['PERMISSION NEEDED | amber | Grant', `${NA} | Enable (off)`, `${NA} | Enable (off)`, 'OPTIONAL | dim | Allow'] },
+    ],
+    [
+      'a browser without geolocation or camera',
+      { location: 'notAvailable', bluetoothConnect: 'notAvailable', bluetoothScan: 'notAvailable', camera: 'notAvailable' }, false,
+      { summary: 'Hardware Radio Activation', main: GRANT, cards: [`${NA} | Grant (off)`, `${NA} | Enable (off)`, `${NA} | Enable (off)`, `${NA} | Allow (off)`] },
+    ],
+  ] as const)('%s', async (_what, perms, gps, expected) => {
+    browser();
+    grant(perms, gps);
+    const m = await open();
+    expect(view(m.state)).toEqual(expected);
+  });
+
+  it('a missing radio keeps the summary from ready even with every permission granted', async () => {
+    grant({ location: 'granted', bluetoothConnect: 'granted', bluetoothScan: 'granted', camera: 'granted' }, true);
+    p.permissions.scanRadios = new Set(['bluetooth']);
+    const m = await open();
+    expect(view(m.state)).toEqual({
+      summary: 'Hardware Radio Activation', main: GRANT,
+      cards: ['ACTIVE & READY | ready | -', 'ACTIVE & READY | ready | -', `${NA} | Enable (off)`, 'ACTIVE | ready | -'],
+    });
+  });
+
+  it('in a browser the combined request ends with the browser line, not the App Settings one', async () => {
+    browser();
+    p.permissions.onRequest.set('location', 'granted').set('bluetoothScan', 'notAvailable').set('camera', 'granted');
+    const m = await open();
+    await m.state._requestAllPermissions();
+    expect(m.state.statusMessage).toBe(NOT_IN_BROWSER_MESSAGE);
+    expect(m.state.cards[0]!.status).toBe('ACTIVE & READY');
   });
 });
 

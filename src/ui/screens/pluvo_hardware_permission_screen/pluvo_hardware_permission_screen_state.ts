@@ -3,7 +3,7 @@
 import { ScreenState } from '../../framework/screen_state';
 import { Navigator, type RouteBuilder } from '../../framework/navigator';
 import { platform } from '../../../platform/index';
-import type { AppPermission, PermissionStatus } from '../../../platform/permissions';
+import type { AppPermission, PermissionStatus, ScanRadio } from '../../../platform/permissions';
 import type { LifecycleState } from '../../../platform/lifecycle';
 import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
 import { labRoute } from './lab_route';
@@ -30,6 +30,8 @@ export const REQUESTED_PERMISSIONS: readonly AppPermission[] = ['location', 'blu
 
 export const EXPORT_DONE_MESSAGE = 'Diagnostic log file generated and ready for sharing.';
 export const NOT_AVAILABLE_LABEL = 'Not available here';
+/** The combined request's outcome where there is no app settings page to go to. */
+export const NOT_IN_BROWSER_MESSAGE = 'Some permissions are not available in this browser.';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -46,6 +48,8 @@ export class PluvoHardwarePermissionScreenState extends ScreenState {
   cameraGranted = false;
   /** Permissions this platform can never grant (a browser has no Bluetooth scan, for one). */
   unavailable = new Set<AppPermission>();
+  /** Radios this platform can scan with (a browser: none). */
+  scanRadios: ReadonlySet<ScanRadio> = new Set<ScanRadio>(['wifi', 'bluetooth']);
 
   constructor(
     private readonly _navigator: Navigator = Navigator.instance,
@@ -55,7 +59,20 @@ export class PluvoHardwarePermissionScreenState extends ScreenState {
   }
 
   get allReady(): boolean {
-    return this.locationGranted && this.gpsEnabled && this.bluetoothGranted && this.bluetoothScanGranted;
+    return this.locationGranted && this.gpsEnabled && this.bluetoothGranted && this.bluetoothScanGranted && this.wifiAvailable;
+  }
+
+  get gpsAvailable(): boolean {
+    return !this.unavailable.has('location');
+  }
+
+  get bluetoothAvailable(): boolean {
+    return this.scanRadios.has('bluetooth') && !this.unavailable.has('bluetoothScan');
+  }
+
+  /** Wi-Fi fingerprints need the radio's scans and the fine location permission. */
+  get wifiAvailable(): boolean {
+    return this.scanRadios.has('wifi') && !this.unavailable.has('location');
   }
 
   protected override initState(): void {
@@ -84,6 +101,7 @@ export class PluvoHardwarePermissionScreenState extends ScreenState {
         this.cameraGranted = camera === 'granted';
         const statuses: [AppPermission, PermissionStatus][] = [['location', location], ['bluetoothConnect', bluetooth], ['bluetoothScan', scan], ['camera', camera]];
         this.unavailable = new Set(statuses.filter(([, s]) => s === 'notAvailable').map(([k]) => k));
+        this.scanRadios = p.permissions.scanRadios;
         this.isChecking = false;
       });
     } catch (e) {
@@ -102,9 +120,10 @@ export class PluvoHardwarePermissionScreenState extends ScreenState {
       await this._checkHardwareDiagnostics();
       if (!this.mounted) return;
       const all = Object.values(answers).every((s) => s === 'granted');
+      const refused = platform().permissions.hasAppSettings ? 'Some permissions require manual enable in App Settings.' : NOT_IN_BROWSER_MESSAGE;
       this.setState(() => {
         this.isRequesting = false;
-        this.statusMessage = all ? 'All hardware sensors active & ready.' : 'Some permissions require manual enable in App Settings.';
+        this.statusMessage = all ? 'All hardware sensors active & ready.' : refused;
       });
     } catch (e) {
       if (!this.mounted) return;
@@ -165,41 +184,46 @@ export class PluvoHardwarePermissionScreenState extends ScreenState {
   }
 
   get cards(): DiagnosticCard[] {
-    const request = (label: string, permission: AppPermission): DiagnosticAction =>
-      this.unavailable.has(permission)
-        ? { label: NOT_AVAILABLE_LABEL, enabled: false, run: () => {} }
-        : { label, enabled: true, run: () => void this._requestAllPermissions() };
+    const requestAll: DiagnosticAction['run'] = () => void this._requestAllPermissions();
+    // What the platform cannot provide says so, never READY, with its button disabled.
+    const missing = (label: string) => ({ status: NOT_AVAILABLE_LABEL, tone: 'dim' as const, action: { label, enabled: false, run: () => {} } });
     const gps: DiagnosticCard = {
       title: 'GPS & Geodetic Gate (D2)',
       description: 'Requires high-precision coordinates for road corridor cross-track vectoring & bus stop arrival.',
-      ...(this.locationGranted && this.gpsEnabled
-        ? { status: 'ACTIVE & READY', tone: 'ready' as const, action: null }
-        : this.locationGranted
-          ? { status: 'GPS DISABLED', tone: 'amber' as const, action: { label: 'Turn ON', enabled: true, run: () => void this.openLocationSettings() } }
-          : { status: 'PERMISSION NEEDED', tone: 'amber' as const, action: request('Grant', 'location') }),
+      ...(!this.gpsAvailable
+        ? missing('Grant')
+        : this.locationGranted && this.gpsEnabled
+          ? { status: 'ACTIVE & READY', tone: 'ready' as const, action: null }
+          : this.locationGranted
+            ? { status: 'GPS DISABLED', tone: 'amber' as const, action: { label: 'Turn ON', enabled: true, run: () => void this.openLocationSettings() } }
+            : { status: 'PERMISSION NEEDED', tone: 'amber' as const, action: { label: 'Grant', enabled: true, run: requestAll } }),
     };
     const ble: DiagnosticCard = {
       title: 'BLE Mesh & Cruise Consensus (D4/D5)',
       description: 'Discovers co-passengers inside bus, elects Vorudezazu uploader, and relays 3-5km advance arrival announcements.',
-      ...(this.bluetoothScanGranted ? { status: 'ACTIVE & READY', tone: 'ready' as const, action: null } : { status: 'SCAN REQUIRED', tone: 'amber' as const, action: request('Enable', 'bluetoothScan') }),
+      ...(!this.bluetoothAvailable
+        ? missing('Enable')
+        : this.bluetoothScanGranted
+          ? { status: 'ACTIVE & READY', tone: 'ready' as const, action: null }
+          : { status: 'SCAN REQUIRED', tone: 'amber' as const, action: { label: 'Enable', enabled: true, run: requestAll } }),
     };
     const wifi: DiagnosticCard = {
       title: 'Curbside Wi-Fi POI Mesh (D6)',
       description: 'Passively fingerprints curbside BSSID signatures to lock bus shelter landmarks without GPS jitter.',
-      ...(this.locationGranted
-        ? { status: 'READY (needs fine location)', tone: 'ready' as const, action: null }
-        : { status: 'PERMISSION REQUIRED', tone: 'amber' as const, action: request('Enable', 'location') }),
+      ...(!this.wifiAvailable
+        ? missing('Enable')
+        : this.locationGranted
+          ? { status: 'READY (needs fine location)', tone: 'ready' as const, action: null }
+          : { status: 'PERMISSION REQUIRED', tone: 'amber' as const, action: { label: 'Enable', enabled: true, run: requestAll } }),
     };
     const camera: DiagnosticCard = {
       title: 'Conductor Ticket Camera',
       description: 'Scans passenger offline Ed25519 tickets in 0ms without cellular connectivity.',
-      ...(this.cameraGranted
-        ? { status: 'ACTIVE', tone: 'ready' as const, action: null }
-        : {
-            status: 'OPTIONAL',
-            tone: 'dim' as const,
-            action: this.unavailable.has('camera') ? { label: NOT_AVAILABLE_LABEL, enabled: false, run: () => {} } : { label: 'Allow', enabled: true, run: () => void this.requestCamera() },
-          }),
+      ...(this.unavailable.has('camera')
+        ? missing('Allow')
+        : this.cameraGranted
+          ? { status: 'ACTIVE', tone: 'ready' as const, action: null }
+          : { status: 'OPTIONAL', tone: 'dim' as const, action: { label: 'Allow', enabled: true, run: () => void this.requestCamera() } }),
     };
     return [gps, ble, wifi, camera];
   }
