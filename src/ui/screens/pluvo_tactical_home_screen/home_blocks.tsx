@@ -6,6 +6,8 @@ import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import type { HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
+export { ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
+
 export interface BlockProps {
   s: PluvoTacticalHomeScreenState;
   palette: HomePalette;
@@ -25,11 +27,6 @@ function Title({ children, palette }: { children: ReactNode; palette: HomePalett
 
 function Sub({ children, palette }: { children: ReactNode; palette: HomePalette }) {
   return <Box sx={{ fontSize: 12, mt: 0.5, color: palette.secondaryText }}>{children}</Box>;
-}
-
-// Seam: the action dock (dual-thumb dock of the live buses & trips work) goes here.
-export function ActionDockBlock(_props: BlockProps) {
-  return null;
 }
 
 // Seam: the live-bus search bar (it writes s._searchController) goes here.
@@ -56,41 +53,6 @@ export function LiveTrackingMapCard({ s, palette }: BlockProps) {
       <Title palette={palette}>{record.trackingTitle}</Title>
       <Sub palette={palette}>{record.trackingSubtitle}</Sub>
     </Card>
-  );
-}
-
-// Seam: the journey planner card goes here.
-export function JourneyPlannerCard(_props: BlockProps) {
-  return null;
-}
-
-// Seam: the live buses header (bilingual title of the live buses work) goes here.
-export function LiveBusesHeader({ s, palette }: BlockProps) {
-  const record = TransitModeMetadata.of(s.currentMode);
-  return <Box data-testid="live-list-header" sx={{ fontSize: 16, fontWeight: 700, color: palette.primaryText, px: 0.5 }}>{record.nearbyTitle}</Box>;
-}
-
-// Seam: the empty state of the bus queue goes here.
-export function BusQueueEmptyState({ palette }: BlockProps) {
-  return (
-    <Card palette={palette} testId="bus-queue-empty">
-      <Title palette={palette}>No live vehicles right now</Title>
-      <Sub palette={palette}>Pull down to refresh.</Sub>
-    </Card>
-  );
-}
-
-// Seam: the bus queue (cards of s._filteredDirectionalQueue) goes here.
-export function BusQueue({ s, palette }: BlockProps) {
-  return (
-    <Box data-testid="bus-queue" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {s._filteredDirectionalQueue.map((b, i) => (
-        <Card key={`${b.tripId}-${i}`} palette={palette} testId="bus-card">
-          <Title palette={palette}>{b.busId !== '' ? b.busId : b.tripId}</Title>
-          <Sub palette={palette}>{b.routeName !== '' ? b.routeName : b.routeId}{b.nextStopName !== '' ? ` • ${b.nextStopName}` : ''}</Sub>
-        </Card>
-      ))}
-    </Box>
   );
 }
 

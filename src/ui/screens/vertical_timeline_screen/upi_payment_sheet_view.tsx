@@ -102,18 +102,8 @@ export function TicketReceiptDialog({ receipt }: { receipt: TicketReceipt }) {
   );
 }
 
-function RedSnack({ text }: { text: string }) {
-  // The bar itself turns red, not only the text's box.
-  return (
-    <Box data-tone="red" sx={{ '.MuiSnackbarContent-root:has(&)': { bgcolor: '#DC2626', color: '#FFFFFF' } }}>
-      {text}
-    </Box>
-  );
-}
-
 /** The views the timeline's state opens. */
 export const timelinePresenters: TimelinePresenters = {
   paymentSheet: (pin, onGenerate) => () => <UpiPaymentSheet pin={pin} onGenerate={onGenerate} />,
   receipt: (receipt) => () => <TicketReceiptDialog receipt={receipt} />,
-  errorSnack: (text) => <RedSnack text={text} />,
 };

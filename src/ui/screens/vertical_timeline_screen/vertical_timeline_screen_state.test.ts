@@ -33,7 +33,6 @@ let fixture: FixtureServer;
 let nav: Navigator;
 let sheets: { pin: TextController; onGenerate: (sheet: RouteHandle<unknown>) => void }[];
 let receipts: TicketReceipt[];
-let snacks: string[];
 
 const presenters: TimelinePresenters = {
   paymentSheet: (pin, onGenerate) => {
@@ -44,10 +43,6 @@ const presenters: TimelinePresenters = {
     receipts.push(r);
     return () => null;
   },
-  errorSnack: (text) => {
-    snacks.push(text);
-    return text;
-  },
 };
 
 beforeEach(async () => {
@@ -57,7 +52,6 @@ beforeEach(async () => {
   nav = new Navigator();
   sheets = [];
   receipts = [];
-  snacks = [];
 });
 
 afterEach(async () => {
@@ -282,8 +276,7 @@ describe('the fare request', () => {
     const { state } = await open();
     await pay('291364', state);
     await vi.waitFor(() => expect(nav.currentSnackBar).not.toBeNull(), { timeout: 3000, interval: 5 });
-    expect(snacks).toEqual([text]);
-    expect(nav.currentSnackBar!.request.durationMs).toBe(4000);
+    expect(nav.currentSnackBar!.request).toEqual({ content: text, durationMs: 4000, backgroundColor: '#DC2626' });
     expect(receipts).toEqual([]);
   });
 
@@ -299,7 +292,7 @@ describe('the fare request', () => {
     await pay('291364', state);
     await received;
     await vi.advanceTimersByTimeAsync(10_000);
-    await vi.waitFor(() => expect(snacks).toEqual([TICKETING_UNREACHABLE_TEXT]));
+    await vi.waitFor(() => expect(nav.currentSnackBar?.request.content).toBe(TICKETING_UNREACHABLE_TEXT));
   });
 
   it('leaving mid-request shows neither receipt nor snack bar', async () => {
@@ -315,7 +308,7 @@ describe('the fare request', () => {
     m.unmount();
     release();
     await new Promise((r) => setTimeout(r, 50));
-    expect([receipts, snacks, nav.entries.length, nav.currentSnackBar]).toEqual([[], [], 0, null]);
+    expect([receipts, nav.entries.length, nav.currentSnackBar]).toEqual([[], 0, null]);
   });
 
   it.each([

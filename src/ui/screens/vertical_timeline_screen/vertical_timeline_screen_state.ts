@@ -1,6 +1,5 @@
 // The trip timeline's state: one running trip and its stops from the server, reloaded on that trip's
 // telemetry events; the "inside this bus" report with the phone's own fix; the UPI fare request.
-import type { ReactNode } from 'react';
 import { ScreenState } from '../../framework/screen_state';
 import { Navigator, type RouteBuilder, type RouteHandle } from '../../framework/navigator';
 import { TextController } from '../../framework/text_controller';
@@ -25,6 +24,7 @@ export const PIN_MAX_LENGTH = 6;
 export const PIN_MISMATCH_TEXT = 'Proximity PIN mismatch! Are you near the conductor?';
 export const TICKETING_UNREACHABLE_TEXT = 'Could not reach the ticketing server. Check your connection and try again.';
 export const ERROR_SNACK_MS = 4000;
+export const ERROR_SNACK_COLOUR = '#DC2626';
 
 /** What the receipt dialog shows of an accepted intent. */
 export interface TicketReceipt {
@@ -59,8 +59,6 @@ export interface TimelinePresenters {
   /** The fare sheet; its button calls `onGenerate` with the sheet's own route. */
   paymentSheet(pin: TextController, onGenerate: (sheet: RouteHandle<unknown>) => void): RouteBuilder<unknown>;
   receipt(receipt: TicketReceipt): RouteBuilder<unknown>;
-  /** A red snack bar's content. */
-  errorSnack(text: string): ReactNode;
 }
 
 /** A fix the phone can vouch for: a real position that is not a mock-flagged fallback. */
@@ -206,7 +204,7 @@ export class VerticalTimelineScreenState extends ScreenState {
       return;
     }
     const text = result.kind === 'refused' ? PIN_MISMATCH_TEXT : TICKETING_UNREACHABLE_TEXT;
-    this._navigator.showSnackBar({ content: this._presenters.errorSnack(text), durationMs: ERROR_SNACK_MS });
+    this._navigator.showSnackBar({ content: text, durationMs: ERROR_SNACK_MS, backgroundColor: ERROR_SNACK_COLOUR });
   }
 
   _showTicketReceiptDialog(intent: JsonMap): void {

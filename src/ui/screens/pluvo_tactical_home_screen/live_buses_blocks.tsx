@@ -1,0 +1,99 @@
+// The home list's live-bus blocks: the action dock, the journey planner card, the live list header,
+// the bus queue and its empty card, over the home screen's state.
+import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
+import TrainOutlined from '@mui/icons-material/TrainOutlined';
+import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
+import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
+import { MaterialIcon, registerMaterialIcons } from '../../framework/material_icon';
+import type { Navigator } from '../../framework/navigator';
+import { TransitModeMetadata, type TransitMode } from '../../../core/models/transit_mode_models';
+import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
+import { MultiModalJourneyPlannerModalOpener } from '../../widgets/multi_modal_journey_planner_modal/index';
+import { showVerticalTimelineScreen } from '../vertical_timeline_screen/vertical_timeline_route';
+import { showConductorConsoleScreen } from '../conductor_console_screen/conductor_console_route';
+import type { HomePalette } from './home_palette';
+import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { _showFeatureUnavailableSheet } from './feature_unavailable_sheet';
+import { TacticalActionButtons } from './tactical_action_buttons';
+import { JourneyPlannerCard as PlannerCard } from './journey_planner_card';
+import { BusQueueList, EmptyStateCard, LiveBusesHeader as Header, type QueuePalette } from './live_bus_queue_view';
+import type { FeatureNotice } from './action_dock_notices';
+
+registerMaterialIcons({
+  confirmation_num_outlined: ConfirmationNumberOutlined,
+  train_outlined: TrainOutlined,
+  calculate_outlined: CalculateOutlined,
+  local_taxi_outlined: LocalTaxiOutlined,
+});
+
+interface BlockProps {
+  s: PluvoTacticalHomeScreenState;
+  palette: HomePalette;
+}
+
+function queuePalette(p: HomePalette): QueuePalette {
+  return { surface: p.surface, border: p.border, text: p.primaryText, secondaryText: p.secondaryText };
+}
+
+/** The journey planner sheet; the same notice whichever mode asks. */
+export function _openJourneyPlannerModal(nav: Navigator, _mode?: TransitMode): void {
+  void MultiModalJourneyPlannerModalOpener.show(nav);
+}
+
+function showNotice(s: PluvoTacticalHomeScreenState, dark: boolean, n: FeatureNotice): void {
+  _showFeatureUnavailableSheet(s._navigator, dark, <MaterialIcon name={n.icon} />, n.message, n.title);
+}
+
+export function ActionDockBlock({ s, palette }: BlockProps) {
+  return (
+    <TacticalActionButtons
+      modes={MultiModalTransitService.instance}
+      actions={{
+        onConductorConsole: () => void showConductorConsoleScreen(s._navigator),
+        onJourneyPlanner: (mode) => _openJourneyPlannerModal(s._navigator, mode),
+        onNotice: (n) => showNotice(s, palette.dark, n),
+      }}
+    />
+  );
+}
+
+export function JourneyPlannerCard({ s, palette }: BlockProps) {
+  return (
+    <PlannerCard
+      palette={queuePalette(palette)}
+      lookup={(key, english) => s._getLocalTitle(key, english)}
+      onTap={() => _openJourneyPlannerModal(s._navigator, s.currentMode)}
+    />
+  );
+}
+
+export function LiveBusesHeader({ s, palette }: BlockProps) {
+  const mode = s.currentMode;
+  const record = TransitModeMetadata.of(mode);
+  return (
+    <Header
+      mode={mode}
+      nearbyTitle={record.nearbyTitle}
+      primaryColor={record.primaryColor}
+      textColor={palette.primaryText}
+      lookup={(key, english) => s._getLocalTitle(key, english)}
+      onRefreshBuses={() => void s._refreshBuses()}
+      onJourneyPlanner={(m) => _openJourneyPlannerModal(s._navigator, m)}
+    />
+  );
+}
+
+export function BusQueueEmptyState({ palette }: BlockProps) {
+  return <EmptyStateCard palette={queuePalette(palette)} />;
+}
+
+export function BusQueue({ s, palette }: BlockProps) {
+  return (
+    <BusQueueList
+      queue={s._filteredDirectionalQueue}
+      palette={queuePalette(palette)}
+      dark={palette.dark}
+      onOpenBus={(bus) => void showVerticalTimelineScreen(s._navigator, bus.tripId)}
+    />
+  );
+}
