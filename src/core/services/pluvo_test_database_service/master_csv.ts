@@ -101,6 +101,11 @@ function selectSql(s: Section): string {
   return `SELECT ${s.columns.join(', ')} FROM ${s.table} ORDER BY ${s.orderBy}`;
 }
 
+/** The one query per section, in section order (benchmarks compare against them). */
+export function masterCsvQueries(): string[] {
+  return SECTIONS.map(selectSql);
+}
+
 export async function generateMasterCsv(db: Database): Promise<string> {
   const parts: string[] = [];
   let first = true;
