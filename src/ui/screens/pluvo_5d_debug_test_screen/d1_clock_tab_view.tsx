@@ -147,7 +147,7 @@ export function D1ClockTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
           </Button>
         </Box>
       </Card>
-      <Button fullWidth variant="contained" startIcon={<Verified />} onClick={() => void showD1TamperNotaryDialog(s)} sx={{ mb: 1.5, bgcolor: '#2563EB' }}>
+      <Button fullWidth variant="contained" startIcon={<Verified />} onClick={() => void showD1TamperNotaryDialog(s)} sx={{ mb: 1.5, bgcolor: '#2563EB', color: '#FFFFFF' }}>
         {D1_NOTARY_BUTTON}
       </Button>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1 }}>

@@ -122,7 +122,7 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
           Anti-Scraping Quota: {s._d2QuotaStatus}
         </Line>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <Button fullWidth variant="contained" startIcon={<Download />} disabled={s._d2Slicing} onClick={() => void s._fetchPincodeFusedChunk()} sx={{ bgcolor: '#2563EB' }}>
+          <Button fullWidth variant="contained" startIcon={<Download />} disabled={s._d2Slicing} onClick={() => void s._fetchPincodeFusedChunk()} sx={{ bgcolor: '#2563EB', color: '#FFFFFF' }}>
             {s._d2Slicing ? 'Slicing...' : 'Fetch Server Chunk'}
           </Button>
           <Button fullWidth variant="outlined" startIcon={<Bluetooth />} disabled={s._d2Slicing} onClick={() => void s._exchangeChunkViaServerlessBle()} sx={{ color: LAB.sky, borderColor: LAB.sky }}>
@@ -214,7 +214,7 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Line size={12}>
           Enclosure Coordinates: {toFixed(s._latitude, 6)}, {toFixed(s._longitude, 6)}
         </Line>
-        <Button fullWidth variant="contained" onClick={() => void showD2SplitVerificationDialog(s)} sx={{ mt: 1, bgcolor: '#2563EB' }}>
+        <Button fullWidth variant="contained" onClick={() => void showD2SplitVerificationDialog(s)} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF' }}>
           Verify Split Chunk Enclosure
         </Button>
       </Card>

@@ -144,8 +144,8 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
       </Card>
 
       <Card>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-          <Box sx={{ flex: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 0.5 }}>
+          <Box sx={{ flex: '1 0 auto' }}>
             <Line bold size={12}>
               MASTER 5D FUSION CONSENSUS
             </Line>
@@ -157,7 +157,7 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Line colour={LAB.dim} size={12}>
           Execute sequential multi-device consensus across D1, D2, D4, D5, and D6.
         </Line>
-        <Button fullWidth variant="contained" startIcon={<RocketLaunch />} onClick={() => s._reportUncaught(s._runMaster5DFusion())} sx={{ mt: 1, bgcolor: '#2563EB', fontWeight: 700 }}>
+        <Button fullWidth variant="contained" startIcon={<RocketLaunch />} onClick={() => s._reportUncaught(s._runMaster5DFusion())} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF', fontWeight: 700 }}>
           RUN FULL 5D FUSION TEST
         </Button>
       </Card>

@@ -1,6 +1,6 @@
 // The lab screen: dark slate app bar with the four export and upload actions, the scrollable tab
 // bar, and the selected tab's view of the one lab state.
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -54,10 +54,16 @@ export function Pluvo5DDebugTestScreen() {
   const navigator = useNavigator();
   const route = useRoute();
   const s = useScreenState(() => new Pluvo5DDebugTestScreenState({ navigator }));
-  const View = LAB_TAB_VIEWS[s.selectedTab]!;
+  const tab = s.selectedTab;
+  const View = LAB_TAB_VIEWS[tab]!;
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Each tab opens at its top.
+    body.current?.scrollTo?.({ top: 0 });
+  }, [tab]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: LAB.page, color: LAB.text }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: LAB.bar, color: LAB.text }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: LAB.page, color: LAB.text }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: LAB.bar, color: LAB.text }}>
         <Toolbar variant="dense" sx={{ gap: 0.5, px: 1 }}>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route?.close()}>
             <ArrowBack />
@@ -101,8 +107,10 @@ export function Pluvo5DDebugTestScreen() {
           ))}
         </Tabs>
       </AppBar>
-      <Box sx={pageSx}>
-        <View s={s} />
+      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={pageSx}>
+          <View s={s} />
+        </Box>
       </Box>
     </Box>
   );
