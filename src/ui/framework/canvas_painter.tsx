@@ -1,5 +1,6 @@
 // Hosts a painter: a plain function that draws on a Canvas 2D context at the view's size.
-// Repaints on every render and whenever the view's size changes; sharp on high-density screens.
+// Repaints whenever the view's size changes, and on every render unless the painter's repaint rule
+// says its inputs are unchanged; sharp on high-density screens.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 export interface PaintSize {
@@ -12,13 +13,16 @@ export type Painter<P> = (ctx: CanvasRenderingContext2D, size: PaintSize, props:
 export interface CanvasPainterProps<P> {
   painter: Painter<P>;
   props: P;
+  /** The painter's repaint rule: false keeps the last picture when the size is unchanged too. */
+  shouldRepaint?: (prev: P, next: P) => boolean;
   style?: CSSProperties;
   className?: string;
   'aria-label'?: string;
 }
 
-export function CanvasPainter<P>({ painter, props, style, className, 'aria-label': label }: CanvasPainterProps<P>) {
+export function CanvasPainter<P>({ painter, props, shouldRepaint, style, className, 'aria-label': label }: CanvasPainterProps<P>) {
   const ref = useRef<HTMLCanvasElement | null>(null);
+  const painted = useRef<{ width: number; height: number; dpr: number; props: P } | null>(null);
   const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
 
   useEffect(() => {
@@ -39,6 +43,8 @@ export function CanvasPainter<P>({ painter, props, style, className, 'aria-label
     const h = size.height || el.clientHeight;
     if (w <= 0 || h <= 0) return;
     const dpr = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+    const last = painted.current;
+    if (shouldRepaint && last && last.width === w && last.height === h && last.dpr === dpr && !shouldRepaint(last.props, props)) return;
     if (el.width !== Math.round(w * dpr)) el.width = Math.round(w * dpr);
     if (el.height !== Math.round(h * dpr)) el.height = Math.round(h * dpr);
     const ctx = el.getContext('2d');
@@ -48,6 +54,7 @@ export function CanvasPainter<P>({ painter, props, style, className, 'aria-label
     ctx.save();
     painter(ctx, { width: w, height: h }, props);
     ctx.restore();
+    painted.current = { width: w, height: h, dpr, props };
   });
 
   return <canvas ref={ref} className={className} aria-label={label} role={label ? 'img' : undefined} style={{ display: 'block', width: '100%', height: '100%', ...style }} />;

@@ -10,6 +10,7 @@ import type { EvQueryPoint } from '../../../core/services/ev_charging_service';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { BusStopPromptBottomSheet } from '../bus_stop_prompt_bottom_sheet/bus_stop_prompt_bottom_sheet';
 import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
+import { NearbySpotsModal } from '../nearby_spots_modal/nearby_spots_modal';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */
@@ -27,11 +28,9 @@ export async function openProfile(nav: Navigator, auto: boolean): Promise<void> 
   await PluvoUserProfileModal.show(nav, auto);
 }
 
-// Seam: the nearby-spots sheet (NearbySpotsModal.show(context)) goes here.
-const nearbySpotsStandIn = notBuiltYetRoute('Nearby Spots', 'The nearby-spots sheet');
-/** Bottom bar "Map" and menu "Nearby Viewpoints". */
+/** Bottom bar "Map", menu "Nearby Viewpoints" and the live map's "Full Map": the nearby-spots sheet. */
 export async function openNearbySpots(nav: Navigator): Promise<void> {
-  await nav.push(nearbySpotsStandIn);
+  await NearbySpotsModal.show(nav);
 }
 
 /** Bottom bar "Radar": the compass towards `spot` from the user's position. */
