@@ -13,9 +13,12 @@ test.describe('web platform adapters', () => {
     expect(before).toBeNull();
     const r = after as Record<string, number | boolean>;
     expect(Object.keys(r).sort()).toEqual([
-      'bearing', 'cadenceHz', 'cadenceSpm', 'dominantFreqHz', 'dynamicAcc', 'hardwareSteps', 'isSleepGapDetected',
-      'jerkMag', 'linearAz', 'rollAngleDegrees', 'sgJerk', 'sleepGapDurationMs', 'tiltAngleDegrees',
+      'ax', 'ay', 'az', 'bearing', 'dynamicAcc', 'isSleepGapDetected', 'jerkMag', 'linearAx', 'linearAy', 'linearAz',
+      'rollAngleDegrees', 'sgJerk', 'sleepGapDurationMs', 'tiltAngleDegrees', 'variance',
     ]);
+    // No step counter, cadence or spectrum: absent rather than a made-up 0.
+    expect([r['ax'], r['ay'], r['az']]).toEqual([0, 0, 9.81 + 0.5]);
+    expect(r['variance']).toBeCloseTo(0.24, 5);
     expect(r['linearAz']).toBe(0.5);
     expect(r['dynamicAcc']).toBe(0.5);
     expect(r['bearing']).toBe(270);

@@ -28,6 +28,7 @@ export class MotionTracker {
   private longestGap = 0;
   private bearing = -1;
   private roll: number | null = null;
+  private raw: [number, number, number] | null = null;
 
   static supported(): boolean {
     return typeof window !== 'undefined' && 'DeviceMotionEvent' in window;
@@ -62,6 +63,7 @@ export class MotionTracker {
     } else {
       return;
     }
+    if (withG && withG.x !== null && withG.y !== null && withG.z !== null) this.raw = [withG.x, withG.y, withG.z];
     this.samples.push({ t: now, dyn: Math.hypot(lx, ly, lz), lx, ly, lz });
     if (this.samples.length > 5) this.samples.shift();
   }
@@ -95,19 +97,22 @@ export class MotionTracker {
     const roll = this.roll ?? (g ? Math.atan2(g[0], Math.hypot(g[1], g[2])) * RAD : 0);
     const gap = this.longestGap;
     this.longestGap = 0;
+    const mean = this.samples.reduce((a, x) => a + x.dyn, 0) / this.samples.length;
+    const variance = this.samples.reduce((a, x) => a + (x.dyn - mean) ** 2, 0) / this.samples.length;
+    const raw = this.raw;
+    // No step counter, cadence or vibration spectrum in a browser: those keys stay absent.
     return {
+      ...(raw ? { ax: raw[0], ay: raw[1], az: raw[2] } : {}),
+      linearAx: last.lx,
+      linearAy: last.ly,
       linearAz: last.lz,
+      variance,
       bearing: this.bearing,
       dynamicAcc: last.dyn,
       tiltAngleDegrees: tilt,
       rollAngleDegrees: roll,
-      // No step detector in the browser.
-      cadenceSpm: 0,
-      cadenceHz: 0,
-      dominantFreqHz: 0,
       sgJerk,
       jerkMag,
-      hardwareSteps: 0,
       isSleepGapDetected: gap >= SLEEP_GAP_MS,
       sleepGapDurationMs: gap >= SLEEP_GAP_MS ? Math.round(gap) : 0,
     };

@@ -1,6 +1,7 @@
 // One kinematic tick: read the native motion sample, propose a candidate mode, confirm it after the
 // pair's transition delay, keep the vehicle class while cruising, hand the sample to halt detection.
 import { DeviceChannel } from '../device_channel';
+import { detectGaitOnset, stepDelta as stepDeltaOf } from '../motion_helpers';
 import { debugPrint } from '../../log/debug_print';
 import { toFixed } from '../../format/index';
 import { Preferences } from '../../../preferences';
@@ -29,27 +30,7 @@ export function resolvePosture(tilt: number, roll: number): string {
 }
 
 export function detectImuGaitOnset(e: Autonomous5DTelemetryService, linearAz: number, meanDynamicAcc: number): boolean {
-  if (meanDynamicAcc < 0.1 && Math.abs(linearAz) < 0.25) return false;
-  const w = e._gaitWindow;
-  w.push(linearAz);
-  if (w.length > 30) w.shift();
-  const n = w.length;
-  if (n < 6) return false;
-  let m = 0;
-  for (const x of w) m += x;
-  m /= n;
-  let v = 0;
-  for (const x of w) v += (x - m) * (x - m);
-  v /= n;
-  if (v < 0.12) return false;
-  let rmax = 0;
-  for (let k = 1; k <= 4 && k < n; k++) {
-    let s = 0;
-    for (let i = 0; i < n - k; i++) s += (w[i]! - m) * (w[i + k]! - m);
-    const r = s / (v * (n - k));
-    if (r > rmax) rmax = r;
-  }
-  return rmax > 0.65;
+  return detectGaitOnset(e._gaitWindow, linearAz, meanDynamicAcc);
 }
 
 /** Speed given to the classifiers: the smoothed speed when it has a value, else the fused one. */
@@ -142,7 +123,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     meanAcc /= aw.length;
 
     // 4. Steps.
-    const stepDelta = e._hardwareSteps === 0 ? 0 : clamp(count - e._hardwareSteps, 0, 1000);
+    const stepDelta = stepDeltaOf(count, e._hardwareSteps);
     if (count > e._hardwareSteps) {
       e._lastStepIncreaseMs = now;
       e._hardwareSteps = count;

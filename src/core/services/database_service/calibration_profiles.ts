@@ -38,9 +38,12 @@ export interface D4DeviceKinematicProfile {
   cruiseLockedStepSuppression: boolean;
 }
 
-/** Adds the late columns that are missing (each failure dropped), then inserts or replaces the row. */
-export async function saveD4DeviceKinematicProfile(db: Database, p: D4DeviceKinematicProfile): Promise<void> {
-  for (const column of D4_PROFILE_LATE_COLUMNS) {
+/**
+ * Adds the late columns that are missing (each failure dropped), then inserts or replaces the row.
+ * Each database has its own list of late columns; local.db's is the default.
+ */
+export async function saveD4DeviceKinematicProfile(db: Database, p: D4DeviceKinematicProfile, lateColumns: readonly string[] = D4_PROFILE_LATE_COLUMNS): Promise<void> {
+  for (const column of lateColumns) {
     try {
       await db.execute(`ALTER TABLE d4_device_kinematic_profiles ADD COLUMN ${column}`);
     } catch {

@@ -7,7 +7,8 @@ import { instanceOf } from '../../instances';
 import { joinPath } from '../database_service/lifecycle';
 import { getDeviceNoiseSigma, pseudonymizeDeviceId } from './identity';
 import * as records from './records';
-import { onCreateAuditDatabase, onOpenAuditDatabase } from './schema';
+import { onCreateAuditDatabase, onOpenAuditDatabase, PROFILE_LATE_COLUMNS } from './schema';
+import { getD4DeviceKinematicProfile, saveD4DeviceKinematicProfile, type D4DeviceKinematicProfile } from '../database_service/calibration_profiles';
 import { uploadAllPending5DAudits, type AuditUploadResult } from './upload';
 import { generateMasterCsv } from './master_csv';
 
@@ -138,6 +139,15 @@ export class PluvoTestDatabaseService {
 
   async getD2TesterValidations(): Promise<Row[]> {
     return records.newestRows(await this.database, 'd2_tester_validations', 30);
+  }
+
+  /** Saves the lab's calibration profile for its anchor (one row per anchor, replaced). */
+  async saveD4DeviceKinematicProfile(profile: D4DeviceKinematicProfile): Promise<void> {
+    return saveD4DeviceKinematicProfile(await this.database, profile, PROFILE_LATE_COLUMNS);
+  }
+
+  async getD4DeviceKinematicProfile(hardwareAnchor: string): Promise<Row | null> {
+    return getD4DeviceKinematicProfile(await this.database, hardwareAnchor);
   }
 
   async getD4TesterValidations(limit: number): Promise<Row[]> {

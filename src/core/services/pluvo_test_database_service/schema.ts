@@ -280,14 +280,17 @@ function addColumn(table: string, column: string, decl: string): string {
   return `ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`;
 }
 
-const PROFILE_PATCHES: readonly string[] = [
-  ['is_pattern_locked', 'INTEGER DEFAULT 0'],
-  ['verified_walking_epochs', 'INTEGER DEFAULT 0'],
-  ['is_gait_pattern_locked', 'INTEGER DEFAULT 0'],
-  ['gait_pattern_authority_score', 'INTEGER DEFAULT 0'],
-  ['cruise_speed_floor_kmh', 'REAL DEFAULT 15.0'],
-  ['cruise_locked_step_suppression', 'INTEGER DEFAULT 1'],
-].map(([c, d]) => addColumn('d4_device_kinematic_profiles', c!, d!));
+/** The profile table's late columns in this file, as "name type default", in the order they are added. */
+export const PROFILE_LATE_COLUMNS: readonly string[] = [
+  'is_pattern_locked INTEGER DEFAULT 0',
+  'verified_walking_epochs INTEGER DEFAULT 0',
+  'is_gait_pattern_locked INTEGER DEFAULT 0',
+  'gait_pattern_authority_score INTEGER DEFAULT 0',
+  'cruise_speed_floor_kmh REAL DEFAULT 15.0',
+  'cruise_locked_step_suppression INTEGER DEFAULT 1',
+];
+
+const PROFILE_PATCHES: readonly string[] = PROFILE_LATE_COLUMNS.map((c) => `ALTER TABLE d4_device_kinematic_profiles ADD COLUMN ${c}`);
 
 const FIRST_D4_PATCHES: readonly string[] = [
   ['trip_id', "TEXT DEFAULT ''"],

@@ -1,6 +1,7 @@
 // What every lab tab reads: who the phone is, where it is (fix, place, pincode), the background
 // engine's mirror, the lab's own GNSS duty cycle while that engine is off, and the tester's two
 // switches with the day's upload counter (kept in the plain preference store).
+import { MissingPluginError } from '../../../platform/method_channel';
 import { platform } from '../../../platform/index';
 import { oneShot } from '../../../core/async/timers';
 import { formatReal, localDateString, toFixed } from '../../../core/format/index';
@@ -84,8 +85,10 @@ export async function initDeviceIdentity(s: Lab): Promise<void> {
       s._deviceAnchor = typeof anchor === 'string' ? anchor : 'DEV_PHONE';
     });
     await s._loadD4CalibrationFromDna();
-  } catch {
-    // No native identity here: the fields keep their values.
+  } catch (e) {
+    // No native identity here: the fields keep their values, and the profile stored under the
+    // anchor the lab has (its unknown-device one) still loads, so a lock survives a reopening.
+    if (e instanceof MissingPluginError && s.mounted) await s._loadD4CalibrationFromDna();
   }
 }
 

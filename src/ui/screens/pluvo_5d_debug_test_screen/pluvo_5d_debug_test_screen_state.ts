@@ -19,6 +19,10 @@ import * as master from './master_fusion';
 import * as exportsAndUpload from './settings_exports';
 import * as d1 from './d1_clock';
 import * as d2 from './d2_geodetic';
+import * as d4 from './d4_motion';
+import * as d4Machine from './d4_state_machine';
+import * as d4Calibration from './d4_calibration';
+import { triggerCompletedEventAuditDialog } from './d4_event_audit_dialog';
 
 export const LAB_TITLE = '5D Precision Test Lab';
 export const LAB_TABS = ['5D Master', 'D4 Inertia', 'D5 Jitter', 'D6 RF', 'D2 Geodetic', 'D1 Clock'] as const;
@@ -189,6 +193,8 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   _walkStartSteps = 0;
   _walkJerkPeaks: number[] = [];
   _haltStartAtMs = 0;
+  /** Start of the pause that was last absorbed into the walk (0 = none). */
+  _absorbedPauseStartMs = 0;
   _pauseCount = 0;
   _pauseTotalSec = 0;
   _tripStartAtMs = 0;
@@ -203,6 +209,8 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   _jerkFloorUsed = 2.5;
   _edgeFlags: string[] = [];
   _isNoiseCalibrated = false;
+  /** The platform has no hardware step counter (a browser). */
+  _stepCounterUnavailable = false;
 
   // ---- D4 calibration profile ----
   _restingAccelSigma = 0.05;
@@ -499,6 +507,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
 
   /** The lab's own 300 ms motion poll, only while the background engine is off. */
   _startKinematicPolling(): void {
+    void d4.checkStepCounter(this);
     if (this._engine.isRunning) {
       this._addLog('[AUTONOMOUS] Kinematic telemetry streaming from Autonomous5DTelemetryService.');
       return;
@@ -507,11 +516,50 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   }
 
   /** One motion poll. */
-  _pollKinematics(): void {}
-
-  _loadD4CalibrationFromDna(): Promise<void> {
-    return Promise.resolve();
+  _pollKinematics(): void {
+    void d4.pollKinematics(this);
   }
+
+  // ---- D4 motion engine, state machine and calibration ----
+
+  _evaluateEndOfEventTransition(sleepGap: boolean, sleepGapMs: number, steps: number, freq: number, jerk: number, roll: number, sgJerk: number, tilt: number, variance: number): void {
+    d4Machine.evaluateEndOfEventTransition(this, sleepGap, sleepGapMs, steps, freq, jerk, roll, sgJerk, tilt, variance);
+  }
+
+  _processAdaptiveStillnessCalibration(isNoiseCalibrated: boolean, stepDelta: number, variance: number, dynamicThreshold: number, jerk: number, noiseSigma: number): void {
+    d4Calibration.processAdaptiveStillnessCalibration(this, isNoiseCalibrated, stepDelta, variance, dynamicThreshold, jerk, noiseSigma);
+  }
+
+  _processAdaptiveWalkingGaitCalibration(steps: number, ride: boolean, seconds: number, peakJerk: number): void {
+    d4Calibration.processAdaptiveWalkingGaitCalibration(this, steps, ride, seconds, peakJerk);
+  }
+
+  _persistProfileToDb(locked: boolean): Promise<void> {
+    return d4Calibration.persistProfileToDb(this, locked);
+  }
+
+  _loadD4CalibrationFromDna(anchor: string = this._deviceAnchor): Promise<void> {
+    return d4Calibration.loadD4CalibrationFromDna(this, anchor);
+  }
+
+  _saveCalibrationToDna(): Promise<void> {
+    return d4Calibration.saveCalibrationToDna(this);
+  }
+
+  _resetCalibrationToRelearn(): void {
+    d4Calibration.resetCalibrationToRelearn(this);
+  }
+
+  _simulateEndOfEventTransition(target: string): void {
+    d4.simulateEndOfEventTransition(this, target);
+  }
+
+  _triggerCompletedEventAuditDialog(completedMode: string, nextMode: string, durationMs: number, hardwareSteps: number, angleDeg: number): Promise<void> {
+    return triggerCompletedEventAuditDialog(this, completedMode, nextMode, durationMs, hardwareSteps, angleDeg);
+  }
+
+  /** A cruise-group event; recorded once the D5 mesh engine is built. */
+  _logCruiseGroupEvent(_eventType: string, _options: { leftMode?: string } = {}): void {}
 
   _startD5RoundTimer(): void {}
 

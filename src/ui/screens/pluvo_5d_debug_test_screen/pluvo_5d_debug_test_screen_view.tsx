@@ -22,6 +22,7 @@ import { LAB, pageSx } from './lab_style';
 import { MasterTab } from './master_tab_view';
 import { D1ClockTab } from './d1_clock_tab_view';
 import { D2GeodeticTab } from './d2_geodetic_tab_view';
+import { D4InertiaTab } from './d4_inertia_tab_view';
 import { NotBuiltTab } from './not_built_tab_view';
 
 export interface LabTabProps {
@@ -31,7 +32,7 @@ export interface LabTabProps {
 /** One view per tab, in tab order. */
 export const LAB_TAB_VIEWS: readonly ComponentType<LabTabProps>[] = [
   MasterTab,
-  ({ s }) => <NotBuiltTab s={s} name={LAB_TABS[1]} />,
+  D4InertiaTab,
   ({ s }) => <NotBuiltTab s={s} name={LAB_TABS[2]} />,
   ({ s }) => <NotBuiltTab s={s} name={LAB_TABS[3]} />,
   D2GeodeticTab,
