@@ -37,11 +37,37 @@ function scriptedLocation(fast: LocationPayload | null, accurate: LocationPayloa
 }
 
 describe('start-up and tear-down', () => {
-  it('opens in order and writes the INIT line after the NTP request', async () => {
+  it('opens in order and writes the INIT line last', async () => {
+    const order: string[] = [];
+    const r0 = await labRig({ mount: false });
+    const steps = [
+      '_loadUserSafeguardPreferences', '_initDeviceIdentity', '_initLiveDeviceData', '_syncFromAutonomousTelemetry', '_acquireRealGpsLocation',
+      '_startD5RoundTimer', '_startCruiseGroupHeartbeat', '_startKinematicPolling', '_startD1ClockTicker', '_syncD1NtpTime', '_loadAllRecords',
+      '_scanWifiReal', '_scanMeshPeersLive', '_executeLiveConsensusRecalibration', '_scheduleGnssDutyCycle',
+    ] as const;
+    for (const m of steps) {
+      const original = (r0.s[m] as (...a: unknown[]) => unknown).bind(r0.s);
+      vi.spyOn(r0.s, m).mockImplementation(((...a: unknown[]) => {
+        order.push(m);
+        return original(...a);
+      }) as never);
+    }
+    const addLog = r0.s._addLog.bind(r0.s);
+    vi.spyOn(r0.s, '_addLog').mockImplementation((msg: string) => {
+      if (msg.startsWith('[INIT]')) order.push('INIT');
+      addLog(msg);
+    });
+    const { mountScreenState } = await import('../../framework/screen_state');
+    const m = mountScreenState(r0.s);
+    expect(order).toEqual([...steps.slice(0, 11), 'INIT']);
+    expect(r0.s._uploadTimer?.isActive).toBe(true);
+    await r0.settle();
+    // After the first fix: the scans, the consensus and the duty cycle, in that order.
+    expect(order.slice(12, 16)).toEqual(['_scanWifiReal', '_scanMeshPeersLive', '_executeLiveConsensusRecalibration', '_scheduleGnssDutyCycle']);
+    m.unmount();
+
     const r = await labRig();
     const { s, p } = r;
-    const methods = p.deviceChannel.calls.map((c) => c.method);
-    expect(methods.indexOf('getDeviceHardwareInfo')).toBeLessThan(methods.indexOf('syncD1NtpClock'));
     expect(p.deviceChannel.callsOf('syncD1NtpClock')).toEqual([{ host: 'pool.ntp.org' }]);
     const log = lines(s._consoleLines);
     expect(log.slice(0, 2)).toEqual([
