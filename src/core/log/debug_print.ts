@@ -1,5 +1,6 @@
 // The app's debug console line. Output is rate-limited so a burst of lines cannot stall the loop;
 // listeners (tests, the event log) see every line at once.
+import { withoutUrlCredentials } from './redact';
 
 type Listener = (line: string) => void;
 const listeners = new Set<Listener>();
@@ -22,7 +23,8 @@ function flush(): void {
   if (pending.length > 0) flushTimer = setTimeout(flush, 1000);
 }
 
-export function debugPrint(line: string): void {
+export function debugPrint(text: string): void {
+  const line = withoutUrlCredentials(text);
   for (const l of listeners) l(line);
   if (!consoleEnabled) return;
   const now = Date.now();

@@ -4,6 +4,7 @@ import { platform } from '../../platform/index';
 import { instanceOf } from '../instances';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { debugPrint } from '../log/debug_print';
+import { withoutUrlCredentials } from '../log/redact';
 import { localIsoString } from '../format/index';
 import { setFrameworkErrorHandler, type FrameworkErrorDetails } from '../log/framework_errors';
 import { Preferences } from '../../preferences';
@@ -112,7 +113,10 @@ export class PluvoCrashLogService {
   }
 
   logEvent(message: string, severity: LogSeverity, source: string, options: { stackTrace?: string } = {}): void {
-    const record = new TelematicsLogRecord(new Date(), severity, source, message, options.stackTrace);
+    // Kept and exported without the credentials a server address may carry.
+    message = withoutUrlCredentials(message);
+    const stackTrace = options.stackTrace === undefined ? undefined : withoutUrlCredentials(options.stackTrace);
+    const record = new TelematicsLogRecord(new Date(), severity, source, message, stackTrace);
     this._records.push(record);
     if (this._records.length > MAX_LOG_RECORDS) this._records.splice(0, this._records.length - MAX_LOG_RECORDS);
     this.logStream.add(record);

@@ -922,6 +922,7 @@ export const EXPECTED_TABLES: Record<string, ExpectedTable> = {
     indexes: [
       ['idx_poi_wifi_poi', false, 'poi_id'],
       ['idx_poi_wifi_unique', true, 'poi_id, bssid'],
+      ['idx_poi_wifi_bssid_lower', false, 'LOWER(bssid)'],
     ],
   },
   poi_ble_beacons: {

@@ -1,11 +1,14 @@
 // The open step, run at every open of local.db after the version handling and outside any
 // transaction: tables that older versions lacked, the column patches, the reduction of pending place
-// proposals to one per place, and the two seeds. Nothing in it fails the open.
+// proposals to one per place, the two seeds and the indexes stored files gain. Nothing in it fails the open.
 import type { Database } from '../../../platform/sqlite/index';
 import { INDEX_SQL, runUnit, script, TABLE_SQL } from './schema';
 import { seedBaselineAirMeshAnchors, seedBaselineSpatialSemantics } from './seeds';
 
 export const OWNER_GATE_UNIT: readonly string[] = [TABLE_SQL.owner_gate_session];
+
+/** Indexes stored files gain at their next open; a unit of their own, so a failure here stops nothing else. */
+export const OPEN_STEP_INDEX_UNIT: readonly string[] = [INDEX_SQL.idx_poi_wifi_bssid_lower];
 
 /** The open step's big unit; the spatial-semantics seeding runs after it only when all of it passed. */
 export const OPEN_STEP_MAIN_UNIT: readonly string[] = [
@@ -148,6 +151,8 @@ export async function runOpenStep(db: Database): Promise<void> {
     // dropped: the proposals stay as they are until the next open
   }
   await seedBaselineAirMeshAnchors(db);
+  // After the anchor seeding, which makes the radio tables ready.
+  await runUnit(db, OPEN_STEP_INDEX_UNIT);
 }
 
 export const OPEN_STEP_MAIN_SCRIPT = script(OPEN_STEP_MAIN_UNIT);

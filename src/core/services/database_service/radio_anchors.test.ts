@@ -52,6 +52,17 @@ describe('anchor resolution', () => {
     expect(hit).toMatchObject({ poi_id: 'heal_1', matched_count: 2, floor_tag: '.gf', authority_score: 85.0, golden_lock_status: 'PENDING', source: 'WIFI_STATIC_ANCHOR', altitude: 0.0 });
   });
 
+  it('looks BSSIDs up through the LOWER(bssid) index, not a scan of every fingerprint', async () => {
+    for (let i = 0; i < 20; i++) await anchor({ id: `a${i}`, wifi: [[mac(i * 2), `Stop ${i}`], [mac(i * 2 + 1), `Stop ${i} 5G`]] });
+    const from = t.statements.length;
+    const heard = [mac(4), mac(9), '00:00:00:00:00:01'];
+    expect(await service.resolveAnchorFromRfSignatures(heard, [])).toMatchObject({ poi_id: 'a2' });
+    const match = t.statements.slice(from).find((s) => s.includes('LOWER(f.bssid) IN'))!;
+    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${match}`, heard.map((b) => b.toLowerCase()))).map((r) => String(r['detail']));
+    expect(plan.some((d) => /SEARCH f USING INDEX idx_poi_wifi_bssid_lower/.test(d))).toBe(true);
+    expect(plan.filter((d) => /^SCAN f\b/.test(d))).toEqual([]);
+  });
+
   it('ranks by authority first: 95 with one match beats 85 with four', async () => {
     await anchor({ id: 'A', authority: 95.0, wifi: [[mac(1), 'x']] });
     await anchor({ id: 'B', authority: 85.0, wifi: [1, 2, 3, 4].map((i) => [mac(i), 'y'] as [string, string]) });

@@ -107,8 +107,10 @@ describe('nearest high-authority place', () => {
     { what: 'the default reach is 5,000 m', rows: [{ m: 4900, authority_score: 80, name: 'Far Temple' }], maxDistanceM: undefined, want: 'Far Temple' },
     { what: 'a smaller reach leaves it out', rows: [{ m: 4900, authority_score: 80, name: 'Far Temple' }], maxDistanceM: 1000, want: null },
     { what: 'the nearer of two wins over authority', rows: [{ m: 800, authority_score: 95, name: 'Strong' }, { m: 200, authority_score: 60, name: 'Near' }], maxDistanceM: undefined, want: 'Near' },
+    { what: 'an empty name reads as the building', rows: [{ m: 100, authority_score: 70, name: '', building: 'Tower A' }], maxDistanceM: undefined, want: 'Tower A' },
+    { what: 'an empty name and building read as "Landmark"', rows: [{ m: 100, authority_score: 70, name: '', building: '' }], maxDistanceM: undefined, want: 'Landmark' },
   ])('$what', async ({ rows, maxDistanceM, want }) => {
-    for (const r of rows) await storePlace(db, north(kochi, r.m), { name: r.name, authority_score: r.authority_score });
+    for (const r of rows) await storePlace(db, north(kochi, r.m), { name: r.name, authority_score: r.authority_score, ...('building' in r ? { building: r.building } : {}) });
     const poi = await service.findNearestHighAuthorityPoi(kochi.latitude, kochi.longitude, maxDistanceM === undefined ? {} : { maxDistanceM });
     expect(poi?.name ?? null).toBe(want);
   });

@@ -140,6 +140,11 @@ function haversine6371(lat1: number, lon1: number, lat2: number, lon2: number): 
 }
 
 const textOrNull = (v: SqlValue | undefined): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
+// `name` is NOT NULL, so a place without one holds "": that counts as missing too.
+const filledOrNull = (v: SqlValue | undefined): string | null => {
+  const t = textOrNull(v);
+  return t === '' ? null : t;
+};
 
 export type HighAuthorityPoi = {
   name: string;
@@ -162,7 +167,7 @@ export async function findNearestHighAuthorityPoi(db: Database, lat: number, lon
       if (d > bound) continue;
       bound = d;
       best = {
-        name: textOrNull(r['name']) ?? textOrNull(r['building']) ?? 'Landmark',
+        name: filledOrNull(r['name']) ?? filledOrNull(r['building']) ?? 'Landmark',
         locality: textOrNull(r['locality']) ?? textOrNull(r['address']) ?? '',
         distance_m: d,
         authority_score: r['authority_score'] ?? null,

@@ -780,6 +780,8 @@ const INDEX_COLUMNS = {
   idx_poi_air_mesh_location: ['poi_air_mesh_anchors', 'latitude, longitude'],
   idx_poi_wifi_poi: ['poi_wifi_fingerprints', 'poi_id'],
   idx_poi_wifi_unique: ['poi_wifi_fingerprints', 'poi_id, bssid', true],
+  // The anchor match looks heard BSSIDs up by LOWER(bssid); without it every fingerprint is scanned.
+  idx_poi_wifi_bssid_lower: ['poi_wifi_fingerprints', 'LOWER(bssid)'],
   idx_poi_ble_poi: ['poi_ble_beacons', 'poi_id'],
   idx_poi_ble_unique: ['poi_ble_beacons', 'poi_id, beacon_uuid, major, minor', true],
   idx_poi_mesh_src: ['poi_mesh_edges', 'source_poi_id'],

@@ -97,7 +97,12 @@ export async function describeSchema(db: Database): Promise<Record<string, Actua
       const ixName = String(ix['name']);
       if (ixName.startsWith('sqlite_')) continue;
       const info = await db.rawQuery(`PRAGMA index_xinfo(${ixName})`);
-      const columns = info.filter((c) => Number(c['key']) === 1).map((c) => `${String(c['name'])}${Number(c['desc']) ? ' DESC' : ''}`).join(', ');
+      const keys = info.filter((c) => Number(c['key']) === 1);
+      // An index on an expression names no column: its text stands in.
+      const expression = keys.some((c) => c['name'] === null)
+        ? /\((.*)\)\s*$/.exec(String((await db.rawQuery('SELECT sql FROM sqlite_master WHERE name = ?', [ixName]))[0]?.['sql'] ?? ''))?.[1]
+        : undefined;
+      const columns = expression ?? keys.map((c) => `${String(c['name'])}${Number(c['desc']) ? ' DESC' : ''}`).join(', ');
       table.indexes[ixName] = { unique: Number(ix['unique']) === 1, columns };
     }
     out[name] = table;

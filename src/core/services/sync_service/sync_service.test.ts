@@ -9,6 +9,7 @@ import type { Row } from '../../../platform/sqlite/index';
 import { Preferences } from '../../../preferences';
 import { resetInstances } from '../../instances';
 import { captureDebugPrint } from '../../log/debug_print';
+import { LogSeverity, PluvoCrashLogService } from '../pluvo_crash_log_service';
 import { DatabaseService } from '../database_service/index';
 import { SyncService } from './index';
 
@@ -245,6 +246,20 @@ describe('outbox streams', () => {
     await sync().syncAllPendingSoloLedger();
     expect(paths()).toEqual([POSITION, '/api/ledger/sync']);
     expect(bodies('/api/ledger/sync')[0]).toMatchObject({ id: 'L-1', amount: 250, anchorStatus: 'UNVERIFIED', verificationTier: 'OPERATIONAL', poppTokenId: 'popp_0123456789abcdef0123' });
+  });
+
+  it('a custom address with a user and password reaches the log and the crash report without them', async () => {
+    const withCredentials = fixture.url.replace('http://', 'http://pluvo:s3cret@');
+    await Preferences.instance.setString('url', withCredentials);
+    await insert('entangled_transactions', { id: 'TX-9', deviceId: 11000001, txnType: 'SEAL', timestamp: 1797655530123 });
+    const log = captureDebugPrint();
+    await sync().syncAllPendingEntangledTransactions();
+    PluvoCrashLogService.instance.logEvent(`Sync to ${withCredentials}/api failed`, LogSeverity.error, 'SYNC', { stackTrace: `at post (${withCredentials}/api)` });
+    log.stop();
+    expect(log.lines.some((l) => l.startsWith(`[SYNC RETRY] Host ${fixture.url} failed for entangled tx TX-9`))).toBe(true);
+    const report = PluvoCrashLogService.instance.generateFullReport();
+    expect(report).toContain(`Sync to ${fixture.url}/api failed`);
+    expect([...log.lines, report].filter((t) => t.includes('s3cret') || t.includes('pluvo:'))).toEqual([]);
   });
 
   it('a task refused everywhere stays queued and no connection skips the row streams', async () => {
