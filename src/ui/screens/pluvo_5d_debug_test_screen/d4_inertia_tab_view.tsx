@@ -153,9 +153,9 @@ export function D4InertiaTab({ s }: { s: Lab }) {
           </Line>
           <Box sx={{ mt: 0.5 }}>
             {s._isPatternLocked ? (
-              <Button size="small" onClick={() => s._resetCalibrationToRelearn()}>Re-Learn</Button>
+              <Button size="small" sx={{ color: LAB.lightBlue }} onClick={() => s._resetCalibrationToRelearn()}>Re-Learn</Button>
             ) : (
-              <Button size="small" variant="outlined" onClick={() => void s._saveCalibrationToDna()}>Lock Now</Button>
+              <Button size="small" variant="outlined" sx={{ color: LAB.lightBlue, borderColor: LAB.lightBlue }} onClick={() => void s._saveCalibrationToDna()}>Lock Now</Button>
             )}
           </Box>
           <Box sx={{ border: `1px solid ${s._isGaitPatternLocked ? LAB.green : '#6366F1'}`, borderRadius: 1, p: 0.75, mt: 0.5 }}>
