@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import type { HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { _buildLiveTrackingMapCard } from './live_tracking_map_card';
 
 export { ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
 
@@ -45,15 +46,8 @@ export function TripsQuickCard({ s, palette }: BlockProps) {
   );
 }
 
-// Seam: the live tracking map card (live map work) goes here.
 export function LiveTrackingMapCard({ s, palette }: BlockProps) {
-  const record = TransitModeMetadata.of(s.currentMode);
-  return (
-    <Card palette={palette} testId="map-card">
-      <Title palette={palette}>{record.trackingTitle}</Title>
-      <Sub palette={palette}>{record.trackingSubtitle}</Sub>
-    </Card>
-  );
+  return _buildLiveTrackingMapCard(s, palette.surface, palette.border, palette.primaryText, palette.secondaryText);
 }
 
 // Seam: the Schedules tab's body (routes list and route detail) goes here.

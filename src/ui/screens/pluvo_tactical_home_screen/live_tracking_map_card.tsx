@@ -13,7 +13,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import MyLocationRounded from '@mui/icons-material/MyLocationRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
-import type { TransitMode } from '../../../core/models/transit_mode_models';
+import { DirectionVector, TransitModeMetadata, type TransitMode } from '../../../core/models/transit_mode_models';
 import type { AnimationController } from '../../framework/animation_controller';
 import { CanvasPainter } from '../../framework/canvas_painter';
 import { useListenable } from '../../framework/listenable';
@@ -21,6 +21,8 @@ import { MaterialIcon } from '../../framework/material_icon';
 import { SlippyTileLayer } from '../../widgets/slippy_tile_layer';
 import { useScaleGesture } from '../../widgets/scale_gesture';
 import { BilingualTitle } from './bilingual_title';
+import * as openers from './home_openers';
+import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 import type { LocalTitleLookup } from './live_bus_queue_model';
 import {
   MAP_CARD_HEIGHT,
@@ -235,5 +237,31 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
         </Tooltip>
       </Box>
     </Box>
+  );
+}
+
+/** The home screen's map card in the given theme colours. */
+export function _buildLiveTrackingMapCard(s: PluvoTacticalHomeScreenState, cardColor: string, borderColor: string, textColor: string, secondaryTextColor: string) {
+  const mode = s.currentMode;
+  return (
+    <LiveTrackingMapCard
+      cardColor={cardColor}
+      borderColor={borderColor}
+      textColor={textColor}
+      secondaryTextColor={secondaryTextColor}
+      mode={mode}
+      look={TransitModeMetadata.of(mode)}
+      lookup={(key, english) => s._getLocalTitle(key, english)}
+      host={s}
+      runningBuses={s._runningBuses}
+      liveTrains={s._liveTrains}
+      routeStops={s._routeStops}
+      modeStands={s._modeStands}
+      isDarkMode={s._isDarkMode}
+      directionIsForward={s._directionVector === DirectionVector.forward}
+      animation={s._radarAnimController}
+      onFlipDirection={() => s._toggleDirectionVector()}
+      onFullMap={() => void openers.openNearbySpots(s._navigator)}
+    />
   );
 }

@@ -17,6 +17,7 @@ import type { Autonomous5DTelemetryState } from '../../../core/services/autonomo
 import * as rules from './context_rules';
 import * as routeRules from './route_rules';
 import * as openers from './home_openers';
+import { MapChangeNotifier } from './live_tracking_map_controls';
 
 type HomeServices = typeof import('./home_services');
 let servicesModule: Promise<HomeServices> | null = null;
@@ -62,6 +63,8 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _scaleStartFocal: Offset = { dx: 0, dy: 0 };
   _scaleStartLat = 0;
   _scaleStartLon = 0;
+  /** Redraws the map card alone: its gestures and buttons leave the rest of the screen as it is. */
+  readonly _mapNotifier = new MapChangeNotifier();
   _runningBuses: RunningBus[] = [];
   _isLoadingBuses = true;
   _wsSubscription: Subscription | null = null;
@@ -255,6 +258,13 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
 
   async _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {
     return (await homeServices()).loading.selectRoute(this, route, options.setModalState);
+  }
+
+  /** The map card's direction button: the bus queue is listed the other way. */
+  _toggleDirectionVector(): void {
+    this.setState(() => {
+      this._directionVector = this._directionVector === DirectionVector.forward ? DirectionVector.reverse : DirectionVector.forward;
+    });
   }
 
   get _filteredDirectionalQueue(): RunningBus[] {
