@@ -1,11 +1,10 @@
 // The home list's blocks that other parts of the hub fill in. Each renders a plain card until its
 // own module replaces it here; the screen's block order lives in the view, not in these.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import type { HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
-import { _buildLiveTrackingMapCard } from './live_tracking_map_card';
 
 export { ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
 
@@ -46,8 +45,15 @@ export function TripsQuickCard({ s, palette }: BlockProps) {
   );
 }
 
+// The map card (tiles, painter, gestures) is fetched after the first paint; its box keeps its height meanwhile.
+const LazyMapCard = lazy(() => import('./live_tracking_map_card').then((m) => ({ default: m.HomeLiveTrackingMapCard })));
+
 export function LiveTrackingMapCard({ s, palette }: BlockProps) {
-  return _buildLiveTrackingMapCard(s, palette.surface, palette.border, palette.primaryText, palette.secondaryText);
+  return (
+    <Suspense fallback={<Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />}>
+      <LazyMapCard s={s} palette={palette} />
+    </Suspense>
+  );
 }
 
 // Seam: the Schedules tab's body (routes list and route detail) goes here.

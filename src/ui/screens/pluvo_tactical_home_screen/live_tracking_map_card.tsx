@@ -23,6 +23,7 @@ import { useScaleGesture } from '../../widgets/scale_gesture';
 import { BilingualTitle } from './bilingual_title';
 import * as openers from './home_openers';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import type { HomePalette } from './home_palette';
 import type { LocalTitleLookup } from './live_bus_queue_model';
 import {
   MAP_CARD_HEIGHT,
@@ -265,4 +266,9 @@ export function _buildLiveTrackingMapCard(s: PluvoTacticalHomeScreenState, cardC
       onFullMap={() => void openers.openNearbySpots(s._navigator)}
     />
   );
+}
+
+/** The home list's block: the card in the home palette's colours. */
+export function HomeLiveTrackingMapCard({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
+  return _buildLiveTrackingMapCard(s, palette.surface, palette.border, palette.primaryText, palette.secondaryText);
 }
