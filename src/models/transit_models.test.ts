@@ -141,3 +141,24 @@ describe('TransitMode', () => {
     expect(TransitMode.fromName(saved)).toBe(mode);
   });
 });
+
+describe('numbers that overflow to Infinity', () => {
+  it.each([
+    ['a stop latitude of 1e400', () => read(BusStop.fromJson, '{"latitude":1e400,"longitude":76.2673}')],
+    ['a node longitude of -1e999', () => read(TransitNode.fromJson, '{"latitude":9.93,"longitude":-1e999}')],
+    ['a route distance of 1e309', () => read(TransitRoute.fromJson, '{"route_id":"R1","total_distance_km":1e309}')],
+    ['a route stop latitude of 1e400', () => read(TransitRouteStop.fromJson, '{"route_id":"R1","latitude":1e400}')],
+    ['a running bus position of 1e400', () => read(RunningBus.fromJson, '{"lat":1e400}')],
+    ['a chunk whose one stand sits at 1e400', () => read(PincodeTransitChunk.fromJson, '{"pincode":"682017","iptStands":[{"stand_id":"S","latitude":1e400,"longitude":76.3}]}')],
+  ])('are refused like a value of the wrong kind: %s', (_name, readIt) => {
+    expect(readIt).toThrow(TypeError);
+  });
+
+  it.each([
+    ['"1e999"', 0.0],
+    ['1e999', 0.0],
+    ['"41.5"', 41.5],
+  ])('a live speed of %s reads as %d (the record\'s own fallback)', (speed, expected) => {
+    expect(read(RunningBus.fromJson, `{"speedKmh":${speed}}`).speedKmh).toBe(expected);
+  });
+});

@@ -6,6 +6,8 @@ import { configureBackendServer } from '../../config/backend_server';
 import { resetInstances } from '../instances';
 import type { JsonMap } from '../json';
 import type { WebSocketFactory } from '../../platform/web_socket';
+import type { HttpRequest } from '../../platform/http';
+import { createFetchHttpClient } from '../../platform/fetch_http';
 import { ApiService, COMMUTER_REPORTER_ID, PAYMENT_INTENT_TIMEOUT_MS, apiService, type PaymentIntentResult } from './api_service';
 
 let fixture: FixtureServer;
@@ -114,6 +116,43 @@ describe('ApiService reads', () => {
     expect(await apiService.getRouteTimeline('..')).toEqual([]);
     expect(await apiService.getPincodeTransitChunk('.')).toBeNull();
     expect(fixture.requests).toHaveLength(0);
+  });
+});
+
+describe('ApiService read time-outs', () => {
+  const sent: HttpRequest[] = [];
+  beforeEach(async () => {
+    sent.length = 0;
+    const http = createFetchHttpClient();
+    installTestPlatform({ http: { send: (r) => (sent.push(r), http.send(r)), sendMultipart: (r) => http.sendMultipart(r) } });
+    fixture = await startFixtureServer();
+    configureBackendServer(fixture.url);
+  });
+
+  it('hands the adapter 10 s for a read, 20 s for a chunk, or the caller\'s own limit', async () => {
+    await apiService.getRunningBuses();
+    await apiService.getTransitRoutes('BUS');
+    await apiService.getPincodeTransitChunk('682017');
+    await apiService.getRouteTrips('R1', { timeoutMs: 2_000 });
+    expect(sent.map((r) => r.timeoutMs)).toEqual([10_000, 10_000, 20_000, 2_000]);
+  });
+
+  it('a cut request is aborted and answers empty', async () => {
+    fixture.route('GET', '/api/v1/transit/routes/R1/trips', { body: { trips: [trip] }, delayMs: 1_500 });
+    const started = Date.now();
+    expect(await apiService.getRouteTrips('R1', { timeoutMs: 200 })).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  it.each([
+    ['a stored chunk', { body: { pincode: '682017' } }, 200, true],
+    ['a pincode the server has no chunk for', 404, 404, false],
+    ['a server error', 503, 503, false],
+    ['no answer', { destroy: true }, null, false],
+  ])('a chunk reply tells its status: %s', async (_name, reply, status, hasChunk) => {
+    fixture.route('GET', '/api/v1/transit/chunk/682017', reply);
+    const r = await apiService.getPincodeTransitChunkReply('682017');
+    expect([r.status, r.chunk !== null]).toEqual([status, hasChunk]);
   });
 });
 
