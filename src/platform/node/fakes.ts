@@ -84,6 +84,10 @@ export class FakeLocationService implements LocationService {
     this.watchers.add(onPosition);
     return () => this.watchers.delete(onPosition);
   }
+  /** Position streams open now. */
+  get watcherCount(): number {
+    return this.watchers.size;
+  }
   /** Pushes a position to every open stream. */
   emit(p: Position): void {
     for (const w of [...this.watchers]) w(p);

@@ -136,8 +136,9 @@ async function pincodeAndLocality(s: PluvoTacticalHomeScreenState, db: DatabaseS
         c.locality = localities.find((l) => isValidLocality(l)) ?? '';
       }
       if (c.locality === '') {
+        // The store already shows a nameless or "." stop as "Bus Stop": no locality either way.
         const name = stop.name.trim();
-        if (name !== '' && name !== '.') c.locality = name;
+        if (name !== '' && name !== '.' && name !== 'Bus Stop') c.locality = name;
       }
     }
     if (c.locality === '') {

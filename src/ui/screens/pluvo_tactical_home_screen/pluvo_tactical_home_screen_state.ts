@@ -157,13 +157,16 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
         void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
       });
     }, (e: unknown) => debugPrint(`[Home] services failed to load: ${String(e)}`));
-    // 13.
+    // 13. Behind the same module promise as the telemetry start, so it runs second.
     this.addPostFrameCallback(() => {
-      let prompt = false;
-      try {
-        prompt = Preferences.shouldPromptProfileVerification();
-      } catch {}
-      if (prompt) void openers.openProfile(this._navigator, true);
+      void homeServices().then(() => {
+        if (!this.mounted) return;
+        let prompt = false;
+        try {
+          prompt = Preferences.shouldPromptProfileVerification();
+        } catch {}
+        if (prompt) void openers.openProfile(this._navigator, true);
+      }, () => {});
     });
   }
 

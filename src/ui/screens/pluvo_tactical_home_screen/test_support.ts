@@ -8,6 +8,10 @@ import { Preferences } from '../../../preferences';
 import type { Position } from '../../../platform/location';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
+import { ManualFrameScheduler, setFrameScheduler } from '../../framework/animation_controller';
+import { PincodeTransitChunk } from '../../../models/transit_models';
+import { DatabaseService } from '../../../core/services/database_service/index';
+import { asMap, parseJson } from '../../../core/json';
 import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 export interface HomeRig {
@@ -28,6 +32,7 @@ export async function startHomeRig(options: { before?: (p: TestPlatform) => Prom
   const server = await startFixtureServer();
   configureBackendServer(server.url);
   await Preferences.init();
+  setFrameScheduler(new ManualFrameScheduler());
   await options.before?.(platform);
   const nav = new Navigator();
   const state = new PluvoTacticalHomeScreenState(nav);
@@ -40,4 +45,26 @@ export async function until(check: () => boolean, timeoutMs = 5000): Promise<voi
   await vi.waitFor(() => {
     if (!check()) throw new Error('not yet');
   }, { timeout: timeoutMs, interval: 10 });
+}
+
+/** Stores a chunk given as server JSON, as a cluster load would. */
+export async function storeChunk(json: Record<string, unknown>): Promise<void> {
+  await DatabaseService.instance.cachePincodeTransitChunk(PincodeTransitChunk.fromJson(asMap(parseJson(JSON.stringify(json)))));
+}
+
+/** A landmark (authority 60 or more) or any other place of local_buildings. */
+let nextAnchor = 1;
+export async function storePlace(name: string, latitude: number, longitude: number, extra: Record<string, unknown> = {}): Promise<void> {
+  await DatabaseService.instance.upsertLocalBuilding({ anchor_id: nextAnchor++, name, latitude, longitude, authority_score: 80, pincode: '', ...extra });
+}
+
+/** A road whose locality the pincode's locality list reads. */
+export async function storeRoad(name: string, locality: string, pincode: string, latitude: number, longitude: number): Promise<void> {
+  const db = await DatabaseService.instance.database;
+  await db.insert('local_roads', { name, locality, pincode, centroid_lat: latitude, centroid_lon: longitude, synced_at: Date.now() });
+}
+
+/** The point `metres` north of a position (haversine on 6,371 km). */
+export function north(lat: number, metres: number): number {
+  return lat + (metres / 6.371e6) * (180 / Math.PI);
 }
