@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetInstances } from '../../../core/instances';
+import { DirectionVector, TransitMode } from '../../../core/models/transit_mode_models';
+import { DatabaseService } from '../../../core/services/database_service/index';
+import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
+import { captureDebugPrint } from '../../../core/log/debug_print';
+import { RunningBus, TransitRoute } from '../../../models/transit_models';
+import { applyRouteFilters, deduplicateAndRankRoutes } from './route_rules';
+import { startHomeRig, storeChunk, until, type HomeRig } from './test_support';
+
+let rig: HomeRig | null = null;
+afterEach(async () => {
+  rig?.home?.unmount();
+  resetInstances();
+  await rig?.server.close();
+  rig = null;
+});
+
+const OWN = '682017';
+// Real Ernakulam pincodes around Kaloor.
+const NEIGHBOURS = ['682016', '682018', '682019', '682020', '682024', '682025', '682026', '682028', '682030', '682031', '682032'];
+
+const route = (id: string, extra: Record<string, unknown> = {}) => ({ route_id: id, route_name: `Route ${id}`, origin_name: 'Kaloor', destination_name: 'Vyttila', ...extra });
+
+async function started(): Promise<HomeRig> {
+  rig = await startHomeRig();
+  await until(() => rig!.s._modeSubscription !== null && !rig!.s._isLoadingRoutes);
+  return rig;
+}
+
+const chunkRequests = () => rig!.server.requests.filter((r) => r.path.startsWith('/api/v1/transit/chunk/')).map((r) => r.path.slice('/api/v1/transit/chunk/'.length));
+
+async function syncRows(): Promise<string[]> {
+  const db = await DatabaseService.instance.database;
+  return (await db.rawQuery('SELECT pincode FROM local_transit_pincode_sync ORDER BY pincode')).map((r) => String(r['pincode']));
+}
+
+describe('cluster loads', () => {
+  it('takes at most six new pincodes a load, downloads the own chunk every time, and ranks the pool with the own routes first', async () => {
+    const { s, server } = await started();
+    // The own chunk names eleven neighbours (one twice, one invalid), the first neighbour repeats R1.
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, {
+      body: {
+        pincode: OWN,
+        routes: [route('R1', { pincode_origin: NEIGHBOURS[0], pincode_destination: ` ${NEIGHBOURS[1]} `, total_distance_km: 9 })],
+        nodes: NEIGHBOURS.slice(2).map((p, i) => ({ node_id: `N${i}`, name_en: `Stop ${p}`, latitude: 9.98, longitude: 76.3, pincode: p })),
+        iptStands: [{ stand_id: 'S1', name_en: 'Kaloor Autos', latitude: 9.98, longitude: 76.3, pincode: '000000' }],
+        stops: [{ stop_id: 'B1', name: 'Kaloor', latitude: 9.98, longitude: 76.3, pincode: NEIGHBOURS[0] }],
+      },
+    });
+    for (const p of NEIGHBOURS) {
+      server.route('GET', `/api/v1/transit/chunk/${p}`, { body: { pincode: p, routes: [route(p === NEIGHBOURS[0] ? 'R1' : `R${p}`, { route_name: `From ${p}`, total_distance_km: 2, mode_enum: p === NEIGHBOURS[4] ? 'RAIL' : 'BUS' })] } });
+    }
+
+    await s._fetchAndCacheTransitCluster(` ${OWN} `);
+    expect(chunkRequests()).toEqual([OWN, ...NEIGHBOURS.slice(0, 5)]);
+    expect(s._currentPincode).toBe(OWN);
+    expect([...s._cachedPincodes]).toEqual([OWN, ...NEIGHBOURS.slice(0, 5)]);
+    // R1 once, the own chunk's; the rail route first; then by distance.
+    expect(s._allRoutes.map((r) => [r.routeId, r.routeName])).toEqual([
+      [`R${NEIGHBOURS[4]}`, `From ${NEIGHBOURS[4]}`],
+      [`R${NEIGHBOURS[1]}`, `From ${NEIGHBOURS[1]}`],
+      [`R${NEIGHBOURS[2]}`, `From ${NEIGHBOURS[2]}`],
+      [`R${NEIGHBOURS[3]}`, `From ${NEIGHBOURS[3]}`],
+      ['R1', 'Route R1'],
+    ]);
+
+    await s._fetchAndCacheTransitCluster(OWN);
+    expect(chunkRequests().slice(6)).toEqual([OWN, ...NEIGHBOURS.slice(5, 11)]);
+    // Everything fetched: the own chunk is downloaded and stored again, and nothing else changes.
+    const routes = s._allRoutes;
+    await s._fetchAndCacheTransitCluster(OWN);
+    expect(chunkRequests().slice(13)).toEqual([OWN]);
+    expect(s._allRoutes).toBe(routes);
+    expect(await syncRows()).toEqual([...NEIGHBOURS, OWN].sort());
+  });
+
+  it('a neighbour that failed is asked again by the next load; one answered 404 is not', async () => {
+    const { s, server } = await started();
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018', pincode_destination: '682019' })], nodes: [{ node_id: 'N', name_en: 'X', latitude: 9.98, longitude: 76.3, pincode: '682020' }] } });
+    server.route('GET', '/api/v1/transit/chunk/682018', { status: 503 });
+    server.route('GET', '/api/v1/transit/chunk/682019', 404);
+    server.route('GET', '/api/v1/transit/chunk/682020', { destroy: true });
+    await s._fetchAndCacheTransitCluster(OWN);
+    expect([...s._cachedPincodes]).toEqual([OWN, '682019']);
+    server.route('GET', '/api/v1/transit/chunk/682018', { body: { pincode: '682018', routes: [route('R18')] } });
+    await s._fetchAndCacheTransitCluster(OWN);
+    expect(chunkRequests()).toEqual([OWN, '682018', '682019', '682020', OWN, '682018', '682020']);
+    expect(s._allRoutes.map((r) => r.routeId)).toEqual(['R1', 'R18']);
+    expect([...s._cachedPincodes].sort()).toEqual([OWN, '682018', '682019']);
+  });
+
+  it('two overlapping loads fetch each neighbour once', async () => {
+    const { s, server } = await started();
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018' })] } });
+    server.route('GET', '/api/v1/transit/chunk/682018', { body: { pincode: '682018' }, delayMs: 150 });
+    await Promise.all([s._fetchAndCacheTransitCluster(OWN), s._fetchAndCacheTransitCluster(OWN)]);
+    expect(chunkRequests().sort()).toEqual([OWN, OWN, '682018']);
+  });
+
+  it('a reply naming another pincode (or none) is neither stored nor ranked, and is asked again', async () => {
+    const { s, server } = await started();
+    await storeChunk({ pincode: '695001', routes: [route('TVM1')], routeStops: [{ route_id: 'TVM1', stop_name: 'Thampanoor', sequence_index: 1 }] });
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018', pincode_destination: '682019' })] } });
+    server.route('GET', '/api/v1/transit/chunk/682018', { body: { pincode: '695001', routes: [route('EVIL')] } });
+    server.route('GET', '/api/v1/transit/chunk/682019', { body: {} });
+    const log = captureDebugPrint();
+    await s._fetchAndCacheTransitCluster(OWN);
+    log.stop();
+    expect(await syncRows()).toEqual([OWN, '695001']);
+    const db = await DatabaseService.instance.database;
+    expect((await db.rawQuery("SELECT stop_name FROM local_transit_route_stops WHERE pincode = '695001'")).map((r) => r['stop_name'])).toEqual(['Thampanoor']);
+    expect(s._allRoutes.map((r) => r.routeId)).toEqual(['R1']);
+    expect(log.lines.filter((l) => l.includes('not stored'))).toHaveLength(2);
+    await s._fetchAndCacheTransitCluster(OWN);
+    expect(chunkRequests().filter((p) => p !== OWN)).toEqual(['682018', '682019', '682018', '682019']);
+  });
+
+  it('sets the pincode first, also when nothing new is left, and reloads the titles when it changed', async () => {
+    const { s, server } = await started();
+    server.route('GET', '/api/v1/language/prefix-map', (req) => ({ body: { languageCode: req.query.get('pincode') === '682018' ? 'ml' : 'en', titles: { liveBussesNearYou: 'സമീപത്തുള്ള ബസുകൾ' } } }));
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018' })] } });
+    server.route('GET', '/api/v1/transit/chunk/682018', { body: { pincode: '682018', routes: [route('R1', { pincode_origin: OWN })] } });
+    await s._fetchAndCacheTransitCluster(OWN);
+    await s._fetchAndCacheTransitCluster('682018');
+    expect(s._currentPincode).toBe('682018');
+    await until(() => s._languageCode === 'ml');
+    expect(server.requestsTo('GET', '/api/v1/language/prefix-map').map((r) => r.query.get('pincode'))).toEqual([OWN, '682018']);
+    expect(s._getLocalTitle('liveBussesNearYou', 'Live Busses Near You')).toBe('സമീപത്തുള്ള ബസുകൾ');
+  });
+});
+
+describe('route ranking and filters', () => {
+  const r = (id: string, mode: string, km: number | null, name = '') => new TransitRoute(id, id, name, '', '', 0, km, '', mode, 'UNKNOWN', null, null);
+
+  it('rail first, then by distance with a missing one as 999 km; the first of a repeated id stays', () => {
+    const ranked = deduplicateAndRankRoutes([r('B2', 'BUS', 2), r('NONE', 'BUS', null), r('B998', 'BUS', 998), r('R80', 'RAIL', 80), r('B2', 'RAIL', 1)]);
+    expect(ranked.map((x) => x.routeId)).toEqual(['R80', 'B2', 'B998', 'NONE']);
+  });
+
+  it('matches the trimmed, lower-cased query in name, ends, via or code; an empty query is the same list', () => {
+    const list = [
+      new TransitRoute('1', 'KNR-7', 'Kannur - Thalassery', '', '', 0, null, '', 'BUS', '', null, null),
+      new TransitRoute('2', '12', 'Aluva - Kaloor', 'Aluva', 'Kaloor', 0, null, 'via Kannur Road', 'BUS', '', null, null),
+      new TransitRoute('3', 'KNR', 'Vyttila - Kakkanad', '', '', 0, null, '', 'BUS', '', null, null),
+    ];
+    expect(applyRouteFilters(list, '  KANNUR ').map((x) => x.routeId)).toEqual(['1', '2']);
+    expect(applyRouteFilters(list, 'knr').map((x) => x.routeId)).toEqual(['1', '3']);
+    expect(applyRouteFilters(list, '   ')).toBe(list);
+  });
+});
+
+describe('routes, stands and buses of the mode', () => {
+  it('shows local routes unfiltered, filters the server\'s on arrival, and stops loading when both are empty', async () => {
+    const { s, server } = await started();
+    await storeChunk({ pincode: OWN, routes: [route('L1', { route_name: 'Kannur Express' }), route('L2', { route_name: 'Kaloor Circular' })] });
+    server.route('GET', '/api/v1/transit/routes', { body: { routes: [route('S1', { route_name: 'Kannur - Kochi' }), route('S2', { route_name: 'Aluva - Kaloor' })] }, delayMs: 100 });
+    s._routeSearchController.text = 'kannur';
+    const load = s._loadInitialRoutes();
+    await until(() => s._allRoutes.length === 2 && s._allRoutes[0]!.routeId.startsWith('L'));
+    expect(s._filteredRoutes.map((x) => x.routeId).sort()).toEqual(['L1', 'L2']);
+    await load;
+    expect([s._allRoutes.map((x) => x.routeId), s._filteredRoutes.map((x) => x.routeId), s._isLoadingRoutes]).toEqual([['S1', 'S2'], ['S1'], false]);
+
+    MultiModalTransitService.instance.switchMode(TransitMode.train);
+    server.route('GET', '/api/v1/transit/routes', { body: { routes: [] } });
+    await s._loadInitialRoutes();
+    expect([s._allRoutes, s._isLoadingRoutes]).toEqual([[], false]);
+    expect(server.requestsTo('GET', '/api/v1/transit/routes').at(-1)?.query.get('mode')).toBe('RAIL');
+  });
+
+  it('loads stands of the pincode and the cluster for auto and taxi only, and stops loading when both are empty', async () => {
+    const { s, server } = await started();
+    await storeChunk({ pincode: '682018', iptStands: [{ stand_id: 'A1', name_en: 'Kaloor Autos', stand_type: 'AUTO', latitude: 9.98, longitude: 76.3 }] });
+    s._cachedPincodes.add('682018');
+    await s._loadModeStands(TransitMode.bus, OWN);
+    expect(server.requestsTo('GET', '/api/v1/transit/ipt-stands')).toEqual([]);
+    await s._loadModeStands(TransitMode.auto, ` ${OWN} `);
+    expect([s._modeStands.map((x) => x.nameEn), s._isLoadingStands]).toEqual([['Kaloor Autos'], false]);
+    expect(server.requestsTo('GET', '/api/v1/transit/ipt-stands').map((r) => [r.query.get('type'), r.query.get('pincode')])).toEqual([['AUTO', OWN]]);
+    await s._loadModeStands(TransitMode.taxi, '');
+    expect([s._modeStands, s._isLoadingStands]).toEqual([[], false]);
+  });
+
+  it('the bus queue filters by bus, route or next stop and runs backwards for the reverse direction', async () => {
+    const { s } = await started();
+    const bus = (id: string, routeId: string, next: string) => new RunningBus(`T-${id}`, id, routeId, '', 0, 0, 0, 0, '', next, '', 0, 0);
+    s._runningBuses = [bus('KL-07-A', 'R12', 'Kaloor'), bus('KL-07-B', 'R14', 'Vyttila'), bus('KL-07-C', 'R12', 'Edappally')];
+    s._directionVector = DirectionVector.reverse;
+    expect(s._filteredDirectionalQueue.map((b) => b.busId)).toEqual(['KL-07-C', 'KL-07-B', 'KL-07-A']);
+    s._searchController.text = ' r12 ';
+    expect(s._filteredDirectionalQueue.map((b) => b.busId)).toEqual(['KL-07-C', 'KL-07-A']);
+    s._directionVector = DirectionVector.forward;
+    s._searchController.text = 'VYTT';
+    expect(s._filteredDirectionalQueue.map((b) => b.busId)).toEqual(['KL-07-B']);
+    expect(s._runningBuses.map((b) => b.busId)).toEqual(['KL-07-A', 'KL-07-B', 'KL-07-C']);
+  });
+});
+
+describe('route detail', () => {
+  it('a trips reply slower than 2 s keeps the stored trips and stops and asks no timeline', async () => {
+    const { s, server } = await started();
+    await storeChunk({
+      pincode: OWN,
+      routes: [route('R12')],
+      trips: [{ trip_id: 'T1', route_id: 'R12', departure_time: '06:15' }],
+      routeStops: [{ route_id: 'R12', stop_name: 'Kaloor', sequence_index: 1 }],
+    });
+    server.route('GET', '/api/v1/transit/routes/R12/trips', { body: { trips: [{ trip_id: 'LATE', route_id: 'R12' }] }, delayMs: 3000 });
+    const redraws: number[] = [];
+    await s._selectRoute(TransitRoute.fromJson(route('R12')), { setModalState: () => redraws.push(s._routeTrips.length) });
+    expect([s._routeTrips.map((t) => t.tripId), s._routeStops.map((x) => x.stopName), s._isLoadingRouteDetail]).toEqual([['T1'], ['Kaloor'], false]);
+    expect(server.requestsTo('GET', '/api/v1/transit/routes/R12/timeline')).toEqual([]);
+    expect(redraws[0]).toBe(0);
+  }, 10_000);
+
+  it('server trips and stops replace and are stored; a late answer for a route no longer selected writes nothing', async () => {
+    const { s, server } = await started();
+    s._currentPincode = OWN;
+    server.route('GET', '/api/v1/transit/routes/A/trips', { body: { trips: [{ trip_id: 'TA', route_id: 'A' }] }, delayMs: 300 });
+    server.route('GET', '/api/v1/transit/routes/B/trips', { body: { trips: [{ trip_id: 'TB', route_id: 'B', departure_time: '07:00' }] } });
+    server.route('GET', '/api/v1/transit/routes/B/timeline', { body: { stops: [{ route_id: 'B', stop_name: 'Vyttila Hub', sequence_index: 1 }] } });
+    const a = s._selectRoute(TransitRoute.fromJson(route('A')));
+    await until(() => server.requestsTo('GET', '/api/v1/transit/routes/A/trips').length === 1);
+    const routeB = TransitRoute.fromJson(route('B'));
+    await s._selectRoute(routeB);
+    await a;
+    expect([s._selectedRoute, s._routeTrips.map((t) => t.tripId), s._routeStops.map((x) => x.stopName), s._isLoadingRouteDetail]).toEqual([routeB, ['TB'], ['Vyttila Hub'], false]);
+    const db = DatabaseService.instance;
+    await vi.waitFor(async () => expect((await db.getLocalTransitTrips('B')).map((t) => t.tripId)).toEqual(['TB']));
+    expect((await db.getLocalTransitTrips('A'))).toEqual([]);
+  });
+});
