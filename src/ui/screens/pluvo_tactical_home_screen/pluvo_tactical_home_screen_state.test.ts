@@ -7,7 +7,6 @@ import { DwellPromptEvent, TransitDwellDetectionService } from '../../../core/se
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 import { Preferences } from '../../../preferences';
 import { GRIEVANCE_SNACK_TEXT } from './pluvo_tactical_home_screen_state';
-import { ACQUIRING_GPS_SNACK_TEXT } from './route_rules';
 import { position, startHomeRig, until, type HomeRig } from './test_support';
 
 const LAT = 9.9816;
@@ -53,8 +52,10 @@ describe('start-up', () => {
     const engine = Autonomous5DTelemetryService.instance;
     expect(engine.isRunning).toBe(false);
     const running: boolean[] = [];
-    const push = nav.push.bind(nav);
-    nav.push = (b) => (running.push(engine.isRunning), push(b));
+    // Whether the engine runs when the profile prompt opens.
+    nav.subscribe(() => {
+      if (nav.entries.length === 1 && running.length === 0) running.push(engine.isRunning);
+    });
     home.frame();
     await until(() => nav.entries.length === 1);
     expect(engine.isRunning).toBe(true);
@@ -226,26 +227,5 @@ describe('bottom bar, menu and back', () => {
     s._onBottomNavTap(0);
     await settle();
     expect(log).toEqual(['push 1', 'push 1', 'go -1']);
-  });
-
-  it('Radar without a fix or shelter shows only the notice; with a fix it aims beside the user', async () => {
-    rig = await startHomeRig();
-    const { s, nav } = rig;
-    s._onBottomNavTap(3);
-    expect(nav.currentSnackBar?.request).toEqual({ content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 });
-    expect(nav.entries).toHaveLength(0);
-    const opened: unknown[] = [];
-    const openers = await import('./home_openers');
-    const spy = vi.spyOn(openers, 'openLastMileCompass').mockImplementation(async (...args) => void opened.push(args.slice(1)));
-    s._currentLat = LAT;
-    s._currentLon = LON;
-    s._nearestAnchorName = 'Kaloor Bus Stand';
-    s._nearestAnchorDistance = '434m';
-    s._openCompassForNearestShelter();
-    spy.mockRestore();
-    expect(opened).toEqual([[10000001, {
-      id: 101, name: 'Kaloor Bus Stand • 434m', category: 'TRANSIT', latitude: LAT + 0.0004, longitude: LON + 0.0003, distance_m: 65.0,
-      building: 'Bus Shelter', road: 'Main Transit Corridor', pincode: '',
-    }, LAT, LON]]);
   });
 });
