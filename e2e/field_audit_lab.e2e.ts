@@ -84,3 +84,16 @@ test('the lab from Settings: the fix and its place, D2 to the refusal, D1 rollba
   await expect(page.getByRole('heading', { name: 'Hardware & Radios Diagnostic' })).toBeVisible();
   expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
 });
+
+test('the home menu entry and the Play tab open the lab; back returns home', async ({ page, backend: _backend }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: '5D Precision Test Lab' }).click();
+  await expect(page.getByRole('tab', { name: '5D Master' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await page.getByRole('navigation', { name: 'Home sections' }).getByRole('button', { name: 'Play' }).click();
+  await expect(page.getByRole('heading', { name: '5D Precision Test Lab' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
