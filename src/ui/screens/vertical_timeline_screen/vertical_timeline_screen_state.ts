@@ -5,7 +5,6 @@ import { Navigator, type RouteBuilder, type RouteHandle } from '../../framework/
 import { TextController } from '../../framework/text_controller';
 import { ApiService } from '../../../core/services/api_service';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
-import { oneShot } from '../../../core/async/timers';
 import type { Subscription } from '../../../core/async/broadcast_stream';
 import { isMap, type JsonMap } from '../../../core/json';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
@@ -16,7 +15,7 @@ import type { TimelineStop } from '../../../models/timeline_stop';
 
 const TAG = '[VerticalTimelineScreen]';
 
-/** A trip reload that has not answered in this time counts as failed. */
+/** A trip reload that has not answered in this time is cut and counts as failed. */
 export const TIMELINE_FETCH_TIMEOUT_MS = 10_000;
 /** The fixed bus fare the sheet asks for, in rupees. */
 export const FARE_INR = 15.0;
@@ -64,22 +63,6 @@ export interface TimelinePresenters {
 /** A fix the phone can vouch for: a real position that is not a mock-flagged fallback. */
 function usableFix(p: LocationPayload | null): boolean {
   return p !== null && p.hasPosition && !p.isMocked;
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = oneShot(ms, () => resolve(onTimeout));
-    work.then(
-      (v) => {
-        timer.cancel();
-        resolve(v);
-      },
-      () => {
-        timer.cancel();
-        resolve(onTimeout);
-      },
-    );
-  });
 }
 
 export class VerticalTimelineScreenState extends ScreenState {
@@ -144,7 +127,7 @@ export class VerticalTimelineScreenState extends ScreenState {
 
   async _fetchTimeline(): Promise<void> {
     const seq = ++this._fetchSeq;
-    const result = await withTimeout(ApiService.instance.getTripTimeline(this.tripId), TIMELINE_FETCH_TIMEOUT_MS, null);
+    const result = await ApiService.instance.getTripTimeline(this.tripId, { timeoutMs: TIMELINE_FETCH_TIMEOUT_MS });
     if (!this.mounted) return;
     this.setState(() => {
       if (result !== null && seq > this._shownSeq) {
