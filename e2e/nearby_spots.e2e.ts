@@ -83,6 +83,13 @@ test('from the menu: transit spots on the map, the list nearest first, chips, se
   await expect(sheet.getByTestId('spot-card').first()).toContainText('89d');
   await expect(sheet.getByTestId('spot-card').first()).toContainText('Transit Point •  1.7km (W)');
 
+  // A card's compass opens the last-mile compass over the sheet; closing it comes back.
+  await sheet.getByTestId('spot-card').first().getByRole('button', { name: 'Last-Mile Compass' }).click();
+  await expect(page.getByTestId('last-mile-compass')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('last-mile-compass')).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+
   await sheet.getByRole('radio', { name: '🌐 All Spots' }).click();
   await expect(sheet.getByTestId('spot-count')).toHaveText('10 Spots');
   await expect(sheet.getByTestId('spot-name').first()).toHaveText('Kaloor Daily Deposit Store');

@@ -2,6 +2,8 @@
 // says so; the real screen later takes its place behind the same opener.
 import type { Navigator } from '../../framework/navigator';
 import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
+import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
+import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
 import type { SpotRecord } from './spot_loading';
 
 export interface SpotHealingArgs {
@@ -21,16 +23,14 @@ export interface NearbySpotsOpeners {
   openTerritoryRadar(navigator: Navigator): Promise<unknown>;
 }
 
-const healingPage = notBuiltYetRoute('Update Location Details', 'The location update sheet');
 const verificationPage = notBuiltYetRoute('Verify Spots', 'Peer verification of nearby spots');
 const addSpotPage = notBuiltYetRoute('Add Missing Spot', 'The add-missing-location form');
-const compassPage = notBuiltYetRoute('Last-Mile Compass', 'The last-mile compass');
 const radarPage = notBuiltYetRoute('Nearby Spots', 'The full territory radar');
 
 export const nearbySpotsOpeners: NearbySpotsOpeners = {
-  openPoiHealing: (navigator) => navigator.push(healingPage),
+  openPoiHealing: (navigator, a) => PoiHealingBottomSheet.show(navigator, { spot: a.spot, userLat: a.userLat, userLon: a.userLon, deviceId: a.deviceId, onVerified: a.onSaved }),
   openPeerVerification: (navigator) => navigator.push(verificationPage),
   openAddMissingSpot: (navigator) => navigator.push(addSpotPage),
-  openLastMileCompass: (navigator) => navigator.push(compassPage),
+  openLastMileCompass: (navigator, deviceId, spot, userLat, userLon, onUpdated) => LastMileCompassNavigatorModal.show(navigator, deviceId, spot, userLat, userLon, { onUpdated }),
   openTerritoryRadar: (navigator) => navigator.push(radarPage),
 };
