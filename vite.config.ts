@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { tileCacheUrlPattern, tileServerSettingsFrom } from './src/ui/widgets/slippy_tile_layer/slippy_tile_source';
 
 const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -61,7 +62,34 @@ export const MANIFEST_BACKGROUND_COLOUR = '#F3F7FD';
  * and the page reloads once when it activates. Cached responses keep the headers they were served with,
  * cross-origin isolation included.
  */
-function installableApp(): Plugin[] {
+/**
+ * Map tiles of the configured hosts: network first, through the browser's HTTP cache (so the hosts'
+ * freshness headers decide when a tile is fetched again), with the last good copy kept for offline
+ * use; bounded by count and age. Responses that say "no-store" are not kept.
+ */
+export const TILE_CACHE = { name: 'pluvo-map-tiles', maxEntries: 1500, maxAgeSeconds: 14 * 24 * 60 * 60, networkTimeoutSeconds: 6 };
+
+function tileRuntimeCache(env: Record<string, string | undefined>) {
+  return {
+    urlPattern: tileCacheUrlPattern(tileServerSettingsFrom(env)),
+    handler: 'NetworkFirst' as const,
+    options: {
+      cacheName: TILE_CACHE.name,
+      networkTimeoutSeconds: TILE_CACHE.networkTimeoutSeconds,
+      expiration: { maxEntries: TILE_CACHE.maxEntries, maxAgeSeconds: TILE_CACHE.maxAgeSeconds, purgeOnQuotaError: true },
+      cacheableResponse: { statuses: [200] },
+      plugins: [
+        {
+          // Serialised into the worker: it may use nothing from this file.
+          cacheWillUpdate: async ({ response }: { response: Response }) =>
+            /(^|,)\s*no-store\s*(,|$)/i.test(response.headers.get('Cache-Control') ?? '') ? null : response,
+        },
+      ],
+    },
+  };
+}
+
+function installableApp(env: Record<string, string | undefined>): Plugin[] {
   return VitePWA({
     registerType: 'autoUpdate',
     // Registered from main.tsx after the first render, off the start path.
@@ -95,7 +123,7 @@ function installableApp(): Plugin[] {
       skipWaiting: true,
       // The SQLite wasm is about 0.9 MB.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      // Runtime caches (map tiles, bounded) are added here as `runtimeCaching` entries.
+      runtimeCaching: [tileRuntimeCache(env)],
     },
   });
 }
@@ -104,8 +132,9 @@ function installableApp(): Plugin[] {
 // the browser tests and benchmarks, and writes no source maps. Every other build is what users get.
 export default defineConfig(({ mode }) => {
   const testBuild = mode === 'e2e';
+  const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
   return {
-    plugins: [react(), buildMarker(), installableApp(), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
+    plugins: [react(), buildMarker(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
     // The SQLite wasm build must be served as is, not pre-bundled.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

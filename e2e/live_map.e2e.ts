@@ -152,3 +152,48 @@ for (const scheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test.describe('tile cache of the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('keeps the tiles it fetched, not a "no-store" one, and draws them again without a network', async ({ page, context, backend }) => {
+    test.setTimeout(90_000);
+    backend.route('GET', '/api/v1/buses/running', { body: { buses: [] } });
+    const { x, y } = userTile(15);
+    const noStore = `/15/${x + 1}/${y}.png`;
+    let online = true;
+    const served: string[] = [];
+    await context.route(TILE_URL, (route) => {
+      const url = route.request().url();
+      if (!online) return route.abort('internetdisconnected');
+      served.push(url);
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': url.endsWith(noStore) ? 'no-store' : 'max-age=604800' },
+        body: TILE,
+      });
+    });
+    await openApp(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    // Under the worker now: the tiles go through it.
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await tilesAroundUser(page);
+    const cached = async () => page.evaluate(async () => (await (await caches.open('pluvo-map-tiles')).keys()).map((r) => r.url));
+    await expect.poll(async () => (await cached()).filter((u) => u.includes(`/15/${x}/${y}.png`)).length, { timeout: 15_000 }).toBe(1);
+    const kept = await cached();
+    expect(kept.length).toBeGreaterThanOrEqual(20);
+    expect(kept.some((u) => u.endsWith(noStore))).toBe(false);
+    expect(served.some((u) => u.endsWith(noStore))).toBe(true);
+
+    online = false;
+    await page.reload();
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    await tilesAroundUser(page);
+    const userImg = card(page).locator(`img[src$="/15/${x}/${y}.png"]`);
+    await expect.poll(() => userImg.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(256);
+    // The tile that was not kept has no copy: its square shows instead.
+    await expect(card(page).locator(`[data-tile-error$="${noStore}"]`)).toHaveCount(1);
+  });
+});

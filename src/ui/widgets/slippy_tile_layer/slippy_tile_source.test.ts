@@ -7,6 +7,8 @@ import {
   slippyTileSourceName,
   svgColorMatrixValues,
   tileAttribution,
+  tileCacheUrlPattern,
+  tileServerSettingsFrom,
   tileRequestHeaders,
   tileUrl,
   usesDarkFilter,
@@ -81,5 +83,29 @@ describe('dark colour matrix', () => {
     expect(svgColorMatrixValues().split(' ').map(Number)).toEqual([
       -0.85, 0, 0, 0, 0.862745, 0, -0.85, 0, 0, 0.882353, 0, 0, -0.85, 0, 0.921569, 0, 0, 0, 1, 0,
     ]);
+  });
+});
+
+describe('tile settings and the worker cache pattern', () => {
+  it('reads the hosts, e-mail and site from build variables, the public hosts by default', () => {
+    expect(tileServerSettingsFrom({})).toEqual(S);
+    const own = tileServerSettingsFrom({ VITE_OSM_TILE_HOST: ' https://tiles.pluvo.in/ ', VITE_CARTO_TILE_HOST: 'maps.pluvo.in', VITE_TILE_CONTACT_EMAIL: 'maps@pluvo.in', VITE_TILE_SITE_ADDRESS: '' });
+    expect(own).toEqual({ osmHost: 'tiles.pluvo.in', cartoHost: 'maps.pluvo.in', contactEmail: 'maps@pluvo.in', siteAddress: 'https://pluvo.in' });
+    expect(tileUrl('osm', 15, 1, 2, own)).toBe('https://a.tiles.pluvo.in/15/1/2.png');
+  });
+
+  it.each([
+    ['https://a.tile.openstreetmap.org/15/23328/15471.png', true],
+    ['https://d.basemaps.cartocdn.com/dark_all/3/1/2.png', true],
+    ['https://c.basemaps.cartocdn.com/light_all/19/1/2.png', true],
+    ['https://a.tile.openstreetmap.org.evil.example/15/1/2.png', false],
+    ['https://a.tileXopenstreetmap.org/15/1/2.png', false],
+    ['http://a.tile.openstreetmap.org/15/1/2.png', false],
+    ['https://a.tile.openstreetmap.org/15/1/2.png?x=1', false],
+    ['https://127.0.0.1:4173/api/v1/buses/running', false],
+  ])('the worker caches %s: %s', (url, cached) => {
+    expect(tileCacheUrlPattern(S).test(url)).toBe(cached);
+    // Every URL the layer builds is one the worker keeps.
+    expect(tileCacheUrlPattern(S).test(tileUrl('cartoPositron', 4, 3, 2, S))).toBe(true);
   });
 });

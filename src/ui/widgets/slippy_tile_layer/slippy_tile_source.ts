@@ -31,12 +31,11 @@ export const DEFAULT_TILE_SERVER_SETTINGS: TileServerSettings = {
   siteAddress: 'https://pluvo.in',
 };
 
-function buildSetting(name: string): string | undefined {
-  try {
-    const v = (import.meta as { env?: Record<string, string | undefined> }).env?.[name];
-    if (v && v.trim() !== '') return v.trim();
-  } catch {}
-  return undefined;
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v && v.trim() !== '' ? v.trim() : undefined;
 }
 
 /** Bare host name of a setting ("https://tiles.example/" → "tiles.example"). */
@@ -44,16 +43,31 @@ function bareHost(v: string): string {
   return v.replace(/^[a-z]+:\/\//i, '').replace(/\/+$/, '');
 }
 
-export function tileServerSettingsFromBuild(): TileServerSettings {
+/** The settings from build variables (VITE_OSM_TILE_HOST, VITE_CARTO_TILE_HOST, VITE_TILE_CONTACT_EMAIL, VITE_TILE_SITE_ADDRESS). */
+export function tileServerSettingsFrom(env: Env): TileServerSettings {
   const d = DEFAULT_TILE_SERVER_SETTINGS;
-  const osm = buildSetting('VITE_OSM_TILE_HOST');
-  const carto = buildSetting('VITE_CARTO_TILE_HOST');
+  const osm = setting(env, 'VITE_OSM_TILE_HOST');
+  const carto = setting(env, 'VITE_CARTO_TILE_HOST');
   return {
     osmHost: osm ? bareHost(osm) : d.osmHost,
     cartoHost: carto ? bareHost(carto) : d.cartoHost,
-    contactEmail: buildSetting('VITE_TILE_CONTACT_EMAIL') ?? d.contactEmail,
-    siteAddress: buildSetting('VITE_TILE_SITE_ADDRESS') ?? d.siteAddress,
+    contactEmail: setting(env, 'VITE_TILE_CONTACT_EMAIL') ?? d.contactEmail,
+    siteAddress: setting(env, 'VITE_TILE_SITE_ADDRESS') ?? d.siteAddress,
   };
+}
+
+export function tileServerSettingsFromBuild(): TileServerSettings {
+  let env: Env = {};
+  try {
+    env = (import.meta as { env?: Env }).env ?? {};
+  } catch {}
+  return tileServerSettingsFrom(env);
+}
+
+/** Requests the service worker keeps in its tile cache: the PNG tiles of the configured hosts. */
+export function tileCacheUrlPattern(settings: TileServerSettings): RegExp {
+  const hosts = [settings.osmHost, settings.cartoHost].map((h) => h.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^https://[a-d]\\.(?:${hosts.join('|')})/(?:(?:dark|light)_all/)?\\d+/\\d+/\\d+\\.png$`);
 }
 
 let current: TileServerSettings | null = null;
