@@ -19,6 +19,8 @@ interface PluvoTestHooks {
   report(): string;
   /** Runs one statement on the app's local.db (rows for a query, [] otherwise). */
   localDb(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Stores a stop candidate at the point and announces it on the dwell prompt stream; its id. */
+  publishDwellPrompt(p: { latitude: number; longitude: number; name?: string; locality?: string; pincode?: string; dwellSeconds?: number }): Promise<string>;
 }
 
 declare global {
@@ -70,6 +72,16 @@ export function installTestHooks(): void {
     localDb: async (sql, args = []) => {
       const { DatabaseService } = await import('../../core/services/database_service/index');
       return (await DatabaseService.instance.database).rawQuery(sql, args);
+    },
+    publishDwellPrompt: async (p) => {
+      const [{ DatabaseService }, dwell, { Preferences }] = await Promise.all([
+        import('../../core/services/database_service/index'),
+        import('../../core/services/transit_dwell_detection_service'),
+        import('../../preferences'),
+      ]);
+      const candidate = await DatabaseService.instance.findOrCreateStopCandidate(p.name ?? '', 'BUS_STOP', p.locality ?? '', null, p.pincode ?? '', 8, p.latitude, p.longitude, null);
+      dwell.TransitDwellDetectionService.instance.dwellPromptStream.add(new dwell.DwellPromptEvent(candidate, p.dwellSeconds ?? 21, Preferences.deviceId));
+      return String(candidate['id'] ?? '');
     },
   };
   window.__pluvoTest = Object.freeze(hooks);

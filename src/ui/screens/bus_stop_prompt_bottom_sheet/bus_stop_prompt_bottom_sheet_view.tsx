@@ -120,7 +120,7 @@ export function BusStopPromptBottomSheetView({ args }: { args: BusStopPromptArgs
           disabled={s.isSubmitting}
           startIcon={<HomeRounded />}
           onClick={() => void s._submitVote(true)}
-          sx={{ flex: 1, py: 1.25, fontWeight: 700, bgcolor: GREEN, '&:hover': { bgcolor: '#15803D' } }}
+          sx={{ flex: 1, py: 1.25, fontWeight: 700, bgcolor: GREEN, color: '#FFFFFF', '&:hover': { bgcolor: '#15803D' } }}
         >
           My Home Shelter
         </Button>

@@ -33,9 +33,12 @@ export class EvChargingBottomSheetState extends ScreenState {
   }
 
   protected override initState(): void {
-    this.stations = this._source.current(this.position);
-    if (this.stations.length > 0 || !this._source.isFetching) return;
-    this.isLoading = true;
+    // Set through setState: the view has drawn once already with the empty defaults.
+    this.setState(() => {
+      this.stations = this._source.current(this.position);
+      this.isLoading = this.stations.length === 0 && this._source.isFetching;
+    });
+    if (!this.isLoading) return;
     void this._source.fetch(this.position).then(
       (list) => this.setState(() => {
         this.stations = list;
