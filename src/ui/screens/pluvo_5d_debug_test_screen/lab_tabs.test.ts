@@ -34,6 +34,8 @@ describe('audit upload', () => {
     const r = await labRig({ realTimers: true });
     configureBackendServer(fixture.url);
     fixture.route('POST', UPLOAD, reply);
+    // Only the one verdict below goes up: drop the jitter row the opening recalibration wrote.
+    await (await PluvoTestDatabaseService.instance.database).execute('DELETE FROM d5_jitter_validations');
     await oneVerdict();
     return r;
   }
@@ -301,19 +303,24 @@ describe('master fusion', () => {
     r.s._latitude = lat;
     r.s._longitude = lon;
     const n = r.s._consoleLines.length;
-    await r.s._runMaster5DFusion();
-    const run = lines(r.s._consoleLines.slice(0, r.s._consoleLines.length - n));
+    const fusion = r.s._runMaster5DFusion();
+    // The D6 staging waits half a second before it records.
+    await vi.advanceTimersByTimeAsync(1000);
+    await fusion;
+    const run = lines(r.s._consoleLines.slice(0, r.s._consoleLines.length - n))
+      .filter((l) => /^(═|🚀|\[D[124]\]|\[5D MASTER)/.test(l));
     expect(run).toEqual([
       '═'.repeat(54),
       '🚀 LAUNCHING 5D UNIFIED FIELD CALIBRATION PIPELINE...',
       '[D1] Monotonic Anchor: PASS (0 ppm drift, -3h rollback flag armed)',
       d2Line,
       '[D4] Kinematic Inertia: Mode STATIONARY | Tilt 0.0°',
-      '[5D MASTER FUSION WARN] No multi-device lock (D5: Pending, D6: Pending).',
+      '[5D MASTER FUSION WARN] No multi-device lock (D5: INCONCLUSIVE, D6: INCONCLUSIVE).',
       '═'.repeat(54),
     ]);
+    // One phone and no radio survey: neither D5 nor D6 can pass.
     expect([r.s._d1Result, r.s._d2Result, r.s._d4Result, r.s._masterResult]).toEqual([
-      'PASS (Tamper Flag 1)', d2Result, 'PASS (State: STATIONARY)', 'NO MULTI-DEVICE LOCK (D5: Pending, D6: Pending)',
+      'PASS (Tamper Flag 1)', d2Result, 'PASS (State: STATIONARY)', 'NO MULTI-DEVICE LOCK (D5: INCONCLUSIVE, D6: INCONCLUSIVE)',
     ]);
     r.unmount();
   });

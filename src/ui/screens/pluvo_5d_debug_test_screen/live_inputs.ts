@@ -153,7 +153,7 @@ export async function acquireRealGpsLocation(s: Lab): Promise<void> {
   }
 }
 
-function hostId(anchor: string): string {
+export function hostId(anchor: string): string {
   return anchor !== '' && anchor !== 'DEV_UNKNOWN' ? `Host Device (${anchor})` : 'Primary Phone (Local Host)';
 }
 

@@ -80,9 +80,13 @@ describe('start-up and tear-down', () => {
     expect([...s._unavailableSources]).toContain('Network time sync');
     expect(s._modeSinceMs).toBe(T0);
     expect(s._deviceAnchor).toBe('DEV_UNKNOWN');
-    expect([s._d1Validations, s._d2Validations, s._d4Validations, s._d5Validations, s._d6Validations]).toEqual([[], [], [], [], []]);
+    expect([s._d1Validations, s._d2Validations, s._d4Validations, s._d6Validations]).toEqual([[], [], [], []]);
+    // The opening recalibration of the lone phone.
+    expect(s._d5Validations.map((v) => v['trigger_type'])).toEqual(['REAL_HARDWARE_RECALIBRATE']);
+    expect(s._d5Result).toBe('INCONCLUSIVE (<2 georeferenced nodes — no consensus possible)');
+    // The first Wi-Fi scan finds nothing (no scans here), so the correcting station is the GNSS fallback.
     expect({ pin: s._currentPincode, chunk: s._d2ChunkId, d6: s._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
-      pin: '670014', chunk: 'CHK-670014-001', d6: 'Chalad Temple Curbside Transit RF Anchor', d5: 'Chalad Temple Curbside RF Anchor',
+      pin: '670014', chunk: 'CHK-670014-001', d6: 'Chalad Temple Curbside Transit RF Anchor', d5: 'GNSS Hardware Fix (no Wi-Fi scan data)',
     });
     r.unmount();
   });
@@ -267,7 +271,7 @@ describe('telemetry mirror', () => {
       mode: 'CRUISING', combined: 'Vehicle + Handheld', steps: 42, round: 1,
     });
     expect({ lat: r.s._latitude, fix: r.s._hasGpsFix, place: r.s._placeLabel, pin: r.s._currentPincode, ref: r.s._d5ConsensusLabel }).toEqual({
-      lat: 11.882041, fix: true, place: 'Chalad Temple, Chalad, Azhikode Road', pin: '670014', ref: 'Acquiring GPS...',
+      lat: 11.882041, fix: true, place: 'Chalad Temple, Chalad, Azhikode Road', pin: '670014', ref: 'Primary Phone (Local Host) (Local)',
     });
     engine._latitude = 11.9;
     engine._longitude = 75.4;

@@ -23,6 +23,10 @@ import * as d4 from './d4_motion';
 import * as d4Machine from './d4_state_machine';
 import * as d4Calibration from './d4_calibration';
 import { triggerCompletedEventAuditDialog } from './d4_event_audit_dialog';
+import * as d5 from './d5_consensus';
+import * as mesh from './d5_mesh';
+import * as d6 from './d6_rf_survey';
+import * as d6Staging from './d6_staging';
 
 export const LAB_TITLE = '5D Precision Test Lab';
 export const LAB_TABS = ['5D Master', 'D4 Inertia', 'D5 Jitter', 'D6 RF', 'D2 Geodetic', 'D1 Clock'] as const;
@@ -558,26 +562,74 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     return triggerCompletedEventAuditDialog(this, completedMode, nextMode, durationMs, hardwareSteps, angleDeg);
   }
 
-  /** A cruise-group event; recorded once the D5 mesh engine is built. */
-  _logCruiseGroupEvent(_eventType: string, _options: { leftMode?: string } = {}): void {}
-
-  _startD5RoundTimer(): void {}
-
-  _startCruiseGroupHeartbeat(): void {}
-
-  _scanWifiReal(): Promise<void> {
-    return Promise.resolve();
+  _logCruiseGroupEvent(eventType: string, options: { leftMode?: string } = {}): void {
+    mesh.logCruiseGroupEvent(this, eventType, options);
   }
 
-  _scanMeshPeersLive(): Promise<void> {
-    return Promise.resolve();
+  /** A native source this platform lacks: one "Not available here" line on its tabs. */
+  _markUnavailable(source: string): void {
+    if (this._unavailableSources.has(source)) return;
+    this._unavailableSources.add(source);
+    if (this.mounted) this.setState();
+  }
+
+  // ---- D5 consensus rounds, mesh scan and cruise groups ----
+
+  _startD5RoundTimer(): void {
+    d5.startD5RoundTimer(this);
+  }
+
+  _executeD5EpochRoundEvaluation(autoSave: boolean): Promise<void> {
+    return d5.executeD5EpochRoundEvaluation(this, autoSave);
   }
 
   _executeLiveConsensusRecalibration(): Promise<void> {
-    return Promise.resolve();
+    return d5.executeLiveConsensusRecalibration(this);
+  }
+
+  _selectD5RoundDuration(seconds: number): void {
+    d5.selectD5RoundDuration(this, seconds);
+  }
+
+  _triggerNextRoundNow(): void {
+    d5.triggerNextRoundNow(this);
+  }
+
+  _startCruiseGroupHeartbeat(): void {
+    mesh.startCruiseGroupHeartbeat(this);
+  }
+
+  _scanMeshPeersLive(): Promise<void> {
+    return mesh.scanMeshPeersLive(this);
+  }
+
+  _detectCruiseGroupChanges(): void {
+    mesh.detectCruiseGroupChanges(this);
+  }
+
+  _fastTrackLockWifi(station: Record<string, unknown>): void {
+    mesh.fastTrackLockWifi(this, station);
+  }
+
+  // ---- D6 radio survey, ground truth and staging ----
+
+  _scanWifiReal(): Promise<void> {
+    return d6.scanWifiReal(this);
+  }
+
+  _computeAnyplaceWeightedCentroid(): void {
+    d6.computeAnyplaceWeightedCentroid(this);
+  }
+
+  _classifyRfDeviceCategory(bssid: string, ssid: string): Record<string, unknown> {
+    return d6.classifyRfDeviceCategory(bssid, ssid);
+  }
+
+  _evaluateHotspot5Factor(bssid: string, ssid: string): d6.HotspotVerdict {
+    return d6.evaluateHotspot5Factor(bssid, ssid);
   }
 
   _stageAnchorToVeskServer(): Promise<void> {
-    return Promise.resolve();
+    return d6Staging.stageAnchorToVeskServer(this);
   }
 }
