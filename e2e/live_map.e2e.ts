@@ -134,6 +134,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(card(page).getByTestId('fleet-status-text')).toHaveText('3 Live AIS-140 Buses Tracked');
     await page.waitForTimeout(500);
     await card(page).screenshot({ path: test.info().outputPath(`map-card-${scheme}.png`) });
+    await page.screenshot({ path: test.info().outputPath(`home-${scheme}.png`) });
     // A drag of 60 px detaches the map and shows the re-centre button.
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + 200, box.y + 150);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingCanvas, parseColour, toScreen, fontWeight, fontSize } from '../../../../test/support/recording_canvas';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import { NtestrainStatus, TransitMode } from '../../../core/models/transit_mode_models';
 import { mapViewport, placeTiles, unproject } from '../../widgets/map_math';
 import {
   _drawTieredBillboard,
@@ -191,6 +191,16 @@ describe('train mode', () => {
     expect([fontSize(title.font), fontWeight(title.font)]).toEqual([10.5, 800]);
     expect(c.text(subtitle)).toBeDefined();
     expect(c.text('No live train data in range')).toBeUndefined();
+  });
+
+  it('labels a live-train record heading 350° as running north', () => {
+    const g = at(100, 60);
+    const record = NtestrainStatus.fromJson({
+      train_number: '16308', train_name: 'Kannur - Alappuzha Express', current_station: 'Aluva', next_station: 'Angamaly',
+      delay_minutes: 7, platform_number: 'PF 1', is_running_on_time: false, latitude: g.lat, longitude: g.lon, speed_kmh: 61.5, heading_deg: 350,
+    });
+    const c = paint({ mode: TransitMode.train, trains: [record] });
+    expect(c.text('N (350°) • 62 km/h | PF 1 • +7m • Aluva ➔ Angamaly')).toBeDefined();
   });
 
   it('says so 25 px below the user when no train runs', () => {

@@ -4,7 +4,7 @@
 // paint at the same t gives the same picture. Projection is the tiles' own (map_math).
 import type { IptStand, RunningBus, TransitRouteStop } from '../../../models/transit_models';
 import { TransitMode } from '../../../core/models/transit_mode_models';
-import { toFixed } from '../../../core/format/index';
+import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
 import { disc, font, resetPaintState, rgba, ring, ringedDisc, roundRectPath, setFill, setFont, setStroke } from '../../widgets/paint_util';
@@ -372,7 +372,7 @@ function paintBusMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusM
 
 function trainSubtitle(tr: PainterTrain): string {
   const timing = tr.isRunningOnTime ? 'ON TIME' : `+${tr.delayMinutes}m`;
-  return `${tr.compassDirection} (${Math.round(tr.headingDeg)}°) • ${Math.round(tr.speedKmh)} km/h | ${tr.platformNumber} • ${timing} • ${tr.currentStation} ➔ ${tr.nextStation}`;
+  return `${tr.compassDirection} (${roundHalfAwayFromZero(tr.headingDeg)}°) • ${roundHalfAwayFromZero(tr.speedKmh)} km/h | ${tr.platformNumber} • ${timing} • ${tr.currentStation} ➔ ${tr.nextStation}`;
 }
 
 function paintTrainMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {

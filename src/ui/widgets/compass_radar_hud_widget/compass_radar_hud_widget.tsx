@@ -126,7 +126,7 @@ export function CompassRadarHudWidget(p: CompassRadarHudWidgetProps) {
   return (
     <Box
       data-testid="compass-radar-hud"
-      sx={{ bgcolor: '#0B1220', color: '#F8FAFC', borderRadius: '16px', border: '1px solid rgba(148, 163, 184, 0.18)', p: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}
+      sx={{ fontFamily: (t) => t.typography.fontFamily, bgcolor: '#0B1220', color: '#F8FAFC', borderRadius: '16px', border: '1px solid rgba(148, 163, 184, 0.18)', p: '10px', display: 'flex', flexDirection: 'column', gap: '8px' }}
     >
       <Box sx={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
         <RadarScope userLat={p.userLat} userLon={p.userLon} radiusM={p.radiusKm * 1000} rotation={rotation} spots={scopeSpots} />
