@@ -24,6 +24,19 @@ const SLOW_KMH = 5;
 
 const isValidLocality = (t: string | null | undefined) => UniversalSpatialLookupService.isValidLocality(t);
 
+/** How long a pincode's locality list is reused: the header re-resolves every few seconds, places change rarely. */
+export const LOCALITIES_REUSE_MS = 60_000;
+
+/** The pincode's localities, read again at most once a minute. */
+async function localitiesOf(s: PluvoTacticalHomeScreenState, db: DatabaseService, pincode: string): Promise<string[]> {
+  const now = Date.now();
+  const kept = s._localitiesByPincode.get(pincode);
+  if (kept !== undefined && now - kept.at < LOCALITIES_REUSE_MS) return kept.list;
+  const list = await db.getLocalitiesByPincode(pincode);
+  s._localitiesByPincode.set(pincode, { at: now, list });
+  return list;
+}
+
 function usable(p: LocationPayload | null): p is LocationPayload {
   return p !== null && p.latitude !== 0 && p.longitude !== 0 && p.sourceTier !== LocationTier.noFix;
 }
@@ -132,7 +145,7 @@ async function pincodeAndLocality(s: PluvoTacticalHomeScreenState, db: DatabaseS
     if (stop !== null) {
       if (isValidPincode(stop.pincode)) {
         takePincode(stop.pincode);
-        const localities = await db.getLocalitiesByPincode(stop.pincode.trim());
+        const localities = await localitiesOf(s, db, stop.pincode.trim());
         c.locality = localities.find((l) => isValidLocality(l)) ?? '';
       }
       if (c.locality === '') {
@@ -187,7 +200,7 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
     case TransitMode.bus: {
       const stop = await db.findNearestBusStop(lat, lon, 2500);
       if (stop !== null) {
-        if (locality === '') locality = (await db.getLocalitiesByPincode(stop.pincode)).find((l) => isValidLocality(l)) ?? '';
+        if (locality === '') locality = (await localitiesOf(s, db, stop.pincode)).find((l) => isValidLocality(l)) ?? '';
         const name = stop.name.trim();
         return { anchor: { name: name === '' || name === '.' ? 'Bus Stop' : name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality };
       }
@@ -215,7 +228,7 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       }
       const stop = await db.findNearestBusStop(lat, lon, 500);
       if (stop !== null) {
-        if (locality === '') locality = (await db.getLocalitiesByPincode(stop.pincode))[0] ?? '';
+        if (locality === '') locality = (await localitiesOf(s, db, stop.pincode))[0] ?? '';
         return { anchor: { name: stop.name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality };
       }
       return { anchor: await landmark(), locality };

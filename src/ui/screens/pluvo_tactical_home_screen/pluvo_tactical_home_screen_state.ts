@@ -99,6 +99,8 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _resolveGeneration = 0;
   /** Neighbour pincodes whose chunk a cluster load is fetching now. */
   readonly _inFlightPincodes = new Set<string>();
+  /** Each pincode's localities as last read, with when (the header reuses them for a minute). */
+  readonly _localitiesByPincode = new Map<string, { at: number; list: string[] }>();
   /** The first accepted fix has asked for the live trains. */
   _trainsAskedWithFix = false;
   /** The header menu is open (the view anchors it to the "Menu" button). */
