@@ -40,7 +40,7 @@ export function TripsQuickCard({ s, palette }: BlockProps) {
   return (
     <Card palette={palette} testId="quick-card">
       <Title palette={palette}>{record.schedulesTitle}</Title>
-      <Sub palette={palette}>{s._isLoadingRoutes ? 'Loading routes…' : `${s._allRoutes.length} routes`}</Sub>
+      <Sub palette={palette}>{s._isLoadingRoutes ? 'Loading routes…' : `Routes: ${s._allRoutes.length}`}</Sub>
     </Card>
   );
 }
