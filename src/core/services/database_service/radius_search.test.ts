@@ -160,6 +160,27 @@ describe('territory search', () => {
     expect(names(rows)).toEqual(['Near north', 'Near east', 'South 5']);
   });
 
+  it.each([
+    { what: 'a dense neighbourhood', n: 400, spread: 0.01, limit: 25, filter: {} },
+    { what: 'a dense neighbourhood with a search', n: 400, spread: 0.01, limit: 25, filter: { query: 'bakery' } },
+    { what: 'a sparse one', n: 30, spread: 0.05, limit: 25, filter: {} },
+  ])('in $what the nearest places under the limit are those of the whole box, in order', async ({ n, spread, limit, filter }) => {
+    await db.execute('DELETE FROM local_buildings');
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const placed: Array<{ name: string; d: number }> = [];
+    const c = Math.cos((kochi.latitude * Math.PI) / 180);
+    for (let i = 0; i < n; i++) {
+      const at = { latitude: kochi.latitude + (rand() - 0.5) * spread, longitude: kochi.longitude + (rand() - 0.5) * spread };
+      const name = `${i % 3 === 0 ? 'Bakery' : 'Shop'} ${i}`;
+      await storePlace(db, at, { name });
+      const d = Math.hypot((at.latitude - kochi.latitude) * 111_139, (at.longitude - kochi.longitude) * 111_139 * c);
+      if (d <= 3000 && (filter.query === undefined || name.startsWith('Bakery'))) placed.push({ name, d });
+    }
+    const want = placed.sort((a, b) => a.d - b.d).slice(0, limit).map((p) => p.name);
+    expect(names(await service.getTerritoryBuildings(kochi.latitude, kochi.longitude, 3, limit, filter))).toEqual(want);
+  });
+
   it('never returns a place stored at latitude 0', async () => {
     await db.execute('DELETE FROM local_buildings');
     await storePlace(db, { latitude: 0, longitude: 0.001 }, { name: 'Null Island' });

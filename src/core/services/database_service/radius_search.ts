@@ -193,11 +193,13 @@ export function territoryBox(lat: number, lon: number, radiusKm: number): [numbe
 }
 
 const FLAT_DISTANCE_ORDER = '(latitude - ?) * (latitude - ?) + ((longitude - ?) * ?) * ((longitude - ?) * ?), anchor_id';
+const FLAT_M_PER_DEG = 111_139;
 
-/** The territory search's SQL and arguments (exposed for the query-plan check of the benchmark). */
-export function territoryQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: Array<string | number> } {
+type Box = [number, number, number, number];
+
+function territorySql(box: Box, lat: number, lon: number, limit: number, filter: TerritoryFilter): { sql: string; args: Array<string | number> } {
   let where = boxWhere('latitude', 'longitude');
-  const args: Array<string | number> = territoryBox(lat, lon, radiusKm);
+  const args: Array<string | number> = [...box];
   const category = filter.category;
   if (category !== null && category !== undefined && category !== '' && category !== 'ALL') {
     where += ' AND (primary_sector LIKE ? OR category LIKE ? OR sub_category LIKE ?)';
@@ -216,11 +218,46 @@ export function territoryQuery(lat: number, lon: number, radiusKm: number, limit
   return { sql: `SELECT * FROM local_buildings WHERE ${where} ORDER BY ${FLAT_DISTANCE_ORDER} LIMIT ?`, args };
 }
 
+/** The territory search's SQL and arguments over its whole box (exposed for the benchmark). */
+export function territoryQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: Array<string | number> } {
+  return territorySql(territoryBox(lat, lon, radiusKm), lat, lon, limit, filter);
+}
+
+function flatDistance(lat: number, lon: number, c: number, r: Row): number {
+  const dy = (coord(r['latitude']) - lat) * FLAT_M_PER_DEG;
+  const dx = (coord(r['longitude']) - lon) * FLAT_M_PER_DEG * c;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+// Inner boxes tried before the whole one, as fractions of the radius.
+const RING_FRACTIONS = [1 / 8, 1 / 4, 1 / 2];
+
+/**
+ * The nearest `limit` rows of the whole box, read from the smallest inner box that can prove them:
+ * once the nearest `limit` rows of a box around a circle of r metres all lie within r, no row
+ * outside that box can come nearer, so the whole box would give the same rows. A dense
+ * neighbourhood then costs the rows of a small box instead of every row of the whole one.
+ */
+async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Row[]> {
+  const whole = territoryBox(lat, lon, radiusKm);
+  const c = Math.cos(lat * DEG);
+  for (const f of RING_FRACTIONS) {
+    const rM = radiusKm * 1000 * f;
+    // Around the circle of rM on the flat measure (1% to spare), never beyond the whole box.
+    const dLat = Math.min((rM * 1.01) / FLAT_M_PER_DEG, (whole[1] - whole[0]) / 2);
+    const dLon = Math.min((rM * 1.01) / (FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9)), (whole[3] - whole[2]) / 2);
+    const { sql, args } = territorySql([lat - dLat, lat + dLat, lon - dLon, lon + dLon], lat, lon, limit, filter);
+    const rows = await db.rawQuery(sql, args);
+    if (rows.length >= limit && flatDistance(lat, lon, c, rows[rows.length - 1]!) <= rM) return rows;
+  }
+  const { sql, args } = territorySql(whole, lat, lon, limit, filter);
+  return db.rawQuery(sql, args);
+}
+
 /** Places within radiusKm on a flat approximation, nearest first, with a whole-metre `distanceM`. */
 export async function getTerritoryBuildings(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): Promise<Row[]> {
   try {
-    const { sql, args } = territoryQuery(lat, lon, radiusKm, limit, filter);
-    const rows = await db.rawQuery(sql, args);
+    const rows = await nearestRows(db, lat, lon, radiusKm, limit, filter);
     const c = Math.cos(lat * DEG);
     const maxM = radiusKm * 1000;
     const kept: Row[] = [];
@@ -228,9 +265,7 @@ export async function getTerritoryBuildings(db: Database, lat: number, lon: numb
       const la = coord(r['latitude']);
       const lo = coord(r['longitude']);
       if (la === 0 || lo === 0) continue;
-      const dy = (la - lat) * 111_139;
-      const dx = (lo - lon) * 111_139 * c;
-      const d = Math.sqrt(dx * dx + dy * dy);
+      const d = flatDistance(lat, lon, c, r);
       if (d <= maxM) kept.push({ ...r, distanceM: roundHalfAwayFromZero(d) });
     }
     return kept.sort((a, b) => (a['distanceM'] as number) - (b['distanceM'] as number));
