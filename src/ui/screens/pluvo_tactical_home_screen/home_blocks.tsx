@@ -5,6 +5,9 @@ import Box from '@mui/material/Box';
 import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import type { HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { _buildSearchBar } from './home_search_bar';
+import { _buildTripsAndSchedulesQuickCard } from './trips_quick_card';
+import { _buildSchedulesFullView } from './schedules_view';
 
 export { ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
 
@@ -29,20 +32,12 @@ function Sub({ children, palette }: { children: ReactNode; palette: HomePalette 
   return <Box sx={{ fontSize: 12, mt: 0.5, color: palette.secondaryText }}>{children}</Box>;
 }
 
-// Seam: the live-bus search bar (it writes s._searchController) goes here.
-export function LiveBusSearchBar(_props: BlockProps) {
-  return null;
+export function LiveBusSearchBar(props: BlockProps) {
+  return <_buildSearchBar {...props} />;
 }
 
-// Seam: the trips-and-schedules quick card goes here.
-export function TripsQuickCard({ s, palette }: BlockProps) {
-  const record = TransitModeMetadata.of(s.currentMode);
-  return (
-    <Card palette={palette} testId="quick-card">
-      <Title palette={palette}>{record.schedulesTitle}</Title>
-      <Sub palette={palette}>{s._isLoadingRoutes ? 'Loading routes…' : `Routes: ${s._allRoutes.length}`}</Sub>
-    </Card>
-  );
+export function TripsQuickCard(props: BlockProps) {
+  return <_buildTripsAndSchedulesQuickCard {...props} />;
 }
 
 // The map card (tiles, painter, gestures) is fetched after the first paint; its box keeps its height meanwhile.
@@ -56,24 +51,6 @@ export function LiveTrackingMapCard({ s, palette }: BlockProps) {
   );
 }
 
-// Seam: the Schedules tab's body (routes list and route detail) goes here.
-export function SchedulesView({ s, palette }: BlockProps) {
-  const record = TransitModeMetadata.of(s.currentMode);
-  return (
-    <Box data-testid="schedules-view" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 800, color: palette.primaryText }}>{record.schedulesTitle}</Box>
-      {s._isLoadingRoutes ? (
-        <Sub palette={palette}>Loading routes…</Sub>
-      ) : s._filteredRoutes.length === 0 ? (
-        <Sub palette={palette}>No routes stored for this area yet.</Sub>
-      ) : (
-        s._filteredRoutes.map((r) => (
-          <Card key={r.routeId} palette={palette} testId="route-row">
-            <Title palette={palette}>{r.routeName !== '' ? r.routeName : r.routeCode}</Title>
-            <Sub palette={palette}>{r.originName} → {r.destinationName}</Sub>
-          </Card>
-        ))
-      )}
-    </Box>
-  );
+export function SchedulesView(props: BlockProps) {
+  return <_buildSchedulesFullView {...props} />;
 }

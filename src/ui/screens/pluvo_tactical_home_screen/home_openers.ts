@@ -12,6 +12,7 @@ import { BusStopPromptBottomSheet } from '../bus_stop_prompt_bottom_sheet/bus_st
 import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
 import { NearbySpotsModal } from '../nearby_spots_modal/nearby_spots_modal';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { showTripSchedulesModal } from './trip_schedules_sheet';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */
 export async function openSettings(nav: Navigator): Promise<void> {
@@ -43,11 +44,9 @@ export async function openEvCharging(nav: Navigator, position: EvQueryPoint | nu
   await EvChargingBottomSheet.show(nav, position);
 }
 
-// Seam: the trip schedules sheet of a route (_showTripSchedulesModal) goes here.
-const tripSchedulesStandIn = notBuiltYetRoute('Routes & Schedule', 'The trip schedules sheet');
-/** Menu "Routes & Schedule" with a route known. */
-export async function openTripSchedules(s: PluvoTacticalHomeScreenState, _route: TransitRoute): Promise<void> {
-  await s._navigator.push(tripSchedulesStandIn);
+/** The trip schedules sheet of a route (quick card, menu "Routes & Schedule"). */
+export async function openTripSchedules(s: PluvoTacticalHomeScreenState, route: TransitRoute): Promise<void> {
+  await showTripSchedulesModal(s, route);
 }
 
 /** A dwell prompt of the telemetry engine; nothing while a prompt is open. */

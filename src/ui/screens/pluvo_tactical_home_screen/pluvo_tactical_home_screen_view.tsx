@@ -118,7 +118,7 @@ export function PluvoTacticalHomeScreen() {
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
         {s._selectedTabIndex === 1 ? (
-          <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <SchedulesView s={s} palette={palette} />
           </Box>
         ) : (

@@ -163,9 +163,14 @@ export async function refreshBuses(s: PluvoTacticalHomeScreenState): Promise<voi
   });
 }
 
+/** The newest route load of each screen: an older one (even of the same route) writes nothing. */
+const routeLoads = new WeakMap<PluvoTacticalHomeScreenState, object>();
+
 export async function selectRoute(s: PluvoTacticalHomeScreenState, route: TransitRoute, setModalState?: () => void): Promise<void> {
   // A later selection (or a cleared one) owns the detail fields from then on.
-  const current = () => s._selectedRoute === route;
+  const token = {};
+  routeLoads.set(s, token);
+  const current = () => s._selectedRoute === route && routeLoads.get(s) === token;
   const redraw = (fn?: () => void) => {
     if (!current()) return;
     s.setState(fn);

@@ -1,0 +1,31 @@
+// The home search bar: its text narrows the live bus queue; `tune` opens the nearby-spots sheet.
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import { BRAND_COLOR, type HomePalette } from './home_palette';
+import { SEARCH_BAR_HINT } from './routes_schedules_model';
+import { onHomeSearchChanged, openSearchTune } from './routes_schedules_actions';
+import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+
+export function _buildSearchBar({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
+  return (
+    <Box
+      data-testid="home-search-bar"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, height: 48, borderRadius: '14px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }}
+    >
+      <SearchRounded sx={{ color: palette.secondaryText, fontSize: 22 }} />
+      <InputBase
+        value={s._searchController.text}
+        onChange={(e) => onHomeSearchChanged(s, e.target.value)}
+        placeholder={SEARCH_BAR_HINT}
+        inputProps={{ 'aria-label': SEARCH_BAR_HINT, enterKeyHint: 'search' }}
+        sx={{ flex: 1, minWidth: 0, fontSize: 14, color: palette.primaryText, '& input::placeholder': { color: palette.mutedText, opacity: 1 } }}
+      />
+      <IconButton aria-label="Nearby spots" onClick={() => openSearchTune(s)} sx={{ color: BRAND_COLOR }}>
+        <TuneRounded />
+      </IconButton>
+    </Box>
+  );
+}
