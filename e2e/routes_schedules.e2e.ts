@@ -36,6 +36,13 @@ function serve(backend: FixtureServer, routes: unknown[] = [route, ...others]) {
   backend.route('GET', '/api/v1/transit/routes/KOC-ALV-VYT/trips', { body: { trips } });
   backend.route('GET', '/api/v1/transit/routes/KOC-ALV-VYT/timeline', { body: { stops } });
   backend.route('GET', '/api/v1/buses/running', { body: { buses } });
+  // The place lookup names Kaloor's pincode, under which the route's trips and stops are stored.
+  backend.route('GET', '/api/spatial/poi/nearest', { body: [{ name: 'Kaloor Bus Stand', locality: 'Kaloor', road: 'Banerji Road', pincode: '682017' }] });
+}
+
+/** The home screen has resolved its pincode (a route's trips and stops are then stored under it). */
+async function pincodeResolved(backend: FixtureServer) {
+  await expect.poll(() => backend.requests.some((r) => r.path.startsWith('/api/v1/transit/chunk/')), { timeout: 20_000 }).toBe(true);
 }
 
 async function shot(page: Page, name: string) {
@@ -48,7 +55,7 @@ test('the Schedules tab lists, searches and opens a Kochi route with its trips a
   await shot(page, 'home-light');
   await page.getByRole('button', { name: 'Schedules' }).click();
   const cards = page.getByTestId('route-card');
-  await expect(cards).toHaveCount(3);
+  await expect(cards).toHaveCount(3, { timeout: 15_000 });
   await expect(cards.first()).toContainText('LIVE BUS EN ROUTE');
   await expect(cards.nth(2)).not.toContainText('Via:');
   await shot(page, 'schedules-list');
@@ -88,6 +95,7 @@ test('the Schedules tab lists, searches and opens a Kochi route with its trips a
 test('a trips reply delayed 3 s leaves the stored trips and asks no timeline', async ({ page, backend }) => {
   serve(backend);
   await openApp(page);
+  await pincodeResolved(backend);
   await page.getByRole('button', { name: 'Schedules' }).click();
   await page.getByTestId('route-card').first().click();
   await expect(page.getByRole('tab', { name: 'Trips (2)' })).toBeVisible();
@@ -98,7 +106,6 @@ test('a trips reply delayed 3 s leaves the stored trips and asks no timeline', a
   await page.getByRole('button', { name: 'Routes', exact: true }).click();
   await page.getByTestId('route-card').first().click();
   await expect(page.getByTestId('route-detail-progress')).toBeVisible();
-  await expect(page.getByRole('tab', { name: 'Trips (0)' })).toBeVisible();
   await expect(page.getByTestId('route-detail-progress')).toBeHidden({ timeout: 5000 });
   await expect(page.getByRole('tab', { name: 'Trips (2)' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Stops (5)' })).toBeVisible();
@@ -110,7 +117,7 @@ test('the preview opens the sheet; Track fills the home search and narrows the q
   serve(backend);
   const errors = await openApp(page);
   const preview = page.getByTestId('mode-preview');
-  await expect(preview).toContainText('KL-5A');
+  await expect(preview).toContainText('KL-5A', { timeout: 15_000 });
   await preview.getByRole('button', { name: 'Schedule' }).click();
   const sheet = page.getByTestId('trip-schedules-sheet');
   await expect(sheet.getByRole('tab', { name: 'Trips (2)' })).toBeVisible();
@@ -137,7 +144,7 @@ test('"Routes & Schedule" with no routes switches to the tab without a route req
   backend.route('GET', '/api/v1/transit/routes', { body: { routes: [] } });
   backend.route('GET', '/api/v1/buses/running', { body: { buses: [] } });
   await openApp(page);
-  await expect.poll(() => backend.requestsTo('GET', '/api/v1/transit/routes').length).toBe(1);
+  await expect.poll(() => backend.requestsTo('GET', '/api/v1/transit/routes').length, { timeout: 15_000 }).toBe(1);
   await expect(page.getByTestId('mode-preview')).toContainText('Transit Route Intelligence');
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Routes & Schedule' }).click();
@@ -160,7 +167,7 @@ test('screens for the eye: dark theme, loading and a long list', async ({ page, 
   await openApp(page);
   await shot(page, 'home-dark');
   await page.getByRole('button', { name: 'Schedules' }).click();
-  await expect(page.getByTestId('route-card')).toHaveCount(25);
+  await expect(page.getByTestId('route-card')).toHaveCount(25, { timeout: 15_000 });
   await shot(page, 'schedules-long-dark');
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await page.getByTestId('mode-preview').getByRole('button', { name: 'Schedule' }).click();

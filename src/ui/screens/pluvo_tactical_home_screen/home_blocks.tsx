@@ -1,35 +1,18 @@
-// The home list's blocks that other parts of the hub fill in. Each renders a plain card until its
-// own module replaces it here; the screen's block order lives in the view, not in these.
-import { lazy, Suspense, type ReactNode } from 'react';
+// The home list's blocks, each from its own module; the screen's block order lives in the view.
+// The map card and the Schedules tab's body are fetched on first show, off the start.
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
-import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
-import type { HomePalette } from './home_palette';
+import CircularProgress from '@mui/material/CircularProgress';
+import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 import { _buildSearchBar } from './home_search_bar';
 import { _buildTripsAndSchedulesQuickCard } from './trips_quick_card';
-import { _buildSchedulesFullView } from './schedules_view';
 
 export { ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
 
 export interface BlockProps {
   s: PluvoTacticalHomeScreenState;
   palette: HomePalette;
-}
-
-function Card({ palette, testId, children }: { palette: HomePalette; testId: string; children: ReactNode }) {
-  return (
-    <Box data-testid={testId} sx={{ p: 2, borderRadius: '16px', bgcolor: palette.surface, border: `1px solid ${palette.border}`, color: palette.primaryText }}>
-      {children}
-    </Box>
-  );
-}
-
-function Title({ children, palette }: { children: ReactNode; palette: HomePalette }) {
-  return <Box sx={{ fontSize: 15, fontWeight: 700, color: palette.primaryText }}>{children}</Box>;
-}
-
-function Sub({ children, palette }: { children: ReactNode; palette: HomePalette }) {
-  return <Box sx={{ fontSize: 12, mt: 0.5, color: palette.secondaryText }}>{children}</Box>;
 }
 
 export function LiveBusSearchBar(props: BlockProps) {
@@ -51,6 +34,13 @@ export function LiveTrackingMapCard({ s, palette }: BlockProps) {
   );
 }
 
+// The Schedules tab's body is fetched the first time the tab opens.
+const LazySchedulesView = lazy(() => import('./schedules_view').then((m) => ({ default: m._buildSchedulesFullView })));
+
 export function SchedulesView(props: BlockProps) {
-  return <_buildSchedulesFullView {...props} />;
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress size={30} sx={{ color: BRAND_COLOR }} /></Box>}>
+      <LazySchedulesView {...props} />
+    </Suspense>
+  );
 }

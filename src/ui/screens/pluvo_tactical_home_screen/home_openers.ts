@@ -1,7 +1,6 @@
 // One opener per screen the home hub opens. Where the target is not built yet the opener shows the
 // shared stand-in page; the real target replaces the body of its opener, not the callers.
 import type { Navigator } from '../../framework/navigator';
-import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
 import type { TransitRoute } from '../../../models/transit_models';
 import { pushPluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';
 import { settingsRoute } from './settings_route';

@@ -1,7 +1,7 @@
 // The home search bar: its text narrows the live bus queue; `tune` opens the nearby-spots sheet.
+import type { ChangeEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
@@ -16,12 +16,18 @@ export function _buildSearchBar({ s, palette }: { s: PluvoTacticalHomeScreenStat
       sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, height: 48, borderRadius: '14px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }}
     >
       <SearchRounded sx={{ color: palette.secondaryText, fontSize: 22 }} />
-      <InputBase
+      <Box
+        component="input"
+        type="search"
         value={s._searchController.text}
-        onChange={(e) => onHomeSearchChanged(s, e.target.value)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => onHomeSearchChanged(s, e.target.value)}
         placeholder={SEARCH_BAR_HINT}
-        inputProps={{ 'aria-label': SEARCH_BAR_HINT, enterKeyHint: 'search' }}
-        sx={{ flex: 1, minWidth: 0, fontSize: 14, color: palette.primaryText, '& input::placeholder': { color: palette.mutedText, opacity: 1 } }}
+        aria-label={SEARCH_BAR_HINT}
+        enterKeyHint="search"
+        sx={{
+          flex: 1, minWidth: 0, border: 0, outline: 0, bgcolor: 'transparent', font: 'inherit', fontSize: 14, color: palette.primaryText, p: 0,
+          '&::placeholder': { color: palette.mutedText, opacity: 1 }, '&::-webkit-search-cancel-button': { display: 'none' },
+        }}
       />
       <IconButton aria-label="Nearby spots" onClick={() => openSearchTune(s)} sx={{ color: BRAND_COLOR }}>
         <TuneRounded />

@@ -2,7 +2,6 @@
 // and the preview row of the first route, rail route or stand.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Button from '@mui/material/Button';
 import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import { MaterialIcon } from '../../framework/material_icon';
 import { TransitModeMetadata, type TransitMode, type TransitModeRecord } from '../../../core/models/transit_mode_models';
@@ -104,14 +103,12 @@ export function _buildModePreviewRow({ s, mode, record, firstRoute, palette }: {
     <Box data-testid="mode-preview" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, p: 1.25, borderRadius: '14px', border: `1px solid ${palette.border}`, bgcolor: palette.dark ? 'rgba(255, 255, 255, 0.03)' : '#F8FAFC' }}>
       <ModeTile icon={record.icon} color={color} />
       <Box sx={{ flex: 1, minWidth: 0, color: palette.primaryText }}>{text}</Box>
-      <Button
-        variant="contained"
-        disableElevation
+      <ButtonBase
         onClick={() => onPreviewAction(s, preview.action)}
-        sx={{ flex: 'none', bgcolor: color, color: '#FFFFFF', borderRadius: '10px', textTransform: 'none', fontWeight: 700, fontSize: 12.5, px: 1.5, minWidth: 0, '&:hover': { bgcolor: color } }}
+        sx={{ flex: 'none', bgcolor: color, color: '#FFFFFF', borderRadius: '10px', fontWeight: 700, fontSize: 12.5, px: 1.5, height: 34 }}
       >
         {preview.button}
-      </Button>
+      </ButtonBase>
     </Box>
   );
 }
