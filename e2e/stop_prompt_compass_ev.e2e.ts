@@ -26,7 +26,7 @@ test('Radar opens the compass towards the saved shelter; "Road GPS" opens the we
   await withPrefs(page, { shelter_gps_inside_lat: `d:${SHELTER.latitude}`, shelter_gps_inside_lon: `d:${SHELTER.longitude}`, home_locality: 's:Kaloor' });
   await context.route(/^https:\/\/www\.google\.com\//, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>directions</p>' }));
   const errors = await openApp(page);
-  await page.getByRole('button', { name: 'Radar' }).click();
+  await page.getByRole('button', { name: 'Radar', exact: true }).click();
   const compass = page.getByTestId('last-mile-compass');
   await expect(compass.getByRole('heading', { name: 'Kaloor Bus Shelter' })).toBeVisible();
   await expect(compass).toContainText('TRANSIT');
@@ -54,7 +54,7 @@ test('Radar without a saved shelter says how to save one once the phone has a fi
   backend.route('GET', '/api/spatial/poi/nearest', { body: NEAREST });
   await openApp(page);
   await homeHasFix(page);
-  await page.getByRole('button', { name: 'Radar' }).click();
+  await page.getByRole('button', { name: 'Radar', exact: true }).click();
   await expect(page.getByText('No home shelter saved yet: tap "My Home Shelter" when a bus-stop prompt appears, or set it in your profile.')).toBeVisible();
   await expect(page.getByTestId('last-mile-compass')).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 // The bus-stop prompt's card: halt and countdown chips, where the bus stands, the candidate's
 // maturity, its name (editable) and the two answers.
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -31,18 +31,40 @@ function useController(c: TextController): void {
   useEffect(() => c.addListener(rebuild), [c]);
 }
 
+/**
+ * How far the on-screen keyboard covers the bottom of the page (browsers that resize only the visual
+ * viewport leave a bottom sheet under it), so the card can rise above it.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 export function BusStopPromptBottomSheetView({ args }: { args: BusStopPromptArgs }) {
   const navigator = useNavigator();
   const route = useRoute();
   const s = useScreenState(() => new BusStopPromptBottomSheetState(args, route ?? navigator.homeHandle, defaultPromptDeps(navigator)));
   useController(s._nameController);
+  const keyboard = useKeyboardInset();
   const dark = useTheme().palette.mode === 'dark';
   const tone = s.isVerified ? GREEN : AMBER;
   const muted = dark ? '#94A3B8' : '#64748B';
   return (
     <Box
       data-testid="bus-stop-prompt"
-      sx={{ bgcolor: dark ? '#1E293B' : '#FFFFFF', color: dark ? '#F8FAFC' : '#0F172A', px: 2.5, pt: 2.5, pb: 3, borderTopLeftRadius: 28, borderTopRightRadius: 28 }}
+      sx={{ bgcolor: dark ? '#1E293B' : '#FFFFFF', color: dark ? '#F8FAFC' : '#0F172A', px: 2.5, pt: 2.5, pb: `${24 + keyboard}px`, borderTopLeftRadius: 28, borderTopRightRadius: 28 }}
     >
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', mb: 2 }}>
         <Chip size="small" icon={<TimerOutlined />} label={`Bus Halted: ${s.dwellSeconds}s`} variant="outlined" />

@@ -128,7 +128,7 @@ export function LastMileCompassNavigatorModalView({ args }: { args: LastMileComp
           variant="contained"
           startIcon={<EditLocationAltRounded />}
           onClick={() => void s._openUpdateLocation()}
-          sx={{ flex: 6, py: 1.25, fontWeight: 800, bgcolor: '#0D9488', '&:hover': { bgcolor: '#0F766E' } }}
+          sx={{ flex: 6, py: 1.25, fontWeight: 800, bgcolor: '#0D9488', color: '#FFFFFF', '&:hover': { bgcolor: '#0F766E' } }}
         >
           Update / Notary
         </Button>

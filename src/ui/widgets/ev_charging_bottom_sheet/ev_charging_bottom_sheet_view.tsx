@@ -44,9 +44,11 @@ export function _buildStationCard(station: EvChargingStation): ReactNode {
           </Box>
         )}
       </Stack>
-      <Typography noWrap sx={{ fontSize: 12, color: '#94A3B8', mt: 0.75 }}>
-        {station.address}
-      </Typography>
+      {station.address !== '' && (
+        <Typography noWrap sx={{ fontSize: 12, color: '#94A3B8', mt: 0.75 }}>
+          {station.address}
+        </Typography>
+      )}
       <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.25, flexWrap: 'wrap', rowGap: 0.75 }}>
         <CardChip>
           <PowerRounded sx={{ fontSize: 14 }} />
