@@ -93,3 +93,32 @@ test('the menu\'s six entries, the grievance notice, the lab page and back; Sche
   await expect(nav.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
   expect(errors).toEqual([]);
 });
+
+test('a mode switch swaps the logo badge with its scale-in and slides the switcher\'s fill; a pull on the list reloads the buses', async ({ page, backend }) => {
+  serveKaloor(backend);
+  backend.route('GET', '/api/v1/buses/running', { body: { buses: [] } });
+  await openApp(page);
+  const badge = page.getByTestId('mode-logo-badge');
+  // The first badge appears without the swap animation; a redraw in the same mode keeps it still.
+  expect(await badge.evaluate((e) => getComputedStyle(e).animationName)).toBe('none');
+  const taxi = modeButton(page, 'TAXI');
+  await taxi.click();
+  await expect(badge).toHaveAttribute('data-mode', 'TAXI');
+  expect(await badge.evaluate((e) => [getComputedStyle(e).animationDuration, getComputedStyle(e).animationTimingFunction]))
+    .toEqual(['0.32s', 'cubic-bezier(0.34, 1.56, 0.64, 1)']);
+  expect(await taxi.evaluate((e) => [getComputedStyle(e).transitionDuration.split(',')[0], getComputedStyle(e).transitionTimingFunction.split(', c')[0]]))
+    .toEqual(['0.26s', 'cubic-bezier(0.33, 1, 0.68, 1)']);
+  await expect(taxi).toHaveAttribute('aria-pressed', 'true');
+  await expect(taxi).toHaveCSS('background-color', 'rgb(255, 122, 0)');
+
+  await expect.poll(() => backend.requestsTo('GET', '/api/v1/buses/running').length).toBeGreaterThan(0);
+  const before = backend.requestsTo('GET', '/api/v1/buses/running').length;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 300);
+  for (const y of [330, 360, 400, 440]) await touch('touchMove', y);
+  await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
+  await touch('touchEnd', 440);
+  await expect.poll(() => backend.requestsTo('GET', '/api/v1/buses/running').length).toBe(before + 1);
+  await expect(page.getByTestId('pull-refresh-indicator')).toBeHidden();
+});

@@ -84,7 +84,7 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
   // 3. Position stream.
   if (s._positionSubscription === null) {
     const stop = platform().location.watchPosition(
-      { accuracy: 'bestForNavigation', distanceFilterM: SAME_PLACE_M },
+      { accuracy: 'high', distanceFilterM: SAME_PLACE_M },
       (p) => void onStreamPosition(s, p),
       (e) => debugPrint(`[Home] position stream error: ${String(e)}`),
     );
