@@ -114,7 +114,7 @@ test('a mode switch swaps the logo badge with its scale-in and slides the switch
   await expect.poll(() => backend.requestsTo('GET', '/api/v1/buses/running').length).toBeGreaterThan(0);
   const before = backend.requestsTo('GET', '/api/v1/buses/running').length;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
   await touch('touchStart', 300);
   for (const y of [330, 360, 400, 440]) await touch('touchMove', y);
   await expect(page.getByTestId('pull-refresh-indicator')).toBeVisible();
