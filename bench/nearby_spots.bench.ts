@@ -12,7 +12,7 @@ import { KALOOR } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
 import { platform } from '../src/platform/index';
 import type { FakeLocationService } from '../src/platform/node/index';
 import { keralaPincodes } from '../test/support/kerala_places';
-import { report, rng, timeMs } from './lib';
+import { median, report, rng, timeMs } from './lib';
 import { withLocalDb } from './local_db';
 
 const PLACES = 50_000;
@@ -21,6 +21,19 @@ const KINDS: ReadonlyArray<[string, string, string]> = [
   ['Medical Store', 'Healthcare', 'Pharmacy / Clinic'], ['Co-operative Bank', 'Finance', 'Bank / ATM'], ['Village Office', 'Civic', 'Civic / Government Office'],
   ['Stores', 'ROUTE_MERCHANT', 'Grocery'], ['Hotel', 'Food', 'Restaurant / Food'], ['Agencies', 'Retail', 'Wholesale'],
 ];
+
+/** Median process CPU time in ms of `runs` runs after `warmup` (steadier than wall time on a busy machine). */
+async function cpuMs(fn: () => unknown | Promise<unknown>, runs = 31, warmup = 3): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = process.cpuUsage();
+    await fn();
+    const d = process.cpuUsage(t);
+    times.push((d.user + d.system) / 1000);
+  }
+  return median(times);
+}
 
 export default async function run(): Promise<void> {
   const kochi = keralaPincodes().filter((p) => /^6820[0-4]\d$/.test(p.pincode) && p.latitude !== 0);
@@ -64,14 +77,15 @@ export default async function run(): Promise<void> {
       const box = raw.prepare('SELECT * FROM local_buildings WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?');
       const inBox = box.all(minLat, maxLat, minLon, maxLon).length;
       const rawBox = await timeMs(() => box.all(minLat, maxLat, minLon, maxLon), 31, 3);
+      const rawBoxCpu = await cpuMs(() => box.all(minLat, maxLat, minLon, maxLon));
       for (const [chip, search] of [['ALL', ''], ['ALL', 'bakery'], ['Transit', ''], ['Transit', 'kaloor']] as const) {
         s._selectedCategory = chip;
         s._searchQuery = search;
         const t = await timeMs(() => s._fetchPois(), 31, 3);
-        report({
-          name: `sheet load, chip ${chip}, search "${search}" (${s._pois.length} spots; ${inBox} places in the 3 km box of ${PLACES})`,
-          value: t, unit: 'ms', baseline: { name: 'raw prepared box query', value: rawBox }, goal: { max: 5, of: 'value' },
-        });
+        const cpu = await cpuMs(() => s._fetchPois());
+        const what = `chip ${chip}, search "${search}" (${s._pois.length} spots; ${inBox} places in the 3 km box of ${PLACES})`;
+        report({ name: `sheet load, ${what}`, value: t, unit: 'ms', baseline: { name: 'raw prepared box query', value: rawBox }, goal: { max: 5, of: 'value' } });
+        report({ name: `sheet load CPU time, ${what}`, value: cpu, unit: 'ms', baseline: { name: 'raw prepared box query', value: rawBoxCpu }, goal: { max: 5, of: 'value' } });
       }
     } finally {
       raw.close();

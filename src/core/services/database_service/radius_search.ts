@@ -229,26 +229,36 @@ function flatDistance(lat: number, lon: number, c: number, r: Row): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-// Inner boxes tried before the whole one, as fractions of the radius.
-const RING_FRACTIONS = [1 / 8, 1 / 4, 1 / 2];
-
 /**
- * The nearest `limit` rows of the whole box, read from the smallest inner box that can prove them:
+ * The nearest `limit` rows of the whole box, read from a smaller inner box where that proves them:
  * once the nearest `limit` rows of a box around a circle of r metres all lie within r, no row
- * outside that box can come nearer, so the whole box would give the same rows. A dense
- * neighbourhood then costs the rows of a small box instead of every row of the whole one.
+ * outside that box can come nearer, so the whole box would give the same rows. A first box of an
+ * eighth of the radius measures the density; a second is sized from it to hold the rows with some
+ * to spare; else the whole box. A dense neighbourhood then costs a small box, not the whole one.
  */
 async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Row[]> {
   const whole = territoryBox(lat, lon, radiusKm);
   const c = Math.cos(lat * DEG);
-  for (const f of RING_FRACTIONS) {
-    const rM = radiusKm * 1000 * f;
+  const radiusM = radiusKm * 1000;
+  const inner = async (rM: number): Promise<{ rows: Row[]; proven: boolean }> => {
     // Around the circle of rM on the flat measure (1% to spare), never beyond the whole box.
     const dLat = Math.min((rM * 1.01) / FLAT_M_PER_DEG, (whole[1] - whole[0]) / 2);
     const dLon = Math.min((rM * 1.01) / (FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9)), (whole[3] - whole[2]) / 2);
     const { sql, args } = territorySql([lat - dLat, lat + dLat, lon - dLon, lon + dLon], lat, lon, limit, filter);
     const rows = await db.rawQuery(sql, args);
-    if (rows.length >= limit && flatDistance(lat, lon, c, rows[rows.length - 1]!) <= rM) return rows;
+    return { rows, proven: rows.length >= limit && flatDistance(lat, lon, c, rows[rows.length - 1]!) <= rM };
+  };
+  const first = radiusM / 8;
+  const near = await inner(first);
+  if (near.proven) return near.rows;
+  if (near.rows.length > 0) {
+    // Rows per square metre of the first box; the circle that holds 1.5 × limit at that density.
+    const density = near.rows.length / (4 * first * first);
+    const r = Math.sqrt((1.5 * limit) / (density * Math.PI));
+    if (r < radiusM * 0.7) {
+      const mid = await inner(Math.max(r, first * 2));
+      if (mid.proven) return mid.rows;
+    }
   }
   const { sql, args } = territorySql(whole, lat, lon, limit, filter);
   return db.rawQuery(sql, args);

@@ -242,6 +242,17 @@ describe('outside maps and openers', () => {
     expect((p.urlLauncher as RecordingUrlLauncher).launched).toEqual([`https://maps.example.in/maps/dir/?api=1&destination=${KALOOR.latitude},${KALOOR.longitude}`]);
   });
 
+  it('a launcher failure is logged and nothing else happens', async () => {
+    const { s } = await openSheet();
+    p.urlLauncher.canLaunch = async () => {
+      throw new Error('no handler');
+    };
+    const log = captureDebugPrint();
+    await s._openSelectedInMaps({ name: 'Somewhere' });
+    log.stop();
+    expect(log.lines).toEqual(['[NearbySpotsModal] Map launch error: Error: no handler']);
+  });
+
   it('"Expand to Full Radar" closes the sheet and pushes the radar page', async () => {
     const { s } = await openSheet();
     expect(nav.entries.map((e) => e.kind)).toEqual(['sheet']);
