@@ -229,5 +229,12 @@ describe('route detail', () => {
     const db = DatabaseService.instance;
     await vi.waitFor(async () => expect((await db.getLocalTransitTrips('B')).map((t) => t.tripId)).toEqual(['TB']));
     expect((await db.getLocalTransitTrips('A'))).toEqual([]);
+
+    // Cleared by a back press while its answer is out: the late answer leaves it cleared and idle.
+    const c = s._selectRoute(TransitRoute.fromJson(route('A')));
+    await until(() => s._selectedRoute !== null);
+    expect(s.onBackPressed()).toBe(true);
+    await c;
+    expect([s._selectedRoute, s._routeTrips, s._isLoadingRouteDetail]).toEqual([null, [], false]);
   });
 });

@@ -212,6 +212,8 @@ export async function selectRoute(s: PluvoTacticalHomeScreenState, route: Transi
   }
   redraw();
   redraw(() => (s._isLoadingRouteDetail = false));
+  // Cleared meanwhile (back press): nothing is loading any more.
+  if (s._selectedRoute === null) s.setState(() => (s._isLoadingRouteDetail = false));
 }
 
 export async function initializeLocalizedTitles(s: PluvoTacticalHomeScreenState): Promise<void> {
