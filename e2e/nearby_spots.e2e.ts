@@ -176,3 +176,43 @@ test('dark theme with places: list and map', async ({ page, backend }) => {
   await expect(sheet.getByTestId('spot-card')).toHaveCount(10);
   await shot(page, 'list-dark');
 });
+
+test('gestures: a drag moves the pins with the finger; a two-finger twist turns the map, labels upright', async ({ page, backend }) => {
+  backend.route('GET', '/api/spatial/poi/nearest', (req) => ({ body: req.query.get('limit') === '60' ? nearestPlaces : [] }));
+  await openApp(page);
+  await openSheet(page);
+  const sheet = page.getByTestId('nearby-spots-sheet');
+  await sheet.getByRole('radio', { name: '🌐 All Spots' }).click();
+  const pin = sheet.getByRole('button', { name: 'Cake Corner' });
+  await expect(pin).toBeVisible();
+  const map = (await sheet.getByTestId('spot-map').boundingBox())!;
+  const before = (await pin.boundingBox())!;
+  const cx = map.x + map.width / 2;
+  const cy = map.y + map.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+  // One finger 60 px right and 40 px down.
+  await touch('touchStart', [[cx - 100, cy + 100]]);
+  for (let k = 1; k <= 4; k++) await touch('touchMove', [[cx - 100 + 15 * k, cy + 100 + 10 * k]]);
+  await touch('touchEnd', []);
+  const dragged = (await pin.boundingBox())!;
+  expect(dragged.x - before.x).toBeCloseTo(60, 0);
+  expect(dragged.y - before.y).toBeCloseTo(40, 0);
+  // Two fingers about the middle, turned a quarter clockwise.
+  const r = 80;
+  await touch('touchStart', [[cx - r, cy], [cx + r, cy]]);
+  for (let k = 1; k <= 6; k++) {
+    const a = (Math.PI / 2) * (k / 6);
+    await touch('touchMove', [[cx - r * Math.cos(a), cy - r * Math.sin(a)], [cx + r * Math.cos(a), cy + r * Math.sin(a)]]);
+  }
+  await touch('touchEnd', []);
+  const tiles = await sheet.getByTestId('spot-map-tiles').evaluate((el) => getComputedStyle(el).transform);
+  // rotate(90deg) as a matrix: cos 0, sin 1.
+  const m = /matrix\(([^)]+)\)/.exec(tiles)![1]!.split(',').map(Number);
+  expect(m[0]).toBeCloseTo(0, 3);
+  expect(m[1]).toBeCloseTo(1, 3);
+  const label = await pin.evaluate((el) => getComputedStyle(el).transform);
+  expect(label).toBe('none');
+  await shot(page, 'map-twisted-light');
+});

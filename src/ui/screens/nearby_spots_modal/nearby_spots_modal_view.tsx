@@ -279,7 +279,7 @@ function useMapGestures(s: _NearbySpotsModalState) {
   };
   return {
     onPointerDown(e: ReactPointerEvent<HTMLElement>) {
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      // No pointer capture: a tap on a pin must still reach the pin as a click.
       track.current.pointers.set(e.pointerId, local(e));
       restart();
     },
@@ -315,6 +315,7 @@ function MapView({ s, dark }: ViewProps) {
       onPointerMove={gestures.onPointerMove}
       onPointerUp={gestures.onPointerUp}
       onPointerCancel={gestures.onPointerUp}
+      onPointerLeave={gestures.onPointerUp}
       sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', bgcolor: dark ? '#0B1220' : '#E8EEF5' }}
     >
       {ready && <MapLayers s={s} dark={dark} size={size} />}
@@ -382,7 +383,6 @@ function MapPoiPin({ s, spot, size }: { s: _NearbySpotsModalState; spot: SpotRec
       data-selected={selected || undefined}
       role="button"
       aria-label={name}
-      onPointerDown={(e) => e.stopPropagation()}
       onClick={() => s._onPinTap(spot)}
       sx={{ position: 'absolute', left: p.x - 15, top: p.y - 28, display: 'flex', flexDirection: 'column', alignItems: 'center', width: 30, cursor: 'pointer', overflow: 'visible' }}
     >
