@@ -10,6 +10,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
   timeout: 60_000,
+  // Screens load on demand: under a full parallel run a first open can take several seconds.
+  expect: { timeout: 15_000 },
   reporter: process.env['CI'] ? 'list' : 'list',
   use: {
     ...devices['Pixel 7'],

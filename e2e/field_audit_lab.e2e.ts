@@ -72,11 +72,11 @@ test('the lab from Settings: the fix and its place, D2 to the refusal, D1 rollba
   expect(d1).toEqual([{ notary_verdict: 'TAMPER_DETECTED_ROLLBACK' }]);
 
   await page.getByRole('button', { name: 'Upload 5D Audits to VESK Server' }).click();
-  await expect(page.getByText('☁️ VESK Server Sync: 1 records uploaded successfully!')).toBeVisible();
+  // The notary verdict and the opening D5 recalibration of this lone phone.
+  await expect(page.getByText('☁️ VESK Server Sync: 2 records uploaded successfully!')).toBeVisible();
   const [post] = backend.requestsTo('POST', UPLOAD);
   const records = post!.json() as Record<string, unknown>[];
-  expect(records).toHaveLength(1);
-  expect(records[0]).toMatchObject({ dimension: 'D1_CLOCK' });
+  expect(records.map((r) => r['dimension']).sort()).toEqual(['D1_CLOCK', 'D5_JITTER']);
   await page.getByRole('tab', { name: '5D Master' }).click();
   await expect(page.getByText(/^Quota: \d+\.\d KB \/ 300 KB$/)).not.toHaveText('Quota: 0.0 KB / 300 KB');
 

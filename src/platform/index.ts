@@ -15,6 +15,7 @@ import type { UrlLauncher } from './url_launcher';
 import type { Permissions } from './permissions';
 import type { ImageCompressor } from './image_compressor';
 import type { Haptics } from './haptics';
+import type { Clipboard } from './clipboard';
 
 export interface Platform {
   readonly kind: 'web' | 'node';
@@ -35,6 +36,7 @@ export interface Platform {
   permissions: Permissions;
   imageCompressor: ImageCompressor;
   haptics: Haptics;
+  clipboard: Clipboard;
   /** Cryptographic random bytes. */
   randomBytes(length: number): Uint8Array;
 }
@@ -52,4 +54,4 @@ export function platform(): Platform {
 
 export const DEVICE_CHANNEL_NAME = 'org.korvane.client/device_identity';
 
-export type { SqliteDriver, KeyValueBackend, SecureStore, MethodChannel, LocationService, HttpClient, WebSocketFactory, Lifecycle, Directories, ShareSheet, Connectivity, Compass, UrlLauncher, Permissions, ImageCompressor, Haptics };
+export type { SqliteDriver, KeyValueBackend, SecureStore, MethodChannel, LocationService, HttpClient, WebSocketFactory, Lifecycle, Directories, ShareSheet, Connectivity, Compass, UrlLauncher, Permissions, ImageCompressor, Haptics, Clipboard };

@@ -4,7 +4,7 @@ import { createNodePlatform, type NodePlatformOptions } from '../../src/platform
 import { installPlatform, type Platform } from '../../src/platform/index';
 import { resetInstances } from '../../src/core/instances';
 import type {
-  FakeCompass, FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
+  FakeCompass, FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle, RecordingClipboard, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
 } from '../../src/platform/node/index';
 
 export * from '../../src/platform/node/index';
@@ -19,6 +19,7 @@ export type TestPlatform = Platform & {
   compass: FakeCompass;
   urlLauncher: RecordingUrlLauncher;
   haptics: RecordingHaptics;
+  clipboard: RecordingClipboard;
 };
 
 export function installTestPlatform(options: NodePlatformOptions = {}): TestPlatform {

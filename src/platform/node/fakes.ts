@@ -12,6 +12,7 @@ import type { Compass } from '../compass';
 import type { UrlLauncher } from '../url_launcher';
 import type { ImageCompressor } from '../image_compressor';
 import type { HapticStrength, Haptics } from '../haptics';
+import type { Clipboard } from '../clipboard';
 
 export type MethodHandler = (args: Record<string, unknown> | undefined) => unknown;
 
@@ -207,5 +208,13 @@ export class RecordingHaptics implements Haptics {
   readonly pulses: HapticStrength[] = [];
   impact(strength: HapticStrength): void {
     this.pulses.push(strength);
+  }
+}
+
+/** Records every text put on the clipboard. */
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  async writeText(text: string): Promise<void> {
+    this.texts.push(text);
   }
 }

@@ -12,7 +12,7 @@ import { createFetchHttpClient } from '../fetch_http';
 import { MemoryKeyValueBackend, MemorySecureStore } from '../memory_stores';
 import {
   FakeCompass, FakeConnectivity, FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle,
-  PassThroughImageCompressor, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
+  PassThroughImageCompressor, RecordingClipboard, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
 } from './fakes';
 
 export * from './fakes';
@@ -97,6 +97,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     permissions: options.permissions ?? new FakePermissions(),
     imageCompressor: options.imageCompressor ?? new PassThroughImageCompressor((p) => directories.readFile(p)),
     haptics: options.haptics ?? new RecordingHaptics(),
+    clipboard: options.clipboard ?? new RecordingClipboard(),
     randomBytes: options.randomBytes ?? ((n) => webcrypto.getRandomValues(new Uint8Array(n))),
   };
 }

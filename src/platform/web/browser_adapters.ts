@@ -7,6 +7,7 @@ import type { Compass } from '../compass';
 import type { AppPermission, PermissionStatus, Permissions, ScanRadio } from '../permissions';
 import type { LocationService } from '../location';
 import type { HapticStrength, Haptics } from '../haptics';
+import type { Clipboard } from '../clipboard';
 
 export const webSocketFactory = {
   connect(url, handlers) {
@@ -107,6 +108,13 @@ export class OrientationCompass implements Compass {
 }
 
 /** Impact pulses as short vibrations where the browser offers them (not on iOS or desktops). */
+export const browserClipboard = {
+  async writeText(text: string) {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('Clipboard not available here');
+    await navigator.clipboard.writeText(text);
+  },
+} satisfies Clipboard;
+
 export const vibrationHaptics = {
   impact(strength: HapticStrength) {
     if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;

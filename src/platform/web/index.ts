@@ -11,7 +11,7 @@ import { WebShareSheet } from './share';
 import { CanvasImageCompressor } from './image_compressor';
 import { browserUrlLauncher } from './url_launcher';
 import {
-  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, webSocketFactory,
+  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
 } from './browser_adapters';
 
 export { createWebSqliteDriver } from '../sqlite/web_driver';
@@ -42,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
     permissions: new BrowserPermissions(location),
     imageCompressor: new CanvasImageCompressor(directories),
     haptics: vibrationHaptics,
+    clipboard: browserClipboard,
     randomBytes,
   } satisfies Platform;
 }

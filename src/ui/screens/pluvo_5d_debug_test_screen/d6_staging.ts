@@ -56,7 +56,7 @@ export class D6GroundTruth {
       ssid: this.ssid,
     });
     s._addLog(`[D6 AUDIT SAVED] Wi-Fi ${this.ssid} (${this.bssid}): Dist=${toFixed(this.correctedM, 1)}m, Router=${this.router}, Sign=${this.sign} (${toFixed(signM, 1)}m)`);
-    void s._loadAllRecords();
+    s._reportUncaught(s._loadAllRecords());
   }
 }
 
@@ -123,5 +123,5 @@ export async function stageAnchorToVeskServer(s: Lab): Promise<void> {
     status,
   });
   s._addLog(`[D6 STAGED] Curbside RF Anchor payload kept in the audit database (authority score ${payload['authority_score'] as number}); nothing was sent to a server.`);
-  void s._loadAllRecords();
+  s._reportUncaught(s._loadAllRecords());
 }

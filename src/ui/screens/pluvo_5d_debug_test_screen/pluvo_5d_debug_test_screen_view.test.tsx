@@ -44,7 +44,7 @@ it('shows the four actions by name; the upload action is off while an upload is 
 
   const tab = (name: string) => [...el.querySelectorAll('[role=tab]')].find((t) => t.textContent === name) as HTMLElement;
   await act(async () => tab('D6 RF').click());
-  expect(el.textContent).toContain('D6 RF is not built yet.');
+  expect(el.textContent).toContain('D6 AMBIENT RF SPECTRUM');
   await act(async () => tab('D1 Clock').click());
   expect(el.textContent).toContain('D1 MONOTONIC TEMPORAL CLOCK');
   await act(async () => root.unmount());

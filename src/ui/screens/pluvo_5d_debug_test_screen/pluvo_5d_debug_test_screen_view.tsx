@@ -23,7 +23,8 @@ import { MasterTab } from './master_tab_view';
 import { D1ClockTab } from './d1_clock_tab_view';
 import { D2GeodeticTab } from './d2_geodetic_tab_view';
 import { D4InertiaTab } from './d4_inertia_tab_view';
-import { NotBuiltTab } from './not_built_tab_view';
+import { D5JitterTab } from './d5_jitter_tab_view';
+import { D6RfTab } from './d6_rf_tab_view';
 
 export interface LabTabProps {
   s: Pluvo5DDebugTestScreenState;
@@ -33,8 +34,8 @@ export interface LabTabProps {
 export const LAB_TAB_VIEWS: readonly ComponentType<LabTabProps>[] = [
   MasterTab,
   D4InertiaTab,
-  ({ s }) => <NotBuiltTab s={s} name={LAB_TABS[2]} />,
-  ({ s }) => <NotBuiltTab s={s} name={LAB_TABS[3]} />,
+  D5JitterTab,
+  D6RfTab,
   D2GeodeticTab,
   D1ClockTab,
 ];
