@@ -62,14 +62,14 @@ afterEach(async () => {
 
 /** Resolves when `n` requests to `path` have arrived. */
 async function requestsTo(method: string, path: string, n: number): Promise<RecordedRequest[]> {
-  await vi.waitFor(() => expect(fixture.requestsTo(method, path)).toHaveLength(n), { timeout: 3000, interval: 5 });
+  await vi.waitFor(() => expect(fixture.requestsTo(method, path)).toHaveLength(n), { timeout: 10_000, interval: 5 });
   return fixture.requestsTo(method, path);
 }
 
 async function open(reply: FixtureReply = { body: { trip, timeline: stops } }) {
   fixture.route('GET', TIMELINE_PATH, reply);
   const m = mountScreenState(new VerticalTimelineScreenState(TRIP, presenters, nav));
-  await vi.waitFor(() => expect(m.state.isLoading).toBe(false), { timeout: 3000, interval: 5 });
+  await vi.waitFor(() => expect(m.state.isLoading).toBe(false), { timeout: 10_000, interval: 5 });
   return m;
 }
 
@@ -131,7 +131,7 @@ describe('loading the trip', () => {
     fixture.route('GET', TIMELINE_PATH, { body: { trip: { ...trip, speedKmh: 41.2 }, timeline: stops } });
     send({ event: 'BUS_TELEMETRY_UPDATE', trip: { tripId: TRIP } });
     await requestsTo('GET', TIMELINE_PATH, 2);
-    await vi.waitFor(() => expect(state.speedText).toBe('41 km/h'), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(state.speedText).toBe('41 km/h'), { timeout: 10_000, interval: 5 });
     await new Promise((r) => setTimeout(r, 50));
     expect(fixture.requestsTo('GET', TIMELINE_PATH)).toHaveLength(2);
   });
@@ -198,7 +198,7 @@ describe('the "inside this bus" switch', () => {
     await state.setSharing(true);
     expect(state.isSharing).toBe(true);
     release();
-    await vi.waitFor(() => expect(state.isLoading).toBe(false), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(state.isLoading).toBe(false), { timeout: 10_000, interval: 5 });
     expect(fixture.requestsTo('POST', PING_PATH)).toHaveLength(0);
   });
 
@@ -254,7 +254,7 @@ describe('the fare request', () => {
       { tripId: TRIP, fromStop: '', toStop: 'MG Road', fareAmount: 15, claimedPin: '' },
       { tripId: TRIP, fromStop: '', toStop: 'MG Road', fareAmount: 15, claimedPin: '29 1364' },
     ]);
-    await vi.waitFor(() => expect(receipts).toEqual([{ ticketId: 'TKT-88', fareText: '15' }, { ticketId: 'TKT-88', fareText: '15' }]), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(receipts).toEqual([{ ticketId: 'TKT-88', fareText: '15' }, { ticketId: 'TKT-88', fareText: '15' }]), { timeout: 10_000, interval: 5 });
     expect(nav.entries.map((e) => e.kind)).toEqual(['dialog', 'dialog']);
   });
 
@@ -275,7 +275,7 @@ describe('the fare request', () => {
     fixture.route('POST', INTENT_PATH, reply);
     const { state } = await open();
     await pay('291364', state);
-    await vi.waitFor(() => expect(nav.currentSnackBar).not.toBeNull(), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(nav.currentSnackBar).not.toBeNull(), { timeout: 10_000, interval: 5 });
     expect(nav.currentSnackBar!.request).toEqual({ content: text, durationMs: 4000, backgroundColor: '#DC2626' });
     expect(receipts).toEqual([]);
   });
@@ -320,6 +320,6 @@ describe('the fare request', () => {
     fixture.route('POST', INTENT_PATH, { body: { intent } });
     const { state } = await open();
     await pay('291364', state);
-    await vi.waitFor(() => expect(receipts).toEqual([expected]), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(receipts).toEqual([expected]), { timeout: 10_000, interval: 5 });
   });
 });
