@@ -111,8 +111,8 @@ function installableApp(env: Record<string, string | undefined>): Plugin[] {
       ],
     },
     workbox: {
-      // The manifest's icons are added by the plugin.
-      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg}'],
+      // The manifest's icons are added by the plugin; other pictures the app shows are precached too.
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,jpg,jpeg,webp,gif}'],
       // The test build's harness page and workers stay out of the precache.
       globIgnores: ['test/**', '**/harness-*', '**/bench_worker-*', '**/no_opfs_worker-*'],
       navigateFallback: 'index.html',

@@ -1,7 +1,7 @@
 // Place searches on local.db with 50,000 stored places around real Kerala pincode centroids:
 // the radius search and the territory search with a text filter, each against the same SQL run as
 // a raw better-sqlite3 prepared statement; and anchor resolution over 1,000 anchors of 10
-// fingerprints with 40 heard access points. The query plans show the box on its index.
+// fingerprints with 40 heard access points, with and without the LOWER(bssid) index. The query plans show the box on its index.
 import BetterSqlite3 from 'better-sqlite3';
 import { territoryQuery } from '../src/core/services/database_service/radius_search';
 import { report, rng, timeMs } from './lib';
@@ -82,12 +82,13 @@ export default async function run(): Promise<void> {
         WHERE LOWER(f.bssid) IN (${lowered.map(() => '?').join(', ')}) AND f.is_static_infrastructure = 1 GROUP BY a.poi_id
         ORDER BY a.authority_score_effective DESC, matched_count DESC LIMIT 1`);
       const rawResolve = await timeMs(() => resolveStmt.all(...lowered), 51, 5);
-      report({ name: `resolveAnchorFromRfSignatures ${ANCHORS} anchors x 10, 40 heard (-> ${String(hit?.poi_id)}, ${String(hit?.matched_count)})`, value: resolve, unit: 'ms', baseline: { name: 'raw prepared query', value: rawResolve }, goal: { max: 2, of: 'value' } });
+      report({ name: `resolveAnchorFromRfSignatures ${ANCHORS} anchors x 10, 40 heard (-> ${String(hit?.poi_id)}, ${String(hit?.matched_count)})`, value: resolve, unit: 'ms', baseline: { name: 'raw prepared query', value: rawResolve }, goal: { max: 0.3, of: 'value' } });
 
-      // What an expression index on LOWER(bssid) would give (the schema has none: the match scans every fingerprint).
-      await db.execute('CREATE INDEX bench_fingerprint_bssid_lower ON poi_wifi_fingerprints (LOWER(bssid))');
-      const indexed = await timeMs(() => service.resolveAnchorFromRfSignatures(heard, []), 51, 5);
-      report({ name: 'resolveAnchorFromRfSignatures with an index on LOWER(bssid) (not in the schema)', value: indexed, unit: 'ms', baseline: { name: 'without it', value: resolve }, goal: { max: 2, of: 'value' } });
+      // The same match on a file without the LOWER(bssid) index (as stored files were before it): a scan of every fingerprint.
+      await db.execute('DROP INDEX idx_poi_wifi_bssid_lower');
+      const unindexed = await timeMs(() => service.resolveAnchorFromRfSignatures(heard, []), 51, 5);
+      await db.execute('CREATE INDEX IF NOT EXISTS idx_poi_wifi_bssid_lower ON poi_wifi_fingerprints (LOWER(bssid))');
+      report({ name: 'resolveAnchorFromRfSignatures on the LOWER(bssid) index', value: resolve, unit: 'ms', baseline: { name: 'the same without the index', value: unindexed }, goal: { max: 0.3, of: 'value' } });
 
       for (const [what, sql, args] of [
         ['radius box', boxSql, [1, 2, 3, 4]],

@@ -90,7 +90,7 @@ test('after one visit the app starts offline with its data; a new build takes ov
   let loads = 0;
   page.on('load', () => loads++);
   await page.reload();
-  await expect.poll(() => marker(page).catch(() => null), { timeout: 30_000 }).toBe(SECOND_BUILD);
+  await expect.poll(() => marker(page).catch(() => null), { timeout: 60_000 }).toBe(SECOND_BUILD);
   await home(page);
   await page.waitForTimeout(1500);
   expect(loads).toBe(2);

@@ -7,10 +7,12 @@ import { startPluvo } from './startup';
 import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
 import { installTestHooks } from './ui/framework/test_hooks';
 import { createTabOwnership } from './platform/web/tab_ownership';
+import { reloadWhenNewBuildTakesOver } from './platform/web/app_update';
 import { closeAllDatabases } from './platform/sqlite/index';
 import { DatabaseElsewhereScreen } from './ui/screens/database_elsewhere_screen/database_elsewhere_screen_view';
 
 async function main(): Promise<void> {
+  reloadWhenNewBuildTakesOver(navigator.serviceWorker, () => location.reload());
   const web = createWebPlatform();
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
@@ -45,9 +47,14 @@ async function main(): Promise<void> {
       }
     },
   });
-  // The service worker (offline start; a new build takes over with one reload), after the first frame.
-  const { registerSW } = await import('virtual:pwa-register');
-  registerSW({ immediate: true, onRegisterError: (e: unknown) => console.warn('[ServiceWorker] registration failed', e) });
+  // The service worker (offline start; a new build takes over with one reload), once the start is idle.
+  const register = () =>
+    void import('virtual:pwa-register').then(({ registerSW }) =>
+      // The reload on a new build is reloadWhenNewBuildTakesOver's, which also sees a worker that came before this.
+      registerSW({ immediate: true, onNeedReload: () => {}, onRegisterError: (e: unknown) => console.warn('[ServiceWorker] registration failed', e) }),
+    );
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
+  else setTimeout(register, 1000);
 }
 
 void main();

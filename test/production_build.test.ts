@@ -77,8 +77,8 @@ describe('production build', () => {
 
     const sw = read('sw.js');
     const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!));
-    // Every page, script, style, font and wasm file of the build, the SQLite worker included.
-    const shipped = files.filter((f) => /\.(html|js|css|wasm|woff2)$/.test(f) && f !== 'sw.js' && !/^workbox-/.test(f));
+    // Every page, script, style, font, picture and wasm file of the build, the SQLite worker included.
+    const shipped = files.filter((f) => /\.(html|js|css|wasm|woff2|svg|png|jpe?g|webp)$/.test(f) && f !== 'sw.js' && !/^workbox-/.test(f));
     expect(shipped.filter((f) => !precached.has(f))).toEqual([]);
     expect(shipped.some((f) => /sqlite_worker-.*\.js$/.test(f)) && shipped.some((f) => f.endsWith('.wasm'))).toBe(true);
     // Only the build's own files: nothing of another host (backend, tiles) is precached.

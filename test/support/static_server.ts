@@ -29,7 +29,12 @@ export interface StaticServer {
   start(): Promise<void>;
 }
 
-export async function startStaticServer(dir: string): Promise<StaticServer> {
+export interface StaticServerOptions {
+  /** Serves /assets/ (hashed names) as immutable, the way a host would; otherwise nothing is cached. */
+  immutableAssets?: boolean;
+}
+
+export async function startStaticServer(dir: string, options: StaticServerOptions = {}): Promise<StaticServer> {
   let root = dir;
   let server: Server | null = null;
   let port = 0;
@@ -48,7 +53,7 @@ export async function startStaticServer(dir: string): Promise<StaticServer> {
           (body) => {
             res.writeHead(200, {
               'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-              'cache-control': 'no-cache',
+              'cache-control': options.immutableAssets && path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
               'cross-origin-opener-policy': 'same-origin',
               'cross-origin-embedder-policy': 'require-corp',
             });
