@@ -176,3 +176,24 @@ test('screens for the eye: dark theme, loading and a long list', async ({ page, 
   await expect(page.getByTestId('trip-card')).toHaveCount(2);
   await shot(page, 'sheet-trips-dark');
 });
+
+test('screens for the eye: the quick card of each mode', async ({ page, backend }) => {
+  test.skip(!SHOTS, 'screenshots only');
+  serve(backend);
+  backend.route('GET', '/api/v1/transit/ipt-stands', (req) => ({
+    body: { stands: req.query.get('type') === 'AUTO' ? [{ stand_id: 'S1', name_en: 'NEAR_KALOOR_BUS_STAND', mode: 'AUTO', latitude: 9.994, longitude: 76.292, pincode: '682017', locality: '', authority_score: 88 }] : [] },
+    delayMs: 1500,
+  }));
+  await openApp(page);
+  const card = page.getByTestId('quick-card');
+  await expect(card).toContainText('KL-5A', { timeout: 15_000 });
+  await card.scrollIntoViewIfNeeded();
+  await shot(page, 'quick-bus');
+  for (const code of ['TRAIN', 'AUTO', 'TAXI']) {
+    await page.getByRole('button', { name: code, exact: true }).click();
+    await card.scrollIntoViewIfNeeded();
+    if (code !== 'TRAIN') await shot(page, `quick-${code.toLowerCase()}-loading`);
+    if (code !== 'TRAIN') await expect(card).not.toContainText('SEARCHING', { timeout: 10_000 });
+    await shot(page, `quick-${code.toLowerCase()}`);
+  }
+});
