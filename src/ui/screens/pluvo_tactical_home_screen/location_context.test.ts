@@ -267,13 +267,21 @@ describe('fixes', () => {
     }
   });
 
-  it('only the newest of overlapping resolutions writes the header', async () => {
-    const { s } = await startedHome(() => chunk({ nodes: [node('N1', 'Kaloor Bus Stand', 'BUS', 434), node('R1', 'Ernakulam Town', 'RAIL', 900)] }));
+  it('an older resolution that answers after a newer one writes neither the header nor a cluster load', async () => {
+    const { s, server } = await startedHome(() => chunk({ nodes: [node('N1', 'Kaloor Bus Stand', 'BUS', 434)] }));
+    // Far from anything stored, the older one waits for the (slow) place lookup of the server.
+    server.route('GET', '/api/spatial/poi/nearest', { body: [{ name: 'Mananchira', locality: 'Kozhikode', pincode: '673001' }], delayMs: 300 });
+    s._currentLat = 11.2588;
+    s._currentLon = 75.7804;
+    const older = s._resolveForModeAsync(TransitMode.bus);
+    await until(() => server.requestsTo('GET', '/api/spatial/poi/nearest').length === 1);
     s._currentLat = LAT;
     s._currentLon = LON;
-    const older = s._resolveForModeAsync(TransitMode.bus);
-    const newer = s._resolveForModeAsync(TransitMode.train);
-    await Promise.all([older, newer]);
-    expect(s._nearestAnchorName).toBe('Ernakulam Town');
+    await s._resolveForModeAsync(TransitMode.bus);
+    expect(s._nearestAnchorName).toBe('Kaloor Bus Stand');
+    await older;
+    expect([s._nearestAnchorName, s._nearestAnchorDistance, s._currentLocality]).toEqual(['Kaloor Bus Stand', '434m', 'Kaloor Bus Stand']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requestsTo('GET', '/api/v1/transit/chunk/673001')).toEqual([]);
   });
 });

@@ -246,15 +246,17 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
 
 export async function resolveForModeAsync(s: PluvoTacticalHomeScreenState, mode: TransitMode): Promise<void> {
   const generation = ++s._resolveGeneration;
-  // A later resolution started while this one waited: its answer is the newer one.
-  const stale = () => generation !== s._resolveGeneration || !s.mounted;
+  // A later resolution already acted at this step: an older answer never overwrites a newer one.
+  // (An older one still writes while no newer one has, so a steady stream of fixes cannot starve the header.)
+  const stale = (step: '_clusterGeneration' | '_headerGeneration') => !s.mounted || generation < s[step];
   if (s._nearestAnchorName === '') s.setState(() => (s._contextIcon = ICON_SEARCHING));
   const lat = s._currentLat;
   const lon = s._currentLon;
   const db = DatabaseService.instance;
 
   const chain = await pincodeAndLocality(s, db, lat, lon);
-  if (stale()) return;
+  if (stale('_clusterGeneration')) return;
+  s._clusterGeneration = generation;
   if (chain.pincode !== null && isValidPincode(chain.pincode)) void s._fetchAndCacheTransitCluster(chain.pincode);
 
   let found: { anchor: Anchor | null; locality: string } = { anchor: null, locality: chain.locality };
@@ -263,7 +265,8 @@ export async function resolveForModeAsync(s: PluvoTacticalHomeScreenState, mode:
   } catch (e) {
     debugPrint(`[Home] anchor lookup failed: ${String(e)}`);
   }
-  if (stale()) return;
+  if (stale('_headerGeneration')) return;
+  s._headerGeneration = generation;
   const { line, icon } = activityLine(s._lastActivityMode, s._lastSpeedKmh, s._lastVehicleClass, found.locality);
   s.setState(() => {
     if (found.anchor !== null) {

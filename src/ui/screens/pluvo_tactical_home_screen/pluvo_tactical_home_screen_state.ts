@@ -95,8 +95,11 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _lastVehicleClass: string | null = null;
   _reResolveTimer: Timer | null = null;
 
-  /** Bumped by every context resolution; only the newest one writes the header. */
+  /** Bumped by every context resolution: its number orders their answers. */
   _resolveGeneration = 0;
+  /** The newest resolution that started a cluster load, and the newest that wrote the header. */
+  _clusterGeneration = 0;
+  _headerGeneration = 0;
   /** Neighbour pincodes whose chunk a cluster load is fetching now. */
   readonly _inFlightPincodes = new Set<string>();
   /** Each pincode's localities as last read, with when (the header reuses them for a minute). */
