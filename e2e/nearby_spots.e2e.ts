@@ -130,7 +130,7 @@ test('from the menu: transit spots on the map, the list nearest first, chips, se
 
   await sheet.getByRole('button', { name: 'Expand to Full Radar' }).click();
   await expect(page.getByTestId('nearby-spots-sheet')).toHaveCount(0);
-  await expect(page.getByText('The full territory radar is not built yet.')).toBeVisible();
+  await expect(page.getByTestId('territory-radar')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

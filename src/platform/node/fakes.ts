@@ -60,6 +60,9 @@ export class FakeLocationService implements LocationService {
   lastKnown: Position | null = null;
   readonly requests: CurrentPositionRequest[] = [];
   private readonly watchers = new Set<(p: Position) => void>();
+  private readonly watchErrors = new Map<(p: Position) => void, (e: unknown) => void>();
+  /** What each position stream asked for, in order. */
+  readonly watchRequests: PositionStreamRequest[] = [];
   settingsOpened = 0;
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -81,9 +84,18 @@ export class FakeLocationService implements LocationService {
   async getLastKnownPosition(): Promise<Position | null> {
     return this.lastKnown;
   }
-  watchPosition(_request: PositionStreamRequest, onPosition: (p: Position) => void): () => void {
+  watchPosition(request: PositionStreamRequest, onPosition: (p: Position) => void, onError?: (e: unknown) => void): () => void {
+    this.watchRequests.push(request);
     this.watchers.add(onPosition);
-    return () => this.watchers.delete(onPosition);
+    if (onError) this.watchErrors.set(onPosition, onError);
+    return () => {
+      this.watchers.delete(onPosition);
+      this.watchErrors.delete(onPosition);
+    };
+  }
+  /** A stream failure, told to every open stream that gave an error callback. */
+  emitError(error: unknown): void {
+    for (const e of [...this.watchErrors.values()]) e(error);
   }
   /** Position streams open now. */
   get watcherCount(): number {
@@ -168,12 +180,25 @@ export class FakeConnectivity implements Connectivity {
 export class FakeCompass implements Compass {
   available = true;
   private readonly listeners = new Set<(h: number) => void>();
-  listen(fn: (headingDeg: number) => void): () => void {
+  private readonly errorListeners = new Map<(h: number) => void, (e: unknown) => void>();
+  listen(fn: (headingDeg: number) => void, onError?: (error: unknown) => void): () => void {
     this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    if (onError) this.errorListeners.set(fn, onError);
+    return () => {
+      this.listeners.delete(fn);
+      this.errorListeners.delete(fn);
+    };
+  }
+  /** Listeners open now. */
+  get listenerCount(): number {
+    return this.listeners.size;
   }
   emit(heading: number): void {
     for (const l of [...this.listeners]) l(heading);
+  }
+  /** A sensor failure, told to every listener that gave an error callback. */
+  emitError(error: unknown): void {
+    for (const l of [...this.errorListeners.values()]) l(error);
   }
 }
 

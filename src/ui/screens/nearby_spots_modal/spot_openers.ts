@@ -4,6 +4,7 @@ import type { Navigator } from '../../framework/navigator';
 import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
+import { TerritoryRadarScreen } from '../territory_radar_screen/territory_radar_screen';
 import type { SpotRecord } from './spot_loading';
 
 export interface SpotHealingArgs {
@@ -25,12 +26,11 @@ export interface NearbySpotsOpeners {
 
 const verificationPage = notBuiltYetRoute('Verify Spots', 'Peer verification of nearby spots');
 const addSpotPage = notBuiltYetRoute('Add Missing Spot', 'The add-missing-location form');
-const radarPage = notBuiltYetRoute('Nearby Spots', 'The full territory radar');
 
 export const nearbySpotsOpeners: NearbySpotsOpeners = {
   openPoiHealing: (navigator, a) => PoiHealingBottomSheet.show(navigator, { spot: a.spot, userLat: a.userLat, userLon: a.userLon, deviceId: a.deviceId, onVerified: a.onSaved }),
   openPeerVerification: (navigator) => navigator.push(verificationPage),
   openAddMissingSpot: (navigator) => navigator.push(addSpotPage),
   openLastMileCompass: (navigator, deviceId, spot, userLat, userLon, onUpdated) => LastMileCompassNavigatorModal.show(navigator, deviceId, spot, userLat, userLon, { onUpdated }),
-  openTerritoryRadar: (navigator) => navigator.push(radarPage),
+  openTerritoryRadar: (navigator) => TerritoryRadarScreen.show(navigator),
 };
