@@ -39,7 +39,8 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 /** A true modulo: 0 ≤ result < 360 for any finite angle. */
 export function mod360(a: number): number {
   const m = a % 360;
-  return m < 0 ? m + 360 : m;
+  // (+ 0 turns a negative zero into zero)
+  return m < 0 ? m + 360 : m + 0;
 }
 
 /** The card arrow's turn: the bearing against the heading in heading-up mode, else the bearing. */
