@@ -198,6 +198,41 @@ describe('trip schedules sheet', () => {
     expect(r.server.requestsTo('GET', '/api/v1/transit/routes/B/trips')).toHaveLength(1);
   });
 
+  it('reopening the same route: the older load ends without touching the newer one; a sheet closed before its first frame still loads', async () => {
+    const r = await started();
+    await stored(r);
+    const gates = [gate(), gate()];
+    let asked = 0;
+    r.server.route('GET', '/api/v1/transit/routes/A/trips', async () => {
+      const n = asked++;
+      await gates[n]!.wait;
+      return { body: { trips: [{ trip_id: `TA-${n}`, route_id: 'A', bus_number: 'KL-07-A' }] } };
+    });
+    const a = route('A');
+    void r.s._showTripSchedulesModal(a);
+    const first = sheetShown().c.firstFrame();
+    await until(() => asked === 1);
+    sheetEntries(r)[0]!.handle.close();
+    void r.s._showTripSchedulesModal(a);
+    const second = sheetShown().c.firstFrame();
+    await until(() => asked === 2);
+    gates[0]!.open();
+    await first;
+    expect([r.s._routeTrips.map((t) => t.tripId), r.s._isLoadingRouteDetail]).toEqual([['TA'], true]);
+    gates[1]!.open();
+    await second;
+    expect([r.s._routeTrips.map((t) => t.tripId), r.s._isLoadingRouteDetail]).toEqual([['TA-1'], false]);
+    sheetEntries(r)[0]!.handle.close();
+
+    // Closed before its first frame: the route still loads, and the detail does not spin.
+    r.server.route('GET', '/api/v1/transit/routes/B/trips', { body: { trips: [] } });
+    const closed = r.s._showTripSchedulesModal(route('B'));
+    sheetEntries(r)[0]!.handle.close();
+    await closed;
+    await until(() => !r.s._isLoadingRouteDetail);
+    expect([r.s._selectedRoute?.routeId, r.s._routeTrips.map((t) => t.tripId), r.s._routeStops.map((x) => x.stopName)]).toEqual(['B', ['TB'], ['Kaloor']]);
+  });
+
   it('track in the sheet closes it, in the detail closes nothing; both show Home with the bus in the search and the queue narrowed', async () => {
     const r = await started();
     await stored(r);

@@ -38,10 +38,19 @@ export class TripSchedulesSheetController {
     return this.s._selectRoute(this.route, { setModalState: this.setModalState });
   }
 
+  /**
+   * The sheet is gone. Closed before its first frame (its code still loading, say), it never asked
+   * for the route: the load starts now, so the selection it left behind does not spin for ever.
+   */
   closed(): void {
+    if (!this._open) return;
     this._open = false;
     this._listeners.clear();
     if (open === this) open = null;
+    if (!this._loadStarted && this.s._selectedRoute === this.route) {
+      this._loadStarted = true;
+      void this.s._selectRoute(this.route);
+    }
   }
 }
 
