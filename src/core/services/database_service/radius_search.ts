@@ -233,8 +233,9 @@ function flatDistance(lat: number, lon: number, c: number, r: Row): number {
  * The nearest `limit` rows of the whole box, read from a smaller inner box where that proves them:
  * once the nearest `limit` rows of a box around a circle of r metres all lie within r, no row
  * outside that box can come nearer, so the whole box would give the same rows. A first box of an
- * eighth of the radius measures the density; a second is sized from it to hold the rows with some
- * to spare; else the whole box. A dense neighbourhood then costs a small box, not the whole one.
+ * eighth of the radius measures the density; a second, sized from it to hold the rows with some
+ * to spare, reaches at most half the radius; else the whole box. A dense neighbourhood then costs
+ * a small box, not the whole one.
  */
 async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Row[]> {
   const whole = territoryBox(lat, lon, radiusKm);
@@ -252,13 +253,12 @@ async function nearestRows(db: Database, lat: number, lon: number, radiusKm: num
   const near = await inner(first);
   if (near.proven) return near.rows;
   if (near.rows.length > 0) {
-    // Rows per square metre of the first box; the circle that holds 1.5 × limit at that density.
+    // Rows per square metre of the first box; the circle that holds 1.5 × limit at that density,
+    // at most half the radius (a quarter of the whole box), so a miss costs little.
     const density = near.rows.length / (4 * first * first);
     const r = Math.sqrt((1.5 * limit) / (density * Math.PI));
-    if (r < radiusM * 0.7) {
-      const mid = await inner(Math.max(r, first * 2));
-      if (mid.proven) return mid.rows;
-    }
+    const mid = await inner(Math.min(Math.max(r, first * 2), radiusM / 2));
+    if (mid.proven) return mid.rows;
   }
   const { sql, args } = territorySql(whole, lat, lon, limit, filter);
   return db.rawQuery(sql, args);
