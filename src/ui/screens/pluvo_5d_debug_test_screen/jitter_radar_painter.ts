@@ -25,6 +25,9 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${(alpha / 255).toFixed(3)})`;
 }
 
+/** Each phone colour's halo stroke (alpha 46 of 255). */
+const HALO: Record<string, string> = Object.fromEntries([RED, BRIGHT_GREEN, LIGHT_BLUE].map((c) => [c, withAlpha(c, 46)]));
+
 export function radarLabel(id: unknown, priority: boolean): string {
   const text = String(id ?? '');
   const cut = text.indexOf('(');
@@ -76,6 +79,11 @@ export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize,
     return;
   }
   const s = 20 / R;
+  // Styles that stay the same for every phone are set once: font changes cost most in a frame.
+  ctx.lineWidth = 1.5;
+  ctx.font = 'bold 9px sans-serif';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
   for (const n of p.nodes) {
     const lat = num(n['lat'], 0);
     const lon = num(n['lon'], 0);
@@ -85,8 +93,7 @@ export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize,
     const priority = n['role'] === 'MASTER_COORDINATOR' || n['is_priority'] === true;
     const colour = num(n['acc'], 0) > 20 ? RED : priority ? BRIGHT_GREEN : LIGHT_BLUE;
     const halo = clamp(clamp(num(n['acc'], 5), 1, 50) / s, 6, R);
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = withAlpha(colour, 46);
+    ctx.strokeStyle = HALO[colour]!;
     ctx.beginPath();
     ctx.arc(x, y, halo, 0, Math.PI * 2);
     ctx.stroke();
@@ -94,9 +101,6 @@ export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize,
     ctx.beginPath();
     ctx.arc(x, y, priority ? 6 : 4.5, 0, Math.PI * 2);
     ctx.fill();
-    ctx.font = 'bold 9px sans-serif';
-    ctx.textAlign = 'left';
-    ctx.textBaseline = 'alphabetic';
     ctx.fillText(radarLabel(n['id'], priority), x + 7, y - 6);
   }
 }
