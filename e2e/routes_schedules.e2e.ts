@@ -169,6 +169,12 @@ test('screens for the eye: dark theme, loading and a long list', async ({ page, 
   await page.getByRole('button', { name: 'Schedules' }).click();
   await expect(page.getByTestId('route-card')).toHaveCount(25, { timeout: 15_000 });
   await shot(page, 'schedules-long-dark');
+  await page.getByTestId('route-card').first().click();
+  await expect(page.getByTestId('route-detail-progress')).toBeVisible();
+  await shot(page, 'schedules-detail-loading-dark');
+  await page.getByRole('tab', { name: 'Stops (5)' }).click();
+  await shot(page, 'schedules-stops-dark');
+  await page.getByRole('button', { name: 'Routes', exact: true }).click();
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await page.getByTestId('mode-preview').getByRole('button', { name: 'Schedule' }).click();
   await expect(page.getByTestId('sheet-progress')).toBeVisible();
