@@ -10,7 +10,7 @@ test.use({ geolocation: { latitude: LAT, longitude: LON, accuracy: 12 } });
 /** The point `metres` north of the user on the app's sphere. */
 const north = (metres: number) => LAT + (metres / 6.371e6) * (180 / Math.PI);
 
-function serveKaloor(backend: FixtureServer) {
+function serveKaloor(backend: FixtureServer, chunkDelayMs = 0) {
   backend.route('GET', '/api/spatial/poi/nearest', { body: [{ name: 'Jawaharlal Nehru Stadium', locality: 'Kaloor', pincode: '682017' }] });
   backend.route('GET', '/api/v1/transit/chunk/682017', {
     body: {
@@ -19,6 +19,7 @@ function serveKaloor(backend: FixtureServer) {
       routes: [{ route_id: 'KL-EKM-12', route_name: 'Kaloor - Vyttila', pincode_origin: '682017', pincode_destination: '682019' }],
       stops: [{ stop_id: 'PLV', name: 'Palarivattom', latitude: 10.0034, longitude: 76.3071, pincode: '682025' }],
     },
+    delayMs: chunkDelayMs,
   });
   backend.route('GET', '/api/v1/transit/chunk/682019', { body: { pincode: '682019' } });
   backend.route('GET', '/api/v1/transit/chunk/682025', { body: { pincode: '682025' } });
@@ -32,12 +33,15 @@ const chunkPaths = (backend: FixtureServer) => backend.requests.filter((r) => r.
 const trainQueries = (backend: FixtureServer) => backend.requestsTo('GET', '/api/v1/trains/live').map((r) => `${r.query.get('lat')},${r.query.get('lon')}`);
 
 test('the header finds the pincode, downloads its cluster and shows the nearest stop; train mode is kept on reload', async ({ page, backend }) => {
-  serveKaloor(backend);
+  // The chunk answers late, so the header shows the spot lookup's locality before the stop.
+  serveKaloor(backend, 4000);
   const errors = await openApp(page);
   // The first resolution waits for the database's first open, slow on a loaded machine.
   await expect(anchor(page)).toHaveText('Nearby Bus Stop', { timeout: 20_000 });
   await expect(locality(page)).toHaveText('Kaloor', { timeout: 20_000 });
-  await expect.poll(() => chunkPaths(backend).sort()).toEqual(['682017', '682019', '682025']);
+  // The own chunk is asked by every resolution; each neighbour it names once.
+  await expect.poll(() => [...new Set(chunkPaths(backend))].sort()).toEqual(['682017', '682019', '682025']);
+  expect(chunkPaths(backend).filter((p) => p !== '682017')).toHaveLength(2);
   // The next resolution (at the latest the 15-second one) reads the stored chunk.
   await expect(anchor(page)).toHaveText('Kaloor Bus Stand • 434m', { timeout: 25_000 });
   expect(trainQueries(backend)).toEqual([`${LAT},${LON}`]);
