@@ -25,6 +25,12 @@ test('Radar opens the compass towards the saved shelter; "Road GPS" opens the we
   backend.route('GET', '/api/spatial/poi/nearest', { body: NEAREST });
   await withPrefs(page, { shelter_gps_inside_lat: `d:${SHELTER.latitude}`, shelter_gps_inside_lon: `d:${SHELTER.longitude}`, home_locality: 's:Kaloor' });
   await context.route(/^https:\/\/www\.google\.com\//, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>directions</p>' }));
+  // Vibration is recorded, not felt.
+  await page.addInitScript(() => {
+    const w = window as { __vibrations?: unknown[] };
+    w.__vibrations = [];
+    navigator.vibrate = (pattern) => (w.__vibrations!.push(pattern), true);
+  });
   const errors = await openApp(page);
   await page.getByRole('button', { name: 'Radar', exact: true }).click();
   const compass = page.getByTestId('last-mile-compass');
@@ -45,6 +51,11 @@ test('Radar opens the compass towards the saved shelter; "Road GPS" opens the we
   const directions = await tab;
   expect(directions.url()).toBe(`https://www.google.com/maps/dir/?api=1&destination=${SHELTER.latitude},${SHELTER.longitude}`);
   await directions.close();
+  // Walking up to the shelter: arrived, with one heavy pulse.
+  await context.setGeolocation({ ...SHELTER, accuracy: 4 });
+  await expect(compass.getByTestId('compass-guidance')).toHaveText('✓ ARRIVED AT PHYSICAL DOORWAY');
+  await expect(compass.getByTestId('compass-readout')).toHaveText('0.0meters');
+  expect(await page.evaluate(() => (window as { __vibrations?: unknown[] }).__vibrations)).toEqual([40]);
   await compass.getByRole('button', { name: 'Close' }).click();
   await expect(compass).toHaveCount(0);
   expect(errors).toEqual([]);
