@@ -4,7 +4,7 @@ import { TransitMode } from '../../../core/models/transit_mode_models';
 import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 import { RamBufferService } from '../../../core/services/ram_buffer_service';
 import { activityLine, formatDistance, isValidPincode } from './context_rules';
-import { onStreamPosition } from './location_context';
+import { LOCALITIES_REUSE_MS, onStreamPosition } from './location_context';
 import { north, position, startHomeRig, storeChunk, storePlace, storeRoad, until, type HomeRig } from './test_support';
 
 // Kaloor, Kochi.
@@ -154,6 +154,28 @@ describe('the header for each mode', () => {
     s._currentLon = LON;
     await s._resolveForModeAsync(mode);
     expect([s._nearestAnchorName, s._nearestAnchorDistance, s._contextIcon, s._currentLocality]).toEqual(header);
+  });
+
+  it('a pincode\'s locality list is read again only after a minute', async () => {
+    const { s } = await startedHome(async () => {
+      await chunk({ nodes: [node('N1', 'Kaloor Bus Stand', 'BUS', 434)] });
+      await storeRoad('Stadium Link Road', 'Kaloor', '682017', LAT, LON);
+    });
+    s._currentLat = LAT;
+    s._currentLon = LON;
+    await s._resolveForModeAsync(TransitMode.bus);
+    expect(s._currentLocality).toBe('Kaloor');
+    await storeRoad('Banerji Road', 'Ernakulam North', '682017', LAT, LON);
+    await s._resolveForModeAsync(TransitMode.bus);
+    expect(s._currentLocality).toBe('Kaloor');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + LOCALITIES_REUSE_MS + 1);
+      await s._resolveForModeAsync(TransitMode.bus);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s._currentLocality).toBe('Ernakulam North');
   });
 
   it('the activity line replaces the locality while moving', async () => {
