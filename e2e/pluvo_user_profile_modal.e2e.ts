@@ -1,6 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './support';
 
+// Context routing (the messenger's link below) and a service worker that takes control mid-test can
+// leave a lazily loaded sheet waiting on its chunk under a full parallel run; the worker is tested on
+// its own (offline start), so these tests run without one.
+test.use({ serviceWorkers: 'block' });
+
 // Kaloor, Kochi (682017): the place lookup answers from the fixture server.
 const KALOOR = { latitude: 9.993038, longitude: 76.297146, accuracy: 12 };
 const NEAREST = [{ name: 'Kaloor Bus Stand', locality: 'Kaloor', road: 'Banerji Road', pincode: '682017' }];
