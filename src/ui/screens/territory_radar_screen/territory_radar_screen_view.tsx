@@ -307,7 +307,7 @@ function PoiCard({ s, spot, dark, muted }: CardProps) {
 
 // ---- map ----
 
-function RadarMapView({ s, dark }: { s: _TerritoryRadarScreenState; dark: boolean }) {
+export function RadarMapView({ s, dark }: { s: _TerritoryRadarScreenState; dark: boolean }) {
   const [ref, size] = useBoxSize();
   const gestures = useScaleGesture({
     onScaleStart: (f) => s._onScaleStart({ x: f.dx, y: f.dy }),
@@ -331,7 +331,7 @@ function RadarMapView({ s, dark }: { s: _TerritoryRadarScreenState; dark: boolea
       </Box>
       <Box data-testid="radar-scale-bar" sx={{ position: 'absolute', left: 12, bottom: 12, px: 1, py: 0.5, borderRadius: '6px', bgcolor: 'rgba(15,23,42,0.72)', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '2px', pointerEvents: 'none' }}>
         <Box component="span" sx={{ fontSize: 10.5, fontWeight: 700, color: '#FFFFFF', lineHeight: 1.2 }}>{bar.label}</Box>
-        <Box data-width={bar.px} sx={{ width: bar.px, height: 3, bgcolor: '#FFFFFF', borderRadius: '1px' }} />
+        <div data-width={bar.px} style={{ width: bar.px, height: 3, background: '#FFFFFF', borderRadius: 1 }} />
       </Box>
       {s._selectedPoi !== null && <MapCalloutCard s={s} spot={s._selectedPoi} dark={dark} />}
     </Box>
@@ -348,13 +348,21 @@ function MapButton({ label, onClick, dark, colour, children }: { label: string; 
   );
 }
 
+const UserMarker = memo(function UserMarker() {
+  return (
+    <Box sx={{ width: 24, height: 24, borderRadius: '50%', bgcolor: TEAL, border: '2.5px solid #FFFFFF', boxSizing: 'border-box', boxShadow: '0 2px 6px rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Navigation sx={{ fontSize: 14, color: '#FFFFFF' }} />
+    </Box>
+  );
+});
+
 const RingLayer = memo(
   function RingLayer(p: CompassDistanceRingProps & { box: BoxSize; offset: ScreenPoint }) {
     const props: CompassDistanceRingProps = { radiusKm: p.radiusKm, userLat: p.userLat, zoom: p.zoom, userPoint: p.userPoint };
     return (
-      <Box sx={{ position: 'absolute', left: p.offset.x, top: p.offset.y, width: p.box.width, height: p.box.height, pointerEvents: 'none' }}>
+      <div style={{ position: 'absolute', left: p.offset.x, top: p.offset.y, width: p.box.width, height: p.box.height, pointerEvents: 'none' }}>
         <CanvasPainter painter={paintCompassDistanceRings} shouldRepaint={compassDistanceRingShouldRepaint} props={props} aria-label="Distance rings" />
-      </Box>
+      </div>
     );
   },
   (a, b) => !compassDistanceRingShouldRepaint(a, b) && a.box.width === b.box.width && a.box.height === b.box.height,
@@ -367,90 +375,96 @@ function RadarMapLayers({ s, size }: { s: _TerritoryRadarScreenState; size: BoxS
   const offset = { x: (size.width - d) / 2, y: (size.height - d) / 2 };
   const user = s._latLonToScreen(s._userLat, s._userLon, size.width, size.height);
   return (
-    <Box data-testid="radar-map-layers" sx={{ position: 'absolute', inset: 0, transform: s._mapRotation === 0 ? undefined : `rotate(${s._mapRotation}rad)`, transformOrigin: '50% 50%' }}>
-      <Box sx={{ position: 'absolute', left: offset.x, top: offset.y, width: d, height: d }}>
+    <div data-testid="radar-map-layers" style={{ position: 'absolute', inset: 0, transform: s._mapRotation === 0 ? undefined : `rotate(${s._mapRotation}rad)`, transformOrigin: '50% 50%' }}>
+      <div style={{ position: 'absolute', left: offset.x, top: offset.y, width: d, height: d }}>
         <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={false} source="osm" size={{ width: d, height: d }} />
-      </Box>
+      </div>
       <RingLayer radiusKm={s._radiusKm} userLat={s._userLat} zoom={s._mapZoom} userPoint={{ x: user.x - offset.x, y: user.y - offset.y }} box={{ width: d, height: d }} offset={offset} />
-      <Box
+      <div
         data-testid="radar-user-marker"
         aria-hidden
-        sx={{
-          position: 'absolute', left: user.x - 12, top: user.y - 12, width: 24, height: 24, borderRadius: '50%', bgcolor: TEAL, border: '2.5px solid #FFFFFF', boxSizing: 'border-box',
-          boxShadow: '0 2px 6px rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none',
-          transform: s._mapRotation === 0 ? undefined : `rotate(${-s._mapRotation}rad)`,
-        }}
+        style={{ position: 'absolute', left: user.x - 12, top: user.y - 12, width: 24, height: 24, pointerEvents: 'none', transform: s._mapRotation === 0 ? undefined : `rotate(${-s._mapRotation}rad)` }}
       >
-        <Navigation sx={{ fontSize: 14, color: '#FFFFFF' }} />
-      </Box>
+        <UserMarker />
+      </div>
       {s._pois.map((spot, i) => (
         <MapPoiPin key={`${String(spot['anchor_id'] ?? spot['id'] ?? '')}-${i}`} s={s} spot={spot} size={size} />
       ))}
-    </Box>
+    </div>
   );
 }
 
+// Pins move on every gesture step: their place is an inline style, and the marker inside is kept
+// while its spot and selection stay the same, so a drag restyles nothing.
 function MapPoiPin({ s, spot, size }: { s: _TerritoryRadarScreenState; spot: SpotRecord; size: BoxSize }) {
   const p = s._pinPoint(spot, size.width, size.height);
   if (p === null) return null;
-  const t = PoiCategoryTheme.resolve(spot);
   const selected = s._isPinSelected(spot);
-  const member = isCircleMember(spot);
-  const coPresent = isCoPresent(spot);
-  const colour = member ? GREEN : hex(t.primaryColor);
-  const disc = selected ? 38 : 28;
-  const ringSize = selected ? 48 : 38;
   const frontage = s._frontagePoints(spot, p, size.width, size.height);
   const label = pinLabel(spot);
   return (
     <>
       {frontage && (
-        <Box data-testid="radar-frontage" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <div data-testid="radar-frontage" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
           <CanvasPainter painter={paintFrontageBoundary} shouldRepaint={frontageBoundaryShouldRepaint} props={frontage} />
-        </Box>
+        </div>
       )}
-      <Box
+      <div
         data-testid="radar-pin"
         data-selected={selected || undefined}
         role="button"
         aria-label={label}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => s._onPinTap(spot)}
-        sx={{
-          position: 'absolute', left: p.x - 18, top: p.y - 30, width: 36, display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer',
+        style={{
+          position: 'absolute', left: p.x - 18, top: p.y - 30, width: 36, cursor: 'pointer',
           transform: s._mapRotation === 0 ? undefined : `rotate(${-s._mapRotation}rad)`, zIndex: selected ? 2 : 1,
         }}
       >
-        <Box sx={{ position: 'relative', width: coPresent ? ringSize : disc, height: coPresent ? ringSize : disc, display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'width 200ms, height 200ms' }}>
-          {coPresent && <Box sx={{ position: 'absolute', inset: 0, borderRadius: '50%', border: `2.5px solid ${GREEN}`, boxShadow: `0 0 10px ${GREEN}` }} />}
-          <Box
-            sx={{
-              width: disc, height: disc, borderRadius: '50%', bgcolor: colour, border: `${selected ? 2.5 : 1.5}px solid #FFFFFF`, boxSizing: 'border-box',
-              display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', transition: 'width 200ms, height 200ms',
-              boxShadow: selected ? `0 0 12px ${colour}` : '0 2px 4px rgba(0,0,0,0.35)',
-            }}
-          >
-            {member ? <Hub sx={{ fontSize: selected ? 18 : 13.5 }} /> : <MaterialIcon name={t.icon} sx={{ fontSize: selected ? 18 : 13.5 }} />}
-          </Box>
-        </Box>
-        {coPresent && (
-          <Box sx={{ mt: '2px', px: '4px', borderRadius: '4px', bgcolor: GREEN, color: '#FFFFFF', fontSize: 8.5, fontWeight: 800, lineHeight: '13px', whiteSpace: 'nowrap' }}>🤝 CO-PRESENT</Box>
-        )}
-        <Box
-          sx={{
-            mt: '2px', px: '4px', maxWidth: 96, width: 'max-content', borderRadius: '4px', fontSize: 9.5, lineHeight: '14px', textAlign: 'center',
-            whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', alignSelf: 'center', flex: '0 0 auto',
-            ...(selected
-              ? { bgcolor: NAVY, color: '#FFFFFF', fontWeight: 900, border: `1.2px solid ${colour}` }
-              : { bgcolor: 'rgba(255,255,255,0.94)', color: NAVY, fontWeight: 600, border: '0.8px solid #CBD5E1' }),
-          }}
-        >
-          {label}
-        </Box>
-      </Box>
+        <PinMarker spot={spot} selected={selected} label={label} />
+      </div>
     </>
   );
 }
+
+const PinMarker = memo(function PinMarker({ spot, selected, label }: { spot: SpotRecord; selected: boolean; label: string }) {
+  const t = PoiCategoryTheme.resolve(spot);
+  const member = isCircleMember(spot);
+  const coPresent = isCoPresent(spot);
+  const colour = member ? GREEN : hex(t.primaryColor);
+  const disc = selected ? 38 : 28;
+  const ringSize = selected ? 48 : 38;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ position: 'relative', width: coPresent ? ringSize : disc, height: coPresent ? ringSize : disc, display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'width 200ms, height 200ms' }}>
+        {coPresent && <Box sx={{ position: 'absolute', inset: 0, borderRadius: '50%', border: `2.5px solid ${GREEN}`, boxShadow: `0 0 10px ${GREEN}` }} />}
+        <Box
+          sx={{
+            width: disc, height: disc, borderRadius: '50%', bgcolor: colour, border: `${selected ? 2.5 : 1.5}px solid #FFFFFF`, boxSizing: 'border-box',
+            display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', transition: 'width 200ms, height 200ms',
+            boxShadow: selected ? `0 0 12px ${colour}` : '0 2px 4px rgba(0,0,0,0.35)',
+          }}
+        >
+          {member ? <Hub sx={{ fontSize: selected ? 18 : 13.5 }} /> : <MaterialIcon name={t.icon} sx={{ fontSize: selected ? 18 : 13.5 }} />}
+        </Box>
+      </Box>
+      {coPresent && (
+        <Box sx={{ mt: '2px', px: '4px', borderRadius: '4px', bgcolor: GREEN, color: '#FFFFFF', fontSize: 8.5, fontWeight: 800, lineHeight: '13px', whiteSpace: 'nowrap' }}>🤝 CO-PRESENT</Box>
+      )}
+      <Box
+        sx={{
+          mt: '2px', px: '4px', maxWidth: 96, width: 'max-content', borderRadius: '4px', fontSize: 9.5, lineHeight: '14px', textAlign: 'center',
+          whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', alignSelf: 'center', flex: '0 0 auto',
+          ...(selected
+            ? { bgcolor: NAVY, color: '#FFFFFF', fontWeight: 900, border: `1.2px solid ${colour}` }
+            : { bgcolor: 'rgba(255,255,255,0.94)', color: NAVY, fontWeight: 600, border: '0.8px solid #CBD5E1' }),
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+});
 
 function MapCalloutCard({ s, spot, dark }: { s: _TerritoryRadarScreenState; spot: SpotRecord; dark: boolean }) {
   const t = PoiCategoryTheme.resolve(spot);
