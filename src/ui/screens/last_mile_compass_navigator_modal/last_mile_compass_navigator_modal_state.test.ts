@@ -158,6 +158,15 @@ describe('ways out', () => {
     expect(updated).toBe(1);
   });
 
+  it('a compass that fails after subscribing is logged; the heading stays', () => {
+    const s = open(north(50));
+    const log = captureDebugPrint();
+    p.compass.emitError(new Error('sensor lost'));
+    log.stop();
+    expect(log.lines).toEqual(['[LastMileCompass] Compass sensor error: Error: sensor lost']);
+    expect(s.state.heading).toBe(0);
+  });
+
   it('sensor failures are logged and the sheet measures from where it opened', () => {
     const log = captureDebugPrint();
     p.compass.listen = () => {

@@ -159,13 +159,16 @@ export class LastMileCompassNavigatorModalState extends ScreenState {
     try {
       const compass = this._deps.compass();
       if (compass.available) {
-        this._stopCompass = compass.listen((h) => {
-          if (!this.isOpen || typeof h !== 'number' || !Number.isFinite(h)) return;
-          this.setState(() => {
-            this.heading = h;
-            this.isCompassLive = true;
-          });
-        });
+        this._stopCompass = compass.listen(
+          (h) => {
+            if (!this.isOpen || typeof h !== 'number' || !Number.isFinite(h)) return;
+            this.setState(() => {
+              this.heading = h;
+              this.isCompassLive = true;
+            });
+          },
+          (e) => debugPrint(`[LastMileCompass] Compass sensor error: ${String(e)}`),
+        );
       }
     } catch (e) {
       debugPrint(`[LastMileCompass] Compass sensor error: ${String(e)}`);
