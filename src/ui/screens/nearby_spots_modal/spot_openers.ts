@@ -3,6 +3,7 @@
 import type { Navigator } from '../../framework/navigator';
 import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
+import { AddMissingLocationModal } from '../add_missing_location_modal/add_missing_location_modal';
 import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
 import { TerritoryRadarScreen } from '../territory_radar_screen/territory_radar_screen';
 import type { SpotRecord } from './spot_loading';
@@ -25,12 +26,11 @@ export interface NearbySpotsOpeners {
 }
 
 const verificationPage = notBuiltYetRoute('Verify Spots', 'Peer verification of nearby spots');
-const addSpotPage = notBuiltYetRoute('Add Missing Spot', 'The add-missing-location form');
 
 export const nearbySpotsOpeners: NearbySpotsOpeners = {
   openPoiHealing: (navigator, a) => PoiHealingBottomSheet.show(navigator, { spot: a.spot, userLat: a.userLat, userLon: a.userLon, deviceId: a.deviceId, onVerified: a.onSaved }),
   openPeerVerification: (navigator) => navigator.push(verificationPage),
-  openAddMissingSpot: (navigator) => navigator.push(addSpotPage),
+  openAddMissingSpot: (navigator, userLat, userLon) => AddMissingLocationModal.show(navigator, userLat, userLon),
   openLastMileCompass: (navigator, deviceId, spot, userLat, userLon, onUpdated) => LastMileCompassNavigatorModal.show(navigator, deviceId, spot, userLat, userLon, { onUpdated }),
   openTerritoryRadar: (navigator) => TerritoryRadarScreen.show(navigator),
 };
