@@ -149,8 +149,10 @@ test('dark theme, and no places around: "No Spots Found in Radius"', async ({ pa
   await expect(sheet.getByTestId('spots-empty')).toContainText('Expand radius, search another term, or add this spot.');
   await shot(page, 'list-empty-dark');
   await sheet.getByRole('button', { name: 'Add Missing Spot Here' }).click();
-  await expect(page.getByText('The add-missing-location form is not built yet.')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  const form = page.getByTestId('add-missing-location-form');
+  await expect(form).toBeVisible();
+  await form.getByRole('button', { name: 'Close' }).click();
+  await expect(form).toHaveCount(0);
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('nearby-spots-sheet')).toHaveCount(0);
   // The bottom bar's "Map" opens the same sheet.

@@ -1,6 +1,6 @@
 // The add-missing-spot form: header, the frontage card (door row and two corner tiles), the fields
 // and the save button, in one scrolling column above the keyboard.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -113,20 +113,11 @@ interface PlainFieldProps {
 }
 
 function PlainField({ controller, label, hint, icon, error, clearable, inputMode, capitalize, maxLength, trailing, filter }: PlainFieldProps) {
-  const input = useRef<HTMLInputElement | null>(null);
-  const caret = useRef<number | null>(null);
-  useEffect(() => {
-    if (caret.current !== null && input.current) {
-      input.current.setSelectionRange(caret.current, caret.current);
-      caret.current = null;
-    }
-  });
   return (
     <TextField
       label={label}
       placeholder={hint}
       value={controller.text}
-      inputRef={input}
       onChange={(e) => {
         const el = e.target as HTMLInputElement;
         if (!filter) {
@@ -134,10 +125,12 @@ function PlainField({ controller, label, hint, icon, error, clearable, inputMode
           return;
         }
         const r = filter(el.value, el.selectionStart ?? el.value.length);
-        if (r.text !== el.value) caret.current = r.caret;
+        if (r.text !== el.value) {
+          // Refused characters leave the field as it was, the caret where the user typed.
+          el.value = r.text;
+          el.setSelectionRange(r.caret, r.caret);
+        }
         controller.text = r.text;
-        // Refused characters leave the text as it was: put the field back at once.
-        if (r.text !== el.value) el.value = r.text;
       }}
       size="small"
       fullWidth
@@ -269,7 +262,7 @@ export function AddMissingLocationModalView({ initLat = null, initLon = null }: 
   const tax = s._gstinController.text;
   const lookup = { variant: ADD_FORM_FIELDS, navigator, onChanged: redraw };
   return (
-    <Box component="form" noValidate onSubmit={(ev) => ev.preventDefault()} aria-label="Add Missing Location" sx={{ px: 2, pt: 1, pb: `${18 + keyboard}px`, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
+    <Box component="form" noValidate onSubmit={(ev) => ev.preventDefault()} aria-label="Add Missing Location" data-testid="add-missing-location-form" sx={{ px: 2, pt: 1, pb: `${18 + keyboard}px`, display: 'flex', flexDirection: 'column', gap: 1.75 }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.25 }}>
         <Box sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: alpha(TEAL, 0.15), color: ink(TEAL), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
