@@ -140,7 +140,7 @@ function PlainField({ controller, label, hint, icon, error, clearable, inputMode
       sx={FIELD_SX}
       slotProps={{
         inputLabel: { shrink: true },
-        htmlInput: { inputMode, autoCapitalize: capitalize, maxLength, style: capitalize === 'characters' ? { textTransform: 'uppercase' } : undefined },
+        htmlInput: { inputMode, autoCapitalize: capitalize, maxLength },
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment:
@@ -292,7 +292,7 @@ export function AddMissingLocationModalView({ initLat = null, initLon = null }: 
         onChange={(ev) => s._setCategory(ev.target.value)}
         size="small"
         fullWidth
-        sx={FIELD_SX}
+        sx={{ ...FIELD_SX, '& .MuiSelect-select': { fontSize: 14 } }}
         slotProps={{ inputLabel: { shrink: true }, input: { startAdornment: <InputAdornment position="start"><Category fontSize="small" /></InputAdornment> } }}
       >
         {SPOT_CATEGORIES.map((c) => (
