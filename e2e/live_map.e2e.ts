@@ -73,7 +73,7 @@ async function tilesAroundUser(page: Page): Promise<void> {
   await expect(card(page).locator(`img[src$="/15/${x}/${y}.png"]`)).toHaveCount(1, { timeout: 20_000 });
 }
 
-test('draws zoom-15 tiles around the user through CORS, zooms with "+" and returns on the range text', async ({ page, context, backend }) => {
+test('draws zoom-15 tiles around the user through CORS, zooms with "+" and returns on the range text; Full Map opens the nearby spots', async ({ page, context, backend }) => {
   backend.route('GET', '/api/v1/buses/running', { body: { buses: [] } });
   const urls = await routeTiles(context);
   const errors = await openApp(page);
@@ -98,6 +98,8 @@ test('draws zoom-15 tiles around the user through CORS, zooms with "+" and retur
   await range.click();
   await expect(range).toHaveText('1.7km');
   await expect(card(page).getByTestId('zoom-gauge-text')).toHaveText('1.7km • Z15.0');
+  await card(page).getByRole('button', { name: 'Full Map' }).click();
+  await expect(page.getByTestId('nearby-spots-sheet')).toBeVisible();
   expect(errors).toEqual([]);
 });
 
