@@ -1,6 +1,7 @@
 // The bus-stop prompt's card: halt and countdown chips, where the bus stands, the candidate's
 // maturity, its name (editable) and the two answers.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer } from 'react';
+import { useKeyboardInset } from '../../framework/use_keyboard_inset';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -35,23 +36,6 @@ function useController(c: TextController): void {
  * How far the on-screen keyboard covers the bottom of the page (browsers that resize only the visual
  * viewport leave a bottom sheet under it), so the card can rise above it.
  */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
 export function BusStopPromptBottomSheetView({ args }: { args: BusStopPromptArgs }) {
   const navigator = useNavigator();
   const route = useRoute();

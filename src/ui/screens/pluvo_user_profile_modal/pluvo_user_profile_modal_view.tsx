@@ -1,6 +1,7 @@
 // The commuter profile sheet's view: at most 90 % of the screen, above the on-screen keyboard, its
 // content scrolling under a fixed header.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useKeyboardInset } from '../../framework/use_keyboard_inset';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -48,23 +49,6 @@ const TILE_ICONS: Record<ShelterPointKey, ReactNode> = {
 };
 
 /** Height of the on-screen keyboard over the page, where the browser reports it. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
 interface FieldProps {
   controller: TextController;
   label: string;

@@ -1,5 +1,6 @@
 // The fare sheet, the pending-payment receipt and the red snack bar of the trip timeline.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { useKeyboardInset } from '../../framework/use_keyboard_inset';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -17,23 +18,6 @@ import { toFixed } from '../../../core/format/index';
 import { FARE_INR, PIN_MAX_LENGTH, type TicketReceipt, type TimelinePresenters } from './vertical_timeline_screen_state';
 
 /** How far the on-screen keyboard covers the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
 function useText(c: TextController): string {
   return useSyncExternalStore((fn) => c.addListener(fn), () => c.text);
 }
