@@ -69,3 +69,14 @@ test.describe('without the geolocation grant', () => {
     await expect(card(page, 'Curbside Wi-Fi POI Mesh (D6)').getByTestId('card-status')).toHaveText('Not available here');
   });
 });
+
+test.describe('in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+  test('the not-available cards read on the dark page', async ({ page }) => {
+    await openHardwareScreen(page);
+    const wifi = card(page, 'Curbside Wi-Fi POI Mesh (D6)');
+    await expect(wifi.getByTestId('card-status')).toHaveText('Not available here');
+    await expect(wifi.getByRole('button', { name: 'Enable' })).toBeDisabled();
+    await page.screenshot({ path: test.info().outputPath('hardware-dark.png') });
+  });
+});
