@@ -93,7 +93,7 @@ describe('start-up', () => {
     await storeKochiPlaces(db);
     await db.insert('circle_relationships', { id: 'demo_1', deviceId: 1, peerName: 'Oskel Demo', createdAt: 1, updatedAt: 1 });
     await db.insert('poi_healing_proposals', { id: 'heal_1', deviceId: 1, proposalType: 'UPDATE', poiName: 'Kaloor Post Office', category: 'Civic', pincode: '682017', proposedLat: 9.993038, proposedLon: 76.297146, syncStatus: 'LOCAL', createdAt: 1 });
-    server.route('POST', '/api/spatial/heal-poi', { delayMs: 400, body: {} });
+    server.route('POST', '/api/spatial/heal-poi', { delayMs: 1500, body: {} });
     const calls: string[] = [];
     const svc = DatabaseService.instance;
     const wrap = <K extends 'deleteDemoCircleMembers' | 'getEntangledStats' | 'syncPoiHealingWithServer' | 'getTerritoryBuildings'>(k: K) => {
@@ -118,7 +118,7 @@ describe('start-up', () => {
     expect([s._hasGpsFix, s._userLat, s._userLon, s._mapCenterLat, s._mapCenterLon]).toEqual([true, KALOOR.latitude, KALOOR.longitude, KALOOR.latitude, KALOOR.longitude]);
     expect(s._pois).toHaveLength(10);
     expect(await db.rawQuery('SELECT id FROM circle_relationships')).toEqual([]);
-    await until(() => calls.includes('sync ended'));
+    await until(() => calls.includes('sync ended'), 8000);
     expect(server.requestsTo('POST', '/api/spatial/heal-poi')).toHaveLength(1);
   });
 
