@@ -213,6 +213,12 @@ describe('saving', () => {
       'Building: JLN Stadium Complex | Door/Bldg No: Shop 14/256-A, Ground Floor | Sub-Category: Bakery & Confectionery | Landmark: Opp. Kaloor Bus Stand | Frontage Width: ~8.0m | Save Accuracy: ±6.0m | Placement: At Entrance Threshold (offset 0.0m) | Phone: 98470 12345 | GSTIN: 27AAPFU0939F1ZV',
     );
     expect(s._placement).toBe('AT_ENTRANCE_DOOR');
+    // The record carries exactly these keys; accuracies and placement live in the notes.
+    expect(Object.keys(s._buildProposal(id, DOOR, { placement: 'AT_ENTRANCE_DOOR', placementDetail: 'At Doorway', distDoorToSaveM: 0, distRoadToDoorM: null, distRoadToSaveM: null }))).toEqual([
+      'id', 'deviceId', 'proposalType', 'poiName', 'buildingName', 'category', 'sub_category', 'phone', 'gstin', 'landmark', 'locality', 'road', 'pincode',
+      'proposedLat', 'proposedLon', 'entranceLat', 'entranceLon', 'leftBoundaryLat', 'leftBoundaryLon', 'rightBoundaryLat', 'rightBoundaryLon',
+      'doorNotaryNotes', 'healingNotes', 'verdict', 'createdAt', 'syncStatus',
+    ]);
 
     const anchors = await db.rawQuery('SELECT poi_id, name, latitude, longitude, floor_tag, baro_ref_hpa FROM poi_air_mesh_anchors WHERE poi_id = ?', [id]);
     expect(anchors).toEqual([{ poi_id: id, name: 'Noor Bakery & Cool Bar', latitude: DOOR.lat, longitude: DOOR.lon, floor_tag: '.gf', baro_ref_hpa: 1013.25 }]);
