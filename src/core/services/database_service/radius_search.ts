@@ -215,7 +215,12 @@ function territorySql(box: Box, lat: number, lon: number, limit: number, filter:
   // limit keeps the nearest places rather than the first ones the index hands out.
   const c = Math.cos(lat * DEG);
   args.push(lat, lat, lon, c, lon, c, limit);
-  return { sql: `SELECT * FROM local_buildings WHERE ${where} ORDER BY ${FLAT_DISTANCE_ORDER} LIMIT ?`, args };
+  // The nearest ids come from the coordinate index and the filter columns alone; only those rows are
+  // then read whole (in no particular order: the caller sorts them).
+  return {
+    sql: `SELECT * FROM local_buildings WHERE anchor_id IN (SELECT anchor_id FROM local_buildings WHERE ${where} ORDER BY ${FLAT_DISTANCE_ORDER} LIMIT ?)`,
+    args,
+  };
 }
 
 /** The territory search's SQL and arguments over its whole box (exposed for the benchmark). */
@@ -229,6 +234,14 @@ function flatDistance(lat: number, lon: number, c: number, r: Row): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/** The rows nearest first, ties by anchor_id, as the search's SQL orders them. */
+async function readNearest(db: Database, lat: number, lon: number, c: number, q: { sql: string; args: Array<string | number> }): Promise<Array<{ row: Row; d: number }>> {
+  const rows = await db.rawQuery(q.sql, q.args);
+  return rows
+    .map((row) => ({ row, d: flatDistance(lat, lon, c, row) }))
+    .sort((a, b) => a.d - b.d || coord(a.row['anchor_id']) - coord(b.row['anchor_id']));
+}
+
 /**
  * The nearest `limit` rows of the whole box, read from a smaller inner box where that proves them:
  * once the nearest `limit` rows of a box around a circle of r metres all lie within r, no row
@@ -237,17 +250,16 @@ function flatDistance(lat: number, lon: number, c: number, r: Row): number {
  * to spare, reaches at most half the radius; else the whole box. A dense neighbourhood then costs
  * a small box, not the whole one.
  */
-async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Row[]> {
+async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Array<{ row: Row; d: number }>> {
   const whole = territoryBox(lat, lon, radiusKm);
   const c = Math.cos(lat * DEG);
   const radiusM = radiusKm * 1000;
-  const inner = async (rM: number): Promise<{ rows: Row[]; proven: boolean }> => {
+  const inner = async (rM: number): Promise<{ rows: Array<{ row: Row; d: number }>; proven: boolean }> => {
     // Around the circle of rM on the flat measure (1% to spare), never beyond the whole box.
     const dLat = Math.min((rM * 1.01) / FLAT_M_PER_DEG, (whole[1] - whole[0]) / 2);
     const dLon = Math.min((rM * 1.01) / (FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9)), (whole[3] - whole[2]) / 2);
-    const { sql, args } = territorySql([lat - dLat, lat + dLat, lon - dLon, lon + dLon], lat, lon, limit, filter);
-    const rows = await db.rawQuery(sql, args);
-    return { rows, proven: rows.length >= limit && flatDistance(lat, lon, c, rows[rows.length - 1]!) <= rM };
+    const rows = await readNearest(db, lat, lon, c, territorySql([lat - dLat, lat + dLat, lon - dLon, lon + dLon], lat, lon, limit, filter));
+    return { rows, proven: rows.length >= limit && rows[rows.length - 1]!.d <= rM };
   };
   const first = radiusM / 8;
   const near = await inner(first);
@@ -260,22 +272,19 @@ async function nearestRows(db: Database, lat: number, lon: number, radiusKm: num
     const mid = await inner(Math.min(Math.max(r, first * 2), radiusM / 2));
     if (mid.proven) return mid.rows;
   }
-  const { sql, args } = territorySql(whole, lat, lon, limit, filter);
-  return db.rawQuery(sql, args);
+  return readNearest(db, lat, lon, c, territorySql(whole, lat, lon, limit, filter));
 }
 
 /** Places within radiusKm on a flat approximation, nearest first, with a whole-metre `distanceM`. */
 export async function getTerritoryBuildings(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): Promise<Row[]> {
   try {
     const rows = await nearestRows(db, lat, lon, radiusKm, limit, filter);
-    const c = Math.cos(lat * DEG);
     const maxM = radiusKm * 1000;
     const kept: Row[] = [];
-    for (const r of rows) {
+    for (const { row: r, d } of rows) {
       const la = coord(r['latitude']);
       const lo = coord(r['longitude']);
       if (la === 0 || lo === 0) continue;
-      const d = flatDistance(lat, lon, c, r);
       if (d <= maxM) kept.push({ ...r, distanceM: roundHalfAwayFromZero(d) });
     }
     return kept.sort((a, b) => (a['distanceM'] as number) - (b['distanceM'] as number));
