@@ -1,0 +1,39 @@
+// The two profile values that decide which spots and circle activities the screens offer. Read from
+// the cached preference store on every call, so a later write is seen at once; nothing is kept here.
+import { Preferences } from '../../preferences';
+import { instanceOf } from '../instances';
+
+const ROLE_KEY = 'solo_kpi_role';
+const CATEGORY_KEY = 'solo_business_category';
+const DEFAULT_ROLE = 'Field Executive';
+
+function stored(key: string): string | undefined {
+  try {
+    return Preferences.instance.getString(key) ?? undefined;
+  } catch {
+    // The store not ready yet reads as nothing stored.
+    return undefined;
+  }
+}
+
+export class ProfileCacheService {
+  static get instance(): ProfileCacheService {
+    return instanceOf(ProfileCacheService);
+  }
+
+  /** The role trimmed; a blank or missing role falls through to `primaryRole`. */
+  get kpiRole(): string {
+    const v = stored(ROLE_KEY)?.trim();
+    return v !== undefined && v !== '' ? v : this.primaryRole;
+  }
+
+  /** The role exactly as stored (blanks kept) unless it is missing or empty. */
+  get primaryRole(): string {
+    const v = stored(ROLE_KEY);
+    return v !== undefined && v !== '' ? v : DEFAULT_ROLE;
+  }
+
+  get businessCategory(): string {
+    return stored(CATEGORY_KEY)?.trim() ?? '';
+  }
+}
