@@ -5,7 +5,10 @@ import { setAuditDeviceMetadata } from '../../../core/services/pluvo_test_databa
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { detectGaitOnset, stepDelta } from '../../../core/services/motion_helpers';
 import { labRig, type LabRig } from './lab_test_rig';
-import { readLabKinematics, resolvePosture } from './d4_motion';
+import { classifyVehicleModality, readLabKinematics, resolvePosture } from './d4_motion';
+import { VehicleModalityClassifier } from '../../../core/services/vehicle_modality_classifier';
+import { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
+import { Preferences } from '../../../preferences';
 import type { Pluvo5DDebugTestScreenState as Lab } from './pluvo_5d_debug_test_screen_state';
 
 afterEach(() => {
@@ -298,6 +301,49 @@ describe('calibration DNA', () => {
     await s._loadD4CalibrationFromDna('HW-NONE');
     expect([s._isPatternLocked, s._authorityScore]).toEqual([false, 10]);
     expect(lines(s).at(-1)).toBe('[D4 CALIBRATION DNA] Initialized baselines for HW-NONE. Adaptive stillness learning armed.');
+    r.unmount();
+  });
+});
+
+describe('shared pieces and hand-offs', () => {
+  it('the lab and the engine share one classifier window: an engine reset between lab samples starts the vote again', async () => {
+    const r = await rig();
+    const s = r.s;
+    s._smoothedSpeedKmh = 30;
+    s._posture = 'Flat / Seat';
+    const bus = () => classifyVehicleModality(s, 12, 1.0, 3).type;
+    VehicleModalityClassifier.instance.reset();
+    expect([bus(), bus(), bus()]).toEqual(['UNKNOWN', 'UNKNOWN', 'BUS']);
+    // What the engine does when its own cruising ends.
+    VehicleModalityClassifier.instance.reset();
+    expect([bus(), bus(), bus()]).toEqual(['UNKNOWN', 'UNKNOWN', 'BUS']);
+    r.unmount();
+  });
+
+  it('a sleep gap with steps restarts the walk at once; one without back-dates the pause', async () => {
+    const r = await rig();
+    const s = r.s;
+    let steps = 300;
+    expect(until(s, () => ({ steps: (steps += 1), jerk: 35, variance: 0.5 }), 40)).toBeGreaterThan(0);
+    feed(s, 1, { steps: (steps += 12), jerk: 35, variance: 0.5, sleepGap: 3000 });
+    expect(lines(s)).toContain('[D4 SLEEP GAP RECOVERED] CPU resumed after 3000ms sleep. Steps delta: 12.');
+    expect([s._skipNextGaitEpoch, s._gaitBaselineSteps, s._modeStartSteps, s._heelStrikeSeen]).toEqual([true, steps - 12, steps - 12, true]);
+    // Three quiet seconds later the phone sleeps 4 s without a step: the pause began before the gap.
+    vi.setSystemTime(Date.now() + 3000);
+    feed(s, 1, { steps, jerk: 1, variance: 0.1, sleepGap: 4000 });
+    expect([s._haltStartAtMs, s._walkPhase]).toEqual([Date.now() - 4000, 'MICRO_PAUSED']);
+    expect([s._walkStartAtMs, s._walkJerkPeaks]).toEqual([0, []]);
+    r.unmount();
+  });
+
+  it('with the engine off each poll hands the halt detection the phone id the engine uses, not the anchor digits', async () => {
+    const r = await labRig({ position: null, before: (p) => void p.deviceChannel.on('getRealKinematics', () => ({ tiltAngleDegrees: 80 })).on('updateGpsSpeed', () => null) });
+    const spy = vi.spyOn(TransitDwellDetectionService.instance, 'onKinematicUpdate');
+    r.s._deviceAnchor = 'a14x-0042-anchor-98765';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(spy).toHaveBeenCalled();
+    expect(spy.mock.calls[0]![2]).toBe(Preferences.deviceId);
+    expect(spy.mock.calls[0]![9]).toEqual({ context: r.s });
     r.unmount();
   });
 });
