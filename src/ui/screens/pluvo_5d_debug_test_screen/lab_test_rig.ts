@@ -62,9 +62,19 @@ export async function labRig(o: RigOptions = {}): Promise<LabRig> {
       for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
       return;
     }
-    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+    // Each round also gives the real event loop a turn, so file and database I/O can answer.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise((r) => setImmediate(r));
+    }
   };
   await settle();
+  // With a fix the opening chain (fix, scans, consensus) ends by scheduling the next own fix; on a busy
+  // machine its I/O can outlast the rounds above, and a test must not race it.
+  if (m && !o.realTimers && o.position !== null && !o.engineRunning) {
+    const until = performance.now() + 5000;
+    while (s._gnssTimer === null && performance.now() < until) await settle();
+  }
   return {
     p, s, nav, places,
     unmount: () => m?.unmount(),
