@@ -181,11 +181,22 @@ function mergedValue(given: unknown, existing: Row | null, column: string): stri
   return trimmedOrNull(given) ?? (existing ? trimmedOrNull(existing[column]) : null);
 }
 
+async function storedPlaceOf(db: Database, anchorId: unknown): Promise<Row | null> {
+  const text = asText(anchorId) ?? '';
+  if (text === '' || text === '0') return null;
+  const id = givenAnchorId(anchorId);
+  if (id === null || id === 0) return null;
+  const rows = await db.rawQuery('SELECT * FROM local_buildings WHERE anchor_id = ? LIMIT 1', [id]);
+  return rows[0] ?? null;
+}
+
 async function writeReportedPlace(database: () => Promise<Database>, db: Database, p: PlaceMap): Promise<void> {
   const at = proposalPosition(p);
   if (at === null) return;
   const phone = trimmedOrNull(p['phone']);
-  const existing = await findExistingLocalBuilding(database, at.name, phone, at.lat, at.lon);
+  // A proposal that names its stored place corrects that place, even when it renames it.
+  const named = await storedPlaceOf(db, p['anchorId']);
+  const existing = named ?? (await findExistingLocalBuilding(database, at.name, phone, at.lat, at.lon));
   const existingId = existing ? givenAnchorId(existing['anchor_id']) : null;
   const score = existing ? Math.max(85, typeof existing['authority_score'] === 'number' ? Math.trunc(existing['authority_score']) : 50) : 85;
   const building = mergedValue(p['buildingName'], existing, 'building');

@@ -1,21 +1,15 @@
-// The opener of the spot correction sheet. The sheet itself is not built yet: its stand-in page
-// opens as a sheet behind this opener, and the real sheet later takes its place here.
+// The opener of the spot correction sheet; its code loads on the first opening.
 import type { Navigator } from '../../framework/navigator';
-import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
+import { lazyRoute } from '../../framework/lazy_route';
+import type { PoiHealingArgs } from './poi_healing_bottom_sheet_state';
 
-export interface PoiHealingArgs {
-  spot: Record<string, unknown>;
-  userLat: number;
-  userLon: number;
-  deviceId: number;
-  /** Runs after a correction was saved. */
-  onVerified?: () => void;
-}
+export type { PoiHealingArgs } from './poi_healing_bottom_sheet_state';
 
-const standIn = notBuiltYetRoute('Update Location Details', 'The location update sheet');
+const sheet = lazyRoute(() => import('./poi_healing_bottom_sheet_view'), 'PoiHealingBottomSheetView');
 
 export const PoiHealingBottomSheet = {
-  show(navigator: Navigator, _args: PoiHealingArgs): Promise<unknown> {
-    return navigator.showModalBottomSheet(standIn, { isScrollControlled: true });
+  /** Opens the sheet for a spot; resolves when it closes (true after a save). */
+  show(navigator: Navigator, args: PoiHealingArgs): Promise<unknown> {
+    return navigator.showModalBottomSheet(sheet.with(args), { isScrollControlled: true, heightFactor: 0.94 });
   },
 };
