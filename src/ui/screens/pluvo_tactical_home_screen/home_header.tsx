@@ -1,23 +1,13 @@
 // The header row: where the user stands (tap to locate again), the profile button and the menu.
-import { useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import Biotech from '@mui/icons-material/Biotech';
-import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
-import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
-import ScheduleOutlined from '@mui/icons-material/ScheduleOutlined';
-import BoltRounded from '@mui/icons-material/BoltRounded';
 import { MaterialIcon } from '../../framework/material_icon';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
-import type { HomeMenuValue, PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 /** Header line 1: the anchor and its distance, or "Nearby Transit". */
 export function headerAnchorLine(name: string, distance: string): string {
@@ -26,19 +16,21 @@ export function headerAnchorLine(name: string, distance: string): string {
   return distance !== '' ? `Nearby Transit • ${distance}` : 'Nearby Transit';
 }
 
-const MENU: { value: HomeMenuValue; label: string; icon: typeof MoreVert; bold?: boolean }[] = [
-  { value: 'settings', label: 'Settings', icon: SettingsOutlined },
-  { value: '5d_lab', label: '5D Precision Test Lab', icon: Biotech, bold: true },
-  { value: 'grievance', label: 'Public Grievance', icon: FeedbackOutlined },
-  { value: 'viewpoints', label: 'Nearby Viewpoints', icon: ExploreOutlined },
-  { value: 'routes', label: 'Routes & Schedule', icon: ScheduleOutlined },
-  { value: 'ev_charging', label: 'EV Charging Network', icon: BoltRounded },
-];
+const loadHomeMenu = () => import('./home_menu');
+const HomeMenu = lazy(async () => ({ default: (await loadHomeMenu()).HomeMenu }));
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
   const menuButton = useRef<HTMLButtonElement | null>(null);
+  // Mounted from the first open on, so later closes keep their transition; fetched while idle after
+  // the first frame so the first tap rarely waits.
+  const [menuWanted, setMenuWanted] = useState(s.menuOpen);
+  if (s.menuOpen && !menuWanted) setMenuWanted(true);
+  useEffect(() => {
+    const t = setTimeout(() => void loadHomeMenu().catch(() => undefined), 1500);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <Box data-testid="home-header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ButtonBase
@@ -70,21 +62,11 @@ export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; pa
       <IconButton ref={menuButton} aria-label="Menu" onClick={() => s.openMenu()} sx={{ color: palette.secondaryText }}>
         <MoreVert />
       </IconButton>
-      <Menu
-        anchorEl={menuButton.current}
-        open={s.menuOpen}
-        onClose={() => s.closeMenu()}
-        slotProps={{ paper: { sx: { bgcolor: palette.surface, color: palette.primaryText } } }}
-      >
-        {MENU.map((m) => (
-          <MenuItem key={m.value} onClick={() => s._onMenuSelected(m.value)}>
-            <ListItemIcon sx={{ color: palette.secondaryText }}>
-              <m.icon fontSize="small" />
-            </ListItemIcon>
-            <ListItemText slotProps={{ primary: { sx: { fontWeight: m.bold ? 600 : 400 } } }}>{m.label}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <HomeMenu s={s} palette={palette} anchorEl={menuButton.current} />
+        </Suspense>
+      )}
     </Box>
   );
 }
