@@ -1,7 +1,6 @@
-// Where the radar leads, one opener per target. The circle sheets are not built yet: their openers
-// push a page that says so, and the real sheets later take its place behind the same openers.
+// Where the radar leads, one opener per target. The circle sheets load on their first opening.
 import type { Navigator } from '../../framework/navigator';
-import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
+import { lazyRoute } from '../../framework/lazy_route';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
 import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
@@ -21,6 +20,8 @@ export interface RadarInviteArgs {
   deviceId: number;
   /** Runs after a member was invited. */
   onInvited: () => void;
+  /** Whether the radar is still shown. */
+  radarShown: () => boolean;
 }
 
 export interface RadarEntangleArgs {
@@ -30,6 +31,8 @@ export interface RadarEntangleArgs {
   deviceId: number;
   /** Runs after a co-presence was sealed. */
   onSealed: () => void;
+  /** Whether the radar is still shown. */
+  radarShown: () => boolean;
 }
 
 export interface RadarAuditArgs {
@@ -47,14 +50,15 @@ export interface TerritoryRadarOpeners {
   openManagerConversion(navigator: Navigator, args: RadarAuditArgs): Promise<unknown>;
 }
 
-const invitePage = notBuiltYetRoute('Invite to Circle', 'The circle invite sheet');
-const entanglePage = notBuiltYetRoute('Entangle / Verify', 'The co-presence seal sheet');
-const auditPage = notBuiltYetRoute('Weekly Ground-Truth Audit & Share', 'The weekly audit sheet');
+const load = () => import('./circle_sheets_view');
+const inviteSheet = lazyRoute(load, 'InviteCircleSheetView');
+const entangleSheet = lazyRoute(load, 'EntanglementSheetView');
+const auditSheet = lazyRoute(load, 'ManagerConversionSheetView');
 
 export const territoryRadarOpeners: TerritoryRadarOpeners = {
   openPoiHealing: (navigator, a) => PoiHealingBottomSheet.show(navigator, { spot: a.spot, userLat: a.userLat, userLon: a.userLon, deviceId: a.deviceId, onVerified: a.onSaved }),
   openLastMileCompass: (navigator, deviceId, spot, userLat, userLon, onUpdated) => LastMileCompassNavigatorModal.show(navigator, deviceId, spot, userLat, userLon, { onUpdated }),
-  openInviteCircle: (navigator) => navigator.push(invitePage),
-  openEntanglement: (navigator) => navigator.push(entanglePage),
-  openManagerConversion: (navigator) => navigator.push(auditPage),
+  openInviteCircle: (navigator, args) => navigator.showModalBottomSheet(inviteSheet.with({ args }), { isScrollControlled: true }),
+  openEntanglement: (navigator, a) => navigator.showModalBottomSheet(entangleSheet.with({ args: a }), { isScrollControlled: true }),
+  openManagerConversion: (navigator, a) => navigator.showModalBottomSheet(auditSheet.with({ deviceId: a.deviceId, receiptsCount: a.receiptsCount })),
 };

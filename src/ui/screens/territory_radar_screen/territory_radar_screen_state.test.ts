@@ -324,7 +324,7 @@ describe('map and selection', () => {
     await s._openManagerConversionSheet();
     expect(seen).toEqual([`compass true ${KALOOR.latitude} ${KALOOR.longitude} function`, 'audit 0']);
     void s._openInviteCircleModal();
-    expect(nav.entries.map((e) => e.kind)).toEqual(['page']);
+    expect(nav.entries.map((e) => e.kind)).toEqual(['sheet']);
   });
 });
 

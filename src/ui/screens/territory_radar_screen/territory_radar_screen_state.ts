@@ -392,13 +392,13 @@ export class _TerritoryRadarScreenState extends ScreenState {
 
   _openEntanglementModal(spot: SpotRecord): Promise<unknown> {
     return this._deps.openers.openEntanglement(this._deps.navigator, {
-      spot, userLat: this._userLat, userLon: this._userLon, deviceId: this._deviceId, onSealed: () => void this._fetchPois(),
+      spot, userLat: this._userLat, userLon: this._userLon, deviceId: this._deviceId, onSealed: () => void this._fetchPois(), radarShown: () => this.mounted,
     });
   }
 
   _openInviteCircleModal(): Promise<unknown> {
     return this._deps.openers.openInviteCircle(this._deps.navigator, {
-      userLat: this._userLat, userLon: this._userLon, deviceId: this._deviceId, onInvited: () => void this._fetchPois(),
+      userLat: this._userLat, userLon: this._userLon, deviceId: this._deviceId, onInvited: () => void this._fetchPois(), radarShown: () => this.mounted,
     });
   }
 
