@@ -133,7 +133,7 @@ test('from the sheet: radius segments, cards, a card tap on the map, directions 
   expect(errors).toEqual([]);
 });
 
-test('dark theme: chips and search, an empty 10 km territory, stand-ins of the circle sheets', async ({ page, backend }) => {
+test('dark theme: chips and search, an empty 10 km territory, the invite sheet opens and closes', async ({ page, backend }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   backend.route('GET', '/api/spatial/poi/nearest', { body: [] });
   const errors = await openApp(page);
@@ -153,8 +153,9 @@ test('dark theme: chips and search, an empty 10 km territory, stand-ins of the c
   await expect(radar.getByTestId('radar-map')).toBeVisible();
   await shot(page, 'map-empty-dark');
   await radar.getByRole('button', { name: 'Invite to Circle' }).click();
-  await expect(page.getByText('The circle invite sheet is not built yet.')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByTestId('invite-circle-sheet')).toBeVisible();
+  await page.getByTestId('invite-circle-sheet').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('invite-circle-sheet')).toHaveCount(0);
   await expect(radar).toBeVisible();
   expect(errors).toEqual([]);
 });

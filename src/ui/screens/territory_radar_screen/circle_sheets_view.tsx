@@ -136,7 +136,7 @@ export function InviteCircleSheetView({ args }: { args: InviteCircleArgs }) {
         </Box>
         <Button size="small" variant="outlined" onClick={() => void s.pinAnchor()}>{s.anchorPinned ? 'Re-Pin' : '📍 Pin Anchor'}</Button>
       </Stack>
-      <Button fullWidth size="large" variant="contained" onClick={() => void s.send()} sx={{ bgcolor: GREEN, fontWeight: 800, py: 1.4, '&:hover': { bgcolor: '#15803D' } }}>
+      <Button fullWidth size="large" variant="contained" onClick={() => void s.send()} sx={{ bgcolor: GREEN, color: '#FFFFFF', fontWeight: 800, py: 1.4, '&:hover': { bgcolor: '#15803D' } }}>
         📲 Invite via WhatsApp & Pin Spot
       </Button>
     </Box>
@@ -184,7 +184,7 @@ export function EntanglementSheetView({ args }: { args: EntanglementArgs }) {
       )}
       <Button
         fullWidth size="large" variant="contained" disabled={!s.inRange} startIcon={<Icon />} onClick={() => void s.seal()}
-        sx={{ fontWeight: 800, py: 1.4, bgcolor: BLUE, '&.Mui-disabled': { bgcolor: c.dark ? '#334155' : '#CBD5E1', color: c.dark ? '#94A3B8' : '#475569' } }}
+        sx={{ fontWeight: 800, py: 1.4, bgcolor: BLUE, color: '#FFFFFF', '&.Mui-disabled': { bgcolor: c.dark ? '#334155' : '#CBD5E1', color: c.dark ? '#94A3B8' : '#475569' } }}
       >
         {s.inRange ? action.label : 'Move Closer (≤ 25m) to Entangle'}
       </Button>
