@@ -5,6 +5,7 @@ import { platform } from '../../platform/index';
 import type { WebSocketConnection } from '../../platform/web_socket';
 import type { HttpResponse } from '../../platform/http';
 import { backendServerAddress } from '../../config/backend_server';
+import { transitApiBase } from './api_base';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { oneShot, type Timer } from '../async/timers';
 import { formatReal } from '../format/index';
@@ -41,9 +42,7 @@ export interface TripTimeline {
 }
 
 /** The transit API base: the backend address with "/api/v1". */
-export function transitApiBase(): string {
-  return `${backendServerAddress()}/api/v1`;
-}
+export { transitApiBase };
 
 /** The event stream's address: the backend host over ws(s) with the path "/ws". */
 export function eventStreamUrl(): string {

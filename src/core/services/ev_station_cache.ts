@@ -1,12 +1,15 @@
 // The last EV station list, kept in memory for the screens for the whole process. A fetch still
 // running is shared by every caller, so overlapping openings send one request.
-import { EvChargingService, type EvChargingStation, type EvQueryPoint } from './ev_charging_service';
+import type { EvChargingService, EvChargingStation, EvQueryPoint } from './ev_charging_service';
+
+// The service is fetched with the first request: the start carries the cache, not the client.
+const defaultService = async () => (await import('./ev_charging_service')).EvChargingService.instance;
 
 export class EvStationCache {
   private _stations: EvChargingStation[] = [];
   private _inFlight: Promise<readonly EvChargingStation[]> | null = null;
 
-  constructor(private readonly _service: () => EvChargingService = () => EvChargingService.instance) {}
+  constructor(private readonly _service: () => EvChargingService | Promise<EvChargingService> = defaultService) {}
 
   get isFetching(): boolean {
     return this._inFlight !== null;
@@ -14,8 +17,8 @@ export class EvStationCache {
 
   /** Fetches (or joins the fetch under way), replaces the list with its result and returns a copy. */
   fetch(at: EvQueryPoint | null): Promise<readonly EvChargingStation[]> {
-    this._inFlight ??= this._service()
-      .fetchLiveStations(at)
+    this._inFlight ??= Promise.resolve(this._service())
+      .then((service) => service.fetchLiveStations(at))
       .then((list) => {
         this._stations = [...list];
         return Object.freeze([...list]);

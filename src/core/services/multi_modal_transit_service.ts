@@ -9,7 +9,7 @@ import { instanceOf } from '../instances';
 import { asMap, isMap, parseJson } from '../json';
 import { debugPrint } from '../log/debug_print';
 import { NtestrainStatus, TransitMode } from '../models/transit_mode_models';
-import { transitApiBase } from './api_service';
+import { transitApiBase } from './api_base';
 import type { EvChargingStation, EvQueryPoint } from './ev_charging_service';
 import { EvStationCache } from './ev_station_cache';
 
