@@ -1,9 +1,8 @@
-// Where the nearby-spots sheet leads, one opener per target. Targets not built yet open a page that
-// says so; the real screen later takes its place behind the same opener.
+// Where the nearby-spots sheet leads, one opener per target.
 import type { Navigator } from '../../framework/navigator';
-import { notBuiltYetRoute } from '../../framework/not_built_yet_page';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { AddMissingLocationModal } from '../add_missing_location_modal/add_missing_location_modal';
+import { PeerSpotVerificationModal } from '../peer_spot_verification_modal/peer_spot_verification_modal';
 import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
 import { TerritoryRadarScreen } from '../territory_radar_screen/territory_radar_screen';
 import type { SpotRecord } from './spot_loading';
@@ -25,11 +24,10 @@ export interface NearbySpotsOpeners {
   openTerritoryRadar(navigator: Navigator): Promise<unknown>;
 }
 
-const verificationPage = notBuiltYetRoute('Verify Spots', 'Peer verification of nearby spots');
 
 export const nearbySpotsOpeners: NearbySpotsOpeners = {
   openPoiHealing: (navigator, a) => PoiHealingBottomSheet.show(navigator, { spot: a.spot, userLat: a.userLat, userLon: a.userLon, deviceId: a.deviceId, onVerified: a.onSaved }),
-  openPeerVerification: (navigator) => navigator.push(verificationPage),
+  openPeerVerification: (navigator, onVerified) => PeerSpotVerificationModal.show(navigator, onVerified),
   openAddMissingSpot: (navigator, userLat, userLon) => AddMissingLocationModal.show(navigator, userLat, userLon),
   openLastMileCompass: (navigator, deviceId, spot, userLat, userLon, onUpdated) => LastMileCompassNavigatorModal.show(navigator, deviceId, spot, userLat, userLon, { onUpdated }),
   openTerritoryRadar: (navigator) => TerritoryRadarScreen.show(navigator),
