@@ -227,6 +227,7 @@ export class _PeerSpotVerificationModalState extends ScreenState {
     const dist = (lat: number, lon: number) => distanceBetween(userLat, userLon, lat, lon);
 
     const ownIds = new Set<string>();
+    // Own names are kept in their matching form.
     const ownSpots: Array<{ name: string; lat: number; lon: number }> = [];
     for (const row of await db.rawQuery('SELECT anchorId, id, poiName, proposedLat, proposedLon FROM poi_healing_proposals WHERE deviceId = ?', [deviceId])) {
       const anchor = text(row['anchorId']) ?? '';
@@ -236,15 +237,16 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       const name = (text(row['poiName']) ?? '').trim().toLowerCase();
       const lat = real(row['proposedLat']);
       const lon = real(row['proposedLon']);
-      if (name !== '' && lat !== null && lon !== null) ownSpots.push({ name, lat, lon });
+      if (name !== '' && lat !== null && lon !== null) ownSpots.push({ name: name.replace(/[^a-z0-9]/g, ''), lat, lon });
     }
     const isSelfAuthored = (anchorId: string | null, name: string, lat: number, lon: number): boolean => {
       if (anchorId !== null && ownIds.has(anchorId)) return true;
       const n = normalisedName(name);
+      if (n === '') return false;
       for (const own of ownSpots) {
-        const o = own.name.replace(/[^a-z0-9]/g, '');
+        const o = own.name;
         // A name with no letters or digits of its own (one in Malayalam script, say) matches nothing.
-        if (o === '' || n === '') continue;
+        if (o === '') continue;
         const match = o === n || (n.length >= 4 && (o.includes(n) || n.includes(o)));
         if (match && distanceBetween(own.lat, own.lon, lat, lon) <= 50) return true;
       }
@@ -290,6 +292,13 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       });
     }
     const held = [...proposals.values()];
+    const heldByName = new Map<string, Candidate[]>();
+    for (const c of held) {
+      const k = normalisedName(String(c['name']));
+      const list = heldByName.get(k);
+      if (list) list.push(c);
+      else heldByName.set(k, [c]);
+    }
 
     const places = new Map<string, Candidate>();
     for (const row of await DatabaseService.instance.getNearbyBuildings(userLat, userLon, r)) {
@@ -305,7 +314,7 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       if (isSelfAuthored(anchorId === '' ? null : anchorId, name, lat, lon)) continue;
       if (anchorId !== '' && proposals.has(`anchor_${anchorId}`)) continue;
       const n = normalisedName(name);
-      if (held.some((c) => normalisedName(String(c['name'])) === n && distanceBetween(c['latitude'] as number, c['longitude'] as number, lat, lon) <= 30)) continue;
+      if ((heldByName.get(n) ?? []).some((c) => distanceBetween(c['latitude'] as number, c['longitude'] as number, lat, lon) <= 30)) continue;
       const key = anchorId !== '' ? `bldg_${anchorId}` : gridKey(name, lat, lon);
       if (places.has(key)) continue;
       places.set(key, {
