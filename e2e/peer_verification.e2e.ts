@@ -101,3 +101,21 @@ test('a fix of accuracy 0 counts as a mock location and is refused', async ({ pa
   const writes = await page.evaluate(() => window.__pluvoTest!.localDb('SELECT authority_score FROM local_buildings WHERE anchor_id = 682017101'));
   expect(writes).toEqual([{ authority_score: 60 }]);
 });
+
+test('with the radio scans scripted, a place 10 m away passes: raised to 85, one token, the sheet closes', async ({ page, context }) => {
+  await context.setGeolocation({ latitude: KALOOR.latitude, longitude: KALOOR.longitude, accuracy: 12 });
+  await openApp(page);
+  await storePlaces(page);
+  await page.evaluate(() => window.__pluvoTest!.scriptRadioScans([{ bssid: 'a4:2b:b0:11:22:33', ssid: 'FancyStore', rssi: -58 }, { bssid: 'a4:2b:b0:11:22:34', ssid: 'Kaloor-Free', rssi: -71 }], []));
+  await openVerification(page);
+  const row = page.getByTestId('peer-verification-sheet').getByTestId('candidate-row').first();
+  await row.getByRole('button', { name: 'Verify' }).click();
+  await expect(page.getByText("🎉 'Kaloor Fancy Store' Verified!")).toBeVisible();
+  await expect(page.getByText('Location Confirmed (95% match • 10m away)')).toBeVisible();
+  await expect(page.getByTestId('peer-verification-sheet')).toHaveCount(0);
+  await shot(page, 'verification-passed');
+  const stored = await page.evaluate(() => window.__pluvoTest!.localDb('SELECT authority_score FROM local_buildings WHERE anchor_id = 682017101'));
+  expect(stored).toEqual([{ authority_score: 85 }]);
+  const tokens = await page.evaluate(() => window.__pluvoTest!.localDb('SELECT COUNT(*) AS n FROM pru_popp_tokens'));
+  expect(tokens).toEqual([{ n: 1 }]);
+});

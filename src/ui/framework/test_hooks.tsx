@@ -21,6 +21,8 @@ interface PluvoTestHooks {
   localDb(sql: string, args?: SqlValue[]): Promise<Row[]>;
   /** Stores a stop candidate at the point and announces it on the dwell prompt stream; its id. */
   publishDwellPrompt(p: { latitude: number; longitude: number; name?: string; locality?: string; pincode?: string; dwellSeconds?: number }): Promise<string>;
+  /** From now on the device channel's Wi-Fi and Bluetooth scans answer these lists (a browser has no radio scans). */
+  scriptRadioScans(wifi: readonly Record<string, unknown>[], ble: readonly Record<string, unknown>[]): Promise<void>;
 }
 
 declare global {
@@ -82,6 +84,16 @@ export function installTestHooks(): void {
       const candidate = await DatabaseService.instance.findOrCreateStopCandidate(p.name ?? '', 'BUS_STOP', p.locality ?? '', null, p.pincode ?? '', 8, p.latitude, p.longitude, null);
       dwell.TransitDwellDetectionService.instance.dwellPromptStream.add(new dwell.DwellPromptEvent(candidate, p.dwellSeconds ?? 21, Preferences.deviceId));
       return String(candidate['id'] ?? '');
+    },
+    scriptRadioScans: async (wifi, ble) => {
+      const { platform } = await import('../../platform/index');
+      const channel = platform().deviceChannel;
+      const real = channel.invokeMethod.bind(channel);
+      channel.invokeMethod = async (method, args) => {
+        if (method === 'scanWifiEnvironment') return wifi.map((r) => ({ ...r }));
+        if (method === 'scanBleEnvironment') return ble.map((r) => ({ ...r }));
+        return real(method, args);
+      };
     },
   };
   window.__pluvoTest = Object.freeze(hooks);
