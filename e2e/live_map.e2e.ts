@@ -2,9 +2,8 @@
 // PNG and CORS headers, as the page is cross-origin isolated), the zoom controls and range text, the
 // direction button and the fleet chip. The service worker is kept out: these tests route the tile
 // hosts from the page, and tiles fetched by a worker would bypass that routing.
-import { deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
-import { crc32 } from '../src/core/crc32';
+import { tilePng } from './tiles';
 import { expect, openApp, test } from './support';
 
 test.use({ serviceWorkers: 'block' });
@@ -12,35 +11,8 @@ test.use({ serviceWorkers: 'block' });
 const USER = { latitude: 9.9816, longitude: 76.2999 };
 
 /** A 256-pixel tile: a pale ground with two grey roads, so a screenshot reads as a map. */
-function tilePng(): Buffer {
-  const size = 256;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1);
-    raw[row] = 0;
-    for (let x = 0; x < size; x++) {
-      const road = Math.abs(x - 96) < 5 || Math.abs(y - 170) < 4 || Math.abs(x + y - 300) < 4;
-      const edge = x === 0 || y === 0;
-      const [r, g, b] = road ? [255, 255, 255] : edge ? [214, 218, 210] : [236, 238, 226];
-      raw.set([r, g, b], row + 1 + x * 3);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-const TILE = tilePng();
+const TILE = tilePng((x, y) =>
+  Math.abs(x - 96) < 5 || Math.abs(y - 170) < 4 || Math.abs(x + y - 300) < 4 ? [255, 255, 255] : x === 0 || y === 0 ? [214, 218, 210] : [236, 238, 226]);
 const TILE_URL = /^https:\/\/([a-c])\.tile\.openstreetmap\.org\/(\d+)\/(\d+)\/(\d+)\.png$/;
 
 /** Answers the tile hosts with the small PNG (CORS allowed); returns the URLs asked for. */

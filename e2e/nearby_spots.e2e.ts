@@ -1,48 +1,13 @@
 // The nearby-spots sheet in Chromium at a phone viewport, standing at Kaloor, Kochi, with the test's
 // fixture backend answering the nearest-places service. Map tiles come from a small local image.
-import { deflateSync } from 'node:zlib';
-import type { BrowserContext, Page } from '@playwright/test';
-import { crc32 } from '../src/core/crc32';
+import type { Page } from '@playwright/test';
+import { localTilesAndDirections, tilePng } from './tiles';
 import { KALOOR, KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 const SHOTS = process.env['E2E_SHOTS'];
 
-/** A 256-pixel tile: pale land with two white roads, as a PNG. */
-function tilePng(): Buffer {
-  const n = 256;
-  const raw = Buffer.alloc((n * 3 + 1) * n);
-  for (let y = 0; y < n; y++) {
-    raw[y * (n * 3 + 1)] = 0;
-    for (let x = 0; x < n; x++) {
-      const road = Math.abs(x - 96) < 4 || Math.abs(y - 160) < 5;
-      const o = y * (n * 3 + 1) + 1 + x * 3;
-      raw[o] = road ? 255 : 236;
-      raw[o + 1] = road ? 255 : 240;
-      raw[o + 2] = road ? 255 : 228;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(n, 0);
-  ihdr.writeUInt32BE(n, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-const TILE = tilePng();
-
-async function localTilesAndDirections(context: BrowserContext): Promise<void> {
-  await context.route(/^https:\/\/[a-c]\.tile\.openstreetmap\.org\//, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE, headers: { 'access-control-allow-origin': '*' } }));
-  await context.route(/^https:\/\/www\.google\.com\/maps\//, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Directions</title><p>Directions</p>' }));
-}
+const TILE = tilePng((x, y) => (Math.abs(x - 96) < 4 || Math.abs(y - 160) < 5 ? [255, 255, 255] : [236, 240, 228]));
 
 const nearestPlaces = KOCHI_PLACES.map((p) => ({
   name: p.name, category: p.category, primary_sector: p.primary_sector, latitude: p.latitude, longitude: p.longitude, address: p.address, authority_score: p.authority_score ?? undefined, pincode: p.pincode,
@@ -61,7 +26,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 test.beforeEach(async ({ context }) => {
   await context.setGeolocation({ latitude: KALOOR.latitude, longitude: KALOOR.longitude, accuracy: 14 });
-  await localTilesAndDirections(context);
+  await localTilesAndDirections(context, TILE);
 });
 
 test('from the menu: transit spots on the map, the list nearest first, chips, search and pins', async ({ page, backend }) => {

@@ -1,47 +1,13 @@
 // The territory radar page in Chromium at a phone viewport, standing at Kaloor, Kochi, opened from
 // the nearby-spots sheet, with the test's fixture backend answering the nearest-places service.
-import { deflateSync } from 'node:zlib';
-import type { BrowserContext, Page } from '@playwright/test';
-import { crc32 } from '../src/core/crc32';
+import type { Page } from '@playwright/test';
+import { localTilesAndDirections, tilePng } from './tiles';
 import { KALOOR, KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 const SHOTS = process.env['E2E_SHOTS'];
 
-/** A 256-pixel tile: pale land crossed by a white road, as a PNG. */
-function tilePng(): Buffer {
-  const n = 256;
-  const raw = Buffer.alloc((n * 3 + 1) * n);
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      const road = Math.abs(x - 120) < 4 || Math.abs(y - 70) < 5;
-      const o = y * (n * 3 + 1) + 1 + x * 3;
-      raw[o] = road ? 255 : 234;
-      raw[o + 1] = road ? 255 : 238;
-      raw[o + 2] = road ? 255 : 226;
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(n, 0);
-  ihdr.writeUInt32BE(n, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-const TILE = tilePng();
-
-async function localTilesAndDirections(context: BrowserContext): Promise<void> {
-  await context.route(/^https:\/\/[a-c]\.tile\.openstreetmap\.org\//, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: TILE, headers: { 'access-control-allow-origin': '*' } }));
-  await context.route(/^https:\/\/www\.google\.com\/maps\//, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Directions</title><p>Directions</p>' }));
-}
+const TILE = tilePng((x, y) => (Math.abs(x - 120) < 4 || Math.abs(y - 70) < 5 ? [255, 255, 255] : [234, 238, 226]));
 
 const nearestPlaces = KOCHI_PLACES.map((p) => ({
   anchor_id: p.anchor_id,
@@ -67,7 +33,7 @@ const loaded = (page: Page) => expect(page.getByTestId('territory-radar').getByR
 
 test.beforeEach(async ({ context }) => {
   await context.setGeolocation({ latitude: KALOOR.latitude, longitude: KALOOR.longitude, accuracy: 12 });
-  await localTilesAndDirections(context);
+  await localTilesAndDirections(context, TILE);
 });
 
 test('from the sheet: radius segments, cards, a card tap on the map, directions in a new tab, the compass and a 20 m move', async ({ page, context, backend }) => {
