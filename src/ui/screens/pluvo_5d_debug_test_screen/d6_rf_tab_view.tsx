@@ -118,7 +118,7 @@ export function D6RfTab({ s }: { s: Lab }) {
         <Line size={12}>BLE Quorum: {s._bleQuorumStatus}</Line>
         <Line size={12} bold>Staging Status: {s._d6StagingStatus}</Line>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <Button sx={{ flex: 1 }} variant="outlined" startIcon={<Refresh />} onClick={() => void s._scanWifiReal()}>Rescan RF</Button>
+          <Button sx={{ flex: 1, color: LAB.lightBlue, borderColor: LAB.lightBlue }} variant="outlined" startIcon={<Refresh />} onClick={() => void s._scanWifiReal()}>Rescan RF</Button>
           <Button sx={{ flex: 1 }} variant="contained" startIcon={<CloudUpload />} disabled={s._isStagingAnchor} onClick={() => s._reportUncaught(s._stageAnchorToVeskServer())}>Stage Anchor</Button>
         </Box>
       </Card>
