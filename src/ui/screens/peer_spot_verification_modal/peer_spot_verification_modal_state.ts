@@ -8,12 +8,14 @@ import { debugPrint } from '../../../core/log/debug_print';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { DatabaseService } from '../../../core/services/database_service/index';
+import { approxDistance } from '../../../core/services/database_service/radius_search';
 import { PoppTokenService } from '../../../core/services/popp_token_service';
 import { SevenDimensionalTelematicsEngine } from '../../../core/services/seven_dimensional_telematics_engine';
 import { mapsWebBase } from '../../../config/external_maps';
 import { platform } from '../../../platform/index';
 import type { HapticStrength } from '../../../platform/haptics';
 import { distanceBetween } from '../../../platform/location';
+import type { Row } from '../../../platform/sqlite/index';
 import { Preferences } from '../../../preferences';
 import { externalMapLinks } from '../nearby_spots_modal/spot_texts';
 import { PoiHealingBottomSheet, type PoiHealingArgs } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
@@ -57,6 +59,57 @@ function real(v: unknown): number | null {
 function int(v: unknown): number | null {
   const n = real(v);
   return n === null ? null : Math.trunc(n);
+}
+
+// The list's reads: each returns its rows as one JSON text of arrays, so thousands of rows cross from
+// the engine as one value rather than one object each, and only the columns the list shows.
+const OWN_PROPOSALS_SQL = 'SELECT anchorId, id, poiName, proposedLat, proposedLon FROM poi_healing_proposals WHERE deviceId = ?';
+
+const P = { id: 0, anchorId: 1, poiName: 2, category: 3, locality: 4, pincode: 5, lat: 6, lon: 7, deviceId: 8, phone: 9, buildingName: 10, road: 11, doorNotaryNotes: 12, gstin: 13, landmark: 14, createdAt: 15 } as const;
+const PENDING_PROPOSALS_SQL = `SELECT json_group_array(json_array(id, anchorId, poiName, category, locality, pincode, proposedLat, proposedLon,
+    deviceId, phone, buildingName, road, doorNotaryNotes, gstin, landmark, createdAt) ORDER BY createdAt DESC, rowid) AS rows
+  FROM poi_healing_proposals
+  WHERE verdict = 'PENDING' AND (deviceId != ? OR deviceId IS NULL) AND proposedLat BETWEEN ? AND ? AND proposedLon BETWEEN ? AND ?`;
+
+const B = {
+  anchorId: 0, name: 1, lat: 2, lon: 3, authority: 4, category: 5, address: 6, locality: 7, icon: 8, phone: 9, building: 10, road: 11, doorNo: 12,
+  gstin: 13, landmark: 14,
+} as const;
+// The box, then a flat ellipse a little wider than the circle (the exact distance is taken after),
+// then the authority: a score stored as text is left to the reader to judge, as any other row.
+// The fallbacks of category, address and door number are taken here, where they cost nothing.
+const LOW_AUTHORITY_PLACES_SQL = `SELECT json_group_array(json_array(anchor_id, name, latitude, longitude, authority_score,
+    COALESCE(NULLIF(category, ''), NULLIF(anchor_type, '')), COALESCE(NULLIF(address, ''), NULLIF(locality, ''), NULLIF(pincode, '')), locality,
+    unicode_icon, phone, building, road, COALESCE(NULLIF(door_no, ''), micro_spatial), gstin, nearby_landmark)) AS rows
+  FROM local_buildings
+  WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+    AND (latitude - ?) * (latitude - ?) + (longitude - ?) * (longitude - ?) * ? <= ?
+    AND (authority_score < 80 OR authority_score IS NULL OR typeof(authority_score) NOT IN ('integer', 'real'))`;
+
+function jsonRows(rows: readonly Row[]): unknown[][] {
+  const t = rows[0]?.['rows'];
+  if (typeof t !== 'string') return [];
+  const parsed: unknown = JSON.parse(t);
+  return Array.isArray(parsed) ? (parsed as unknown[][]) : [];
+}
+
+const METRES_PER_DEGREE = 111_320;
+const OWN_LAT_WINDOW_DEG = 0.0005;
+
+/** The stored-place search's box: 1.2 times the radius, at least 0.003°. */
+const placeHalfWidth = (r: number): number => Math.max(0.003, (1.2 * r) / METRES_PER_DEGREE);
+
+/** A longitude half-width that spans `h` degrees of latitude's distance at every latitude of the box. */
+function lonHalfWidth(h: number, lat: number): number {
+  const c = Math.cos((Math.min(90, Math.abs(lat) + h) * Math.PI) / 180);
+  return c < 0.01 ? 180 : h / c;
+}
+
+/** A box holding every point within `r` metres of the user (with a margin). */
+function proposalBox(r: number, lat: number, lon: number): number[] {
+  const h = (1.2 * r) / METRES_PER_DEGREE;
+  const hLon = lonHalfWidth(h, lat);
+  return [lat - h, lat + h, lon - hLon, lon + hLon];
 }
 
 const gridKey = (name: string, lat: number, lon: number) => `${normalisedName(name)}_${roundHalfAwayFromZero(lat * 5000)}_${roundHalfAwayFromZero(lon * 5000)}`;
@@ -229,7 +282,7 @@ export class _PeerSpotVerificationModalState extends ScreenState {
     const ownIds = new Set<string>();
     // Own names are kept in their matching form.
     const ownSpots: Array<{ name: string; lat: number; lon: number }> = [];
-    for (const row of await db.rawQuery('SELECT anchorId, id, poiName, proposedLat, proposedLon FROM poi_healing_proposals WHERE deviceId = ?', [deviceId])) {
+    for (const row of await db.rawQuery(OWN_PROPOSALS_SQL, [deviceId])) {
       const anchor = text(row['anchorId']) ?? '';
       if (anchor !== '' && anchor !== '0') ownIds.add(anchor);
       const id = text(row['id']) ?? '';
@@ -239,11 +292,13 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       const lon = real(row['proposedLon']);
       if (name !== '' && lat !== null && lon !== null) ownSpots.push({ name: name.replace(/[^a-z0-9]/g, ''), lat, lon });
     }
-    const isSelfAuthored = (anchorId: string | null, name: string, lat: number, lon: number): boolean => {
+    // `n` is the candidate's name in its matching form.
+    const isSelfAuthored = (anchorId: string | null, n: string, lat: number, lon: number): boolean => {
       if (anchorId !== null && ownIds.has(anchorId)) return true;
-      const n = normalisedName(name);
       if (n === '') return false;
       for (const own of ownSpots) {
+        // 50 m is under 0.00045° of latitude on any sphere the app measures with.
+        if (Math.abs(own.lat - lat) > OWN_LAT_WINDOW_DEG) continue;
         const o = own.name;
         // A name with no letters or digits of its own (one in Malayalam script, say) matches nothing.
         if (o === '') continue;
@@ -254,42 +309,44 @@ export class _PeerSpotVerificationModalState extends ScreenState {
     };
 
     const proposals = new Map<string, Candidate>();
-    const pending = await db.rawQuery("SELECT * FROM poi_healing_proposals WHERE verdict = 'PENDING' AND (deviceId != ? OR deviceId IS NULL) ORDER BY createdAt DESC", [deviceId]);
-    for (const row of pending) {
-      const lat = real(row['proposedLat']) ?? real(row['latitude']);
-      const lon = real(row['proposedLon']) ?? real(row['longitude']);
+    const pBox = proposalBox(r, userLat, userLon);
+    for (const v of jsonRows(await db.rawQuery(PENDING_PROPOSALS_SQL, [deviceId, ...pBox]))) {
+      const lat = real(v[P.lat]);
+      const lon = real(v[P.lon]);
       // Without a position of its own a spot cannot be measured from the user.
       if (lat === null || lon === null) continue;
       const d = dist(lat, lon);
       if (d > r) continue;
-      const anchorId = text(row['anchorId']);
-      const name = (nonEmpty(row['poiName']) ?? 'Proposed Spot').trim();
-      if (isSelfAuthored(anchorId, name, lat, lon)) continue;
+      const anchorId = text(v[P.anchorId]);
+      const name = (nonEmpty(v[P.poiName]) ?? 'Proposed Spot').trim();
+      const n = normalisedName(name);
+      if (isSelfAuthored(anchorId, n, lat, lon)) continue;
       const key = anchorId !== null && anchorId !== '' && anchorId !== '0' ? `anchor_${anchorId}` : gridKey(name, lat, lon);
-      const t = int(row['createdAt']) ?? 0;
+      const t = int(v[P.createdAt]) ?? 0;
       const held = proposals.get(key);
       if (held !== undefined && (held['_raw_createdAt'] as number) >= t) continue;
-      proposals.set(key, {
-        id: row['id'],
+      const c: Candidate = {
+        id: v[P.id],
         anchor_id: anchorId,
         name,
-        category: nonEmpty(row['category']) ?? 'Commercial',
-        address: nonEmpty(row['locality']) ?? nonEmpty(row['pincode']) ?? 'Nearby Locality',
+        category: nonEmpty(v[P.category]) ?? 'Commercial',
+        address: nonEmpty(v[P.locality]) ?? nonEmpty(v[P.pincode]) ?? 'Nearby Locality',
         latitude: lat,
         longitude: lon,
         distanceMeters: d,
         isProposal: true,
         icon: '📍',
-        deviceId: row['deviceId'],
-        phone: row['phone'],
-        building: row['buildingName'],
-        road: row['road'],
-        locality: row['locality'],
-        door_no: row['doorNotaryNotes'],
-        gstin: row['gstin'],
-        landmark: row['landmark'],
+        deviceId: v[P.deviceId],
+        phone: v[P.phone],
+        building: v[P.buildingName],
+        road: v[P.road],
+        locality: v[P.locality],
+        door_no: v[P.doorNotaryNotes],
+        gstin: v[P.gstin],
+        landmark: v[P.landmark],
         _raw_createdAt: t,
-      });
+      };
+      proposals.set(key, c);
     }
     const held = [...proposals.values()];
     const heldByName = new Map<string, Candidate[]>();
@@ -301,46 +358,59 @@ export class _PeerSpotVerificationModalState extends ScreenState {
     }
 
     const places = new Map<string, Candidate>();
-    for (const row of await DatabaseService.instance.getNearbyBuildings(userLat, userLon, r)) {
-      const score = int(row['authority_score']);
+    // Each listed place with its authority, in the order read.
+    const placeScores: Array<[Candidate, number]> = [];
+    const h = placeHalfWidth(r);
+    const hLon = Math.max(h, lonHalfWidth(h, userLat));
+    // Degrees of longitude shrink towards the poles: the smallest scale in the box keeps the ellipse wide enough.
+    const lonScale = Math.cos((Math.min(90, Math.abs(userLat) + h) * Math.PI) / 180);
+    const reach = (r * 1.05 + 10) / 111_000;
+    const placeArgs = [userLat - h, userLat + h, userLon - hLon, userLon + hLon, userLat, userLat, userLon, userLon, lonScale * lonScale, reach * reach];
+    for (const v of jsonRows(await db.rawQuery(LOW_AUTHORITY_PLACES_SQL, placeArgs))) {
+      const score = int(v[B.authority]);
       if (score !== null && score >= 80) continue;
-      const anchorId = text(row['anchor_id']) ?? '';
-      const name = (nonEmpty(row['name']) ?? 'Local Merchant').trim();
-      const lat = real(row['latitude']);
-      const lon = real(row['longitude']);
+      const anchorId = text(v[B.anchorId]) ?? '';
+      const name = (nonEmpty(v[B.name]) ?? 'Local Merchant').trim();
+      const lat = real(v[B.lat]);
+      const lon = real(v[B.lon]);
       if (lat === null || lon === null) continue;
-      const d = real(row['distanceMeters']) ?? dist(lat, lon);
+      // Places keep the distance of the stored-place search.
+      const d = approxDistance(userLat, userLon, lat, lon);
       if (d > r) continue;
-      if (isSelfAuthored(anchorId === '' ? null : anchorId, name, lat, lon)) continue;
-      if (anchorId !== '' && proposals.has(`anchor_${anchorId}`)) continue;
       const n = normalisedName(name);
+      if (isSelfAuthored(anchorId === '' ? null : anchorId, n, lat, lon)) continue;
+      if (anchorId !== '' && proposals.has(`anchor_${anchorId}`)) continue;
       if ((heldByName.get(n) ?? []).some((c) => distanceBetween(c['latitude'] as number, c['longitude'] as number, lat, lon) <= 30)) continue;
       const key = anchorId !== '' ? `bldg_${anchorId}` : gridKey(name, lat, lon);
       if (places.has(key)) continue;
-      places.set(key, {
+      const c: Candidate = {
         id: anchorId,
         anchor_id: anchorId,
         name,
-        category: nonEmpty(row['category']) ?? nonEmpty(row['anchor_type']) ?? 'Shop',
-        address: nonEmpty(row['address']) ?? nonEmpty(row['locality']) ?? nonEmpty(row['pincode']) ?? '',
+        category: nonEmpty(v[B.category]) ?? 'Shop',
+        address: nonEmpty(v[B.address]) ?? '',
         latitude: lat,
         longitude: lon,
         distanceMeters: d,
         isProposal: false,
-        icon: nonEmpty(row['unicode_icon']) ?? '🏪',
+        icon: nonEmpty(v[B.icon]) ?? '🏪',
         authority_score: score ?? 50,
-        phone: row['phone'],
-        building: row['building'],
-        road: row['road'],
-        locality: row['locality'],
-        door_no: nonEmpty(row['door_no']) ?? row['micro_spatial'],
-        gstin: row['gstin'],
-        landmark: row['nearby_landmark'],
-      });
+        phone: v[B.phone],
+        building: v[B.building],
+        road: v[B.road],
+        locality: v[B.locality],
+        door_no: v[B.doorNo],
+        gstin: v[B.gstin],
+        landmark: v[B.landmark],
+      };
+      places.set(key, c);
+      placeScores.push([c, score ?? 50]);
     }
-    const all = [...held, ...places.values()];
-    const m = (c: Candidate) => (typeof c['distanceMeters'] === 'number' ? c['distanceMeters'] : 0);
-    return all.sort((a, b) => m(a) - m(b));
+    // Nearest first; at one distance proposals before places, and places by authority, highest first.
+    const order: Array<{ c: Candidate; d: number; g: number; s: number }> = held.map((c) => ({ c, d: c['distanceMeters'] as number, g: 0, s: 0 }));
+    for (const [c, s] of placeScores) order.push({ c, d: c['distanceMeters'] as number, g: 1, s });
+    order.sort((a, b) => a.d - b.d || a.g - b.g || b.s - a.s);
+    return order.map((o) => o.c);
   }
 
   // ---- presence ----
