@@ -7,6 +7,7 @@ import { expect, openApp, test } from './support';
 const SHOTS = process.env['E2E_SHOTS'];
 const R = 6378137;
 const north = (m: number) => KALOOR.latitude + (m / R) * (180 / Math.PI);
+const east = (m: number) => KALOOR.longitude + (m / (R * Math.cos((KALOOR.latitude * Math.PI) / 180))) * (180 / Math.PI);
 
 // A bakery a few metres from where the phone stands.
 // A tea stall 120 m north of it.
@@ -25,6 +26,19 @@ async function openHealing(page: Page, spot: { name: string } = BAKERY): Promise
   await sheet.getByRole('tab', { name: 'List View' }).click();
   await sheet.getByTestId('spot-card').filter({ hasText: spot.name }).getByRole('button', { name: 'Heal / Update POI' }).click();
   await expect(page.getByTestId('poi-healing-sheet')).toBeVisible();
+}
+
+/** The phone now stands here: every position request answers this fix (see the test hook). */
+async function standAt(page: Page, latitude: number, longitude: number): Promise<void> {
+  await page.evaluate((fix) => window.__pluvoTest!.scriptPosition(fix), { latitude, longitude, accuracy: 2 });
+}
+
+/** The position a point card shows, without its accuracy. */
+async function cardPosition(page: Page, card: string): Promise<string> {
+  const t = await page.getByTestId('poi-healing-sheet').getByTestId(card).innerText();
+  const m = /-?\d+\.\d{6}°, -?\d+\.\d{6}°/.exec(t);
+  if (!m) throw new Error(`no position on ${card}: ${t}`);
+  return m[0];
 }
 
 test.beforeEach(async ({ context, backend }) => {
@@ -70,6 +84,47 @@ test('opens pre-filled; a far entrance and overlapping corners are refused; a sa
   const list = page.getByTestId('nearby-spots-sheet');
   await expect(list.getByTestId('spot-card').filter({ hasText: 'Kaloor Junction Bakery & Cafe' })).toHaveCount(1);
   await shot(page, 'healing-saved-list');
+  expect(errors).toEqual([]);
+});
+
+test('a frontage save: the reopened sheet shows both corners and the green line', async ({ page, backend }) => {
+  const errors = await openApp(page);
+  await openHealing(page);
+  const sheet = page.getByTestId('poi-healing-sheet');
+  // The bakery's front: corners 6 m either side of its door, the door last.
+  await standAt(page, north(8), east(-6));
+  await sheet.getByTestId('left-card').getByRole('button', { name: 'Lock GPS' }).click();
+  await expect(sheet.getByTestId('left-card').getByRole('button', { name: 'Recapture' })).toBeVisible({ timeout: 20000 });
+  await standAt(page, north(8), east(6));
+  await sheet.getByTestId('right-card').getByRole('button', { name: 'Lock GPS' }).click();
+  await expect(sheet.getByTestId('right-card').getByRole('button', { name: 'Recapture' })).toBeVisible({ timeout: 20000 });
+  await expect(sheet.getByTestId('frontage-banner')).toHaveText("⚠️ Corners locked! Walk to center entrance door and tap 'Recapture' on Entrance GPS.");
+  await standAt(page, north(8), east(0));
+  await sheet.getByTestId('entrance-card').getByRole('button', { name: 'Recapture' }).click();
+  await expect(sheet.getByTestId('frontage-banner')).toHaveText('✓ 3-Point Frontage verified! Entrance recorded at doorway.', { timeout: 20000 });
+  const width = await sheet.getByTestId('width-badge').innerText();
+  expect(Number(/~(\d+\.\d)m Width/.exec(width)?.[1])).toBeGreaterThan(1.8);
+  const left = await cardPosition(page, 'left-card');
+  const right = await cardPosition(page, 'right-card');
+  await shot(page, 'healing-frontage-taken');
+
+  await sheet.getByRole('button', { name: 'Save Location Details' }).click();
+  await expect(page.getByText('✓ Location details updated!')).toBeVisible();
+  await expect(page.getByTestId('poi-healing-sheet')).toHaveCount(0);
+  await expect.poll(() => backend.requestsTo('POST', '/api/spatial/heal-poi').length).toBeGreaterThan(0);
+
+  // Reopened from the reloaded list: the stored corners, the width and the green line.
+  const list = page.getByTestId('nearby-spots-sheet');
+  await list.getByTestId('spot-card').filter({ hasText: BAKERY.name }).getByRole('button', { name: 'Heal / Update POI' }).click();
+  const again = page.getByTestId('poi-healing-sheet');
+  await expect(again).toBeVisible();
+  await expect(again.getByTestId('frontage-banner')).toHaveText('✓ 3-Point Frontage verified! Entrance recorded at doorway.');
+  await expect(again.getByTestId('width-badge')).toHaveText(width);
+  expect([await cardPosition(page, 'left-card'), await cardPosition(page, 'right-card')]).toEqual([left, right]);
+  await expect(again.getByTestId('left-card').getByRole('button', { name: 'Recapture' })).toBeVisible();
+  await shot(page, 'healing-reopened-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'healing-reopened-dark');
   expect(errors).toEqual([]);
 });
 

@@ -10,6 +10,7 @@ import { PluvoCrashLogService } from '../../core/services/pluvo_crash_log_servic
 import { Navigator } from './navigator';
 import { configureBackendServer } from '../../config/backend_server';
 import type { Row, SqlValue } from '../../platform/sqlite/index';
+import type { Position } from '../../platform/location';
 
 interface PluvoTestHooks {
   openSheet(text: string, heightFactor?: number): Promise<unknown>;
@@ -23,6 +24,12 @@ interface PluvoTestHooks {
   publishDwellPrompt(p: { latitude: number; longitude: number; name?: string; locality?: string; pincode?: string; dwellSeconds?: number }): Promise<string>;
   /** From now on the device channel's Wi-Fi and Bluetooth scans answer these lists (a browser has no radio scans). */
   scriptRadioScans(wifi: readonly Record<string, unknown>[], ble: readonly Record<string, unknown>[]): Promise<void>;
+  /**
+   * From now on every position request answers this fix at once, stamped with the time of asking. A
+   * browser's emulated position answers a fresh request only when the position changes, and fails the
+   * requests pending while it is moved, so a walk from point to point is scripted here instead.
+   */
+  scriptPosition(fix: { latitude: number; longitude: number; accuracy: number }): Promise<void>;
 }
 
 declare global {
@@ -95,6 +102,15 @@ export function installTestHooks(): void {
         return real(method, args);
       };
     },
+    scriptPosition,
   };
   window.__pluvoTest = Object.freeze(hooks);
+}
+
+async function scriptPosition(fix: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
+  const { platform } = await import('../../platform/index');
+  const location = platform().location;
+  const now = (): Position => ({ latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, altitude: 0, heading: 0, speed: 0, speedAccuracy: 0, timestamp: Date.now(), isMocked: false });
+  location.getCurrentPosition = async () => now();
+  location.getLastKnownPosition = async () => now();
 }
