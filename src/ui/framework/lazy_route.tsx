@@ -2,10 +2,11 @@
 // Usage: `const spotsRoute = lazyRoute(() => import('./spots_view'), 'SpotsView');` then
 // `navigator.push(spotsRoute)`, or `navigator.push(spotsRoute.with({ spotId }))` for a view with props;
 // the view reaches its route handle through `useRoute()`.
-import { Suspense, lazy, type ComponentProps, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { RouteBuilder } from './navigator';
+import { lazyView } from './lazy_view';
 
 /** What shows while a route's view is being fetched. */
 export function RouteLoading() {
@@ -35,32 +36,15 @@ export function lazyRoute<M extends ViewModule<K>, K extends keyof M & string, T
   exportName: K,
 ): LazyRoute<ComponentProps<M[K]>, T> {
   type P = ComponentProps<M[K]>;
-  const makeView = (): LazyExoticComponent<ComponentType<P>> =>
-    lazy(async () => {
-      try {
-        const component = (await load())[exportName];
-        if (typeof component !== 'function' && typeof component !== 'object') throw new Error(`The route module has no export ${exportName}`);
-        return { default: component as ComponentType<P> };
-      } catch (e) {
-        // React keeps a failed lazy view failed; the next open (back online, say) fetches again.
-        View = makeView();
-        throw e;
-      }
-    });
-  let View = makeView();
+  const { View, preload } = lazyView<P>(async () => {
+    const component = (await load())[exportName];
+    if (typeof component !== 'function' && typeof component !== 'object') throw new Error(`The route module has no export ${exportName}`);
+    return component as ComponentType<P>;
+  }, () => <RouteLoading />);
   const withProps = (props: P): RouteBuilder<T> => {
-    const build: RouteBuilder<T> = () => (
-      <Suspense fallback={<RouteLoading />}>
-        <View {...props} />
-      </Suspense>
-    );
+    const build: RouteBuilder<T> = () => <View {...props} />;
     return build;
   };
-  const route = Object.assign(withProps({} as P), {
-    with: withProps,
-    preload: async () => {
-      await load();
-    },
-  });
+  const route = Object.assign(withProps({} as P), { with: withProps, preload });
   return route as unknown as LazyRoute<P, T>;
 }

@@ -1,8 +1,8 @@
 // The home list's blocks, each from its own module; the screen's block order lives in the view.
 // The map card and the Schedules tab's body are fetched on first show, off the start.
-import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { lazyView } from '../../framework/lazy_view';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 import { _buildSearchBar } from './home_search_bar';
@@ -24,23 +24,21 @@ export function TripsQuickCard(props: BlockProps) {
 }
 
 // The map card (tiles, painter, gestures) is fetched after the first paint; its box keeps its height meanwhile.
-const LazyMapCard = lazy(() => import('./live_tracking_map_card').then((m) => ({ default: m.HomeLiveTrackingMapCard })));
+const MapCard = lazyView<BlockProps>(
+  () => import('./live_tracking_map_card').then((m) => m.HomeLiveTrackingMapCard),
+  ({ palette }) => <Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />,
+);
 
 export function LiveTrackingMapCard({ s, palette }: BlockProps) {
-  return (
-    <Suspense fallback={<Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />}>
-      <LazyMapCard s={s} palette={palette} />
-    </Suspense>
-  );
+  return <MapCard.View s={s} palette={palette} />;
 }
 
 // The Schedules tab's body is fetched the first time the tab opens.
-const LazySchedulesView = lazy(() => import('./schedules_view').then((m) => ({ default: m._buildSchedulesFullView })));
+const Schedules = lazyView<BlockProps>(
+  () => import('./schedules_view').then((m) => m._buildSchedulesFullView),
+  () => <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress size={30} sx={{ color: BRAND_COLOR }} /></Box>,
+);
 
 export function SchedulesView(props: BlockProps) {
-  return (
-    <Suspense fallback={<Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress size={30} sx={{ color: BRAND_COLOR }} /></Box>}>
-      <LazySchedulesView {...props} />
-    </Suspense>
-  );
+  return <Schedules.View {...props} />;
 }

@@ -1,11 +1,13 @@
 // The header row: where the user stands (tap to locate again), the profile button and the menu.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import { MaterialIcon } from '../../framework/material_icon';
+import { lazyView } from '../../framework/lazy_view';
+import type { HomeMenu as HomeMenuView } from './home_menu';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
@@ -16,8 +18,7 @@ export function headerAnchorLine(name: string, distance: string): string {
   return distance !== '' ? `Nearby Transit • ${distance}` : 'Nearby Transit';
 }
 
-const loadHomeMenu = () => import('./home_menu');
-const HomeMenu = lazy(async () => ({ default: (await loadHomeMenu()).HomeMenu }));
+const HomeMenu = lazyView<ComponentProps<typeof HomeMenuView>>(() => import('./home_menu').then((m) => m.HomeMenu), () => null);
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -28,7 +29,7 @@ export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; pa
   const [menuWanted, setMenuWanted] = useState(s.menuOpen);
   if (s.menuOpen && !menuWanted) setMenuWanted(true);
   useEffect(() => {
-    const t = setTimeout(() => void loadHomeMenu().catch(() => undefined), 1500);
+    const t = setTimeout(() => void HomeMenu.preload().catch(() => undefined), 1500);
     return () => clearTimeout(t);
   }, []);
   return (
@@ -63,9 +64,7 @@ export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; pa
         <MoreVert />
       </IconButton>
       {menuWanted && (
-        <Suspense fallback={null}>
-          <HomeMenu s={s} palette={palette} anchorEl={menuButton.current} />
-        </Suspense>
+        <HomeMenu.View s={s} palette={palette} anchorEl={menuButton.current} />
       )}
     </Box>
   );
