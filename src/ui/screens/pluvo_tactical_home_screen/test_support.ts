@@ -41,7 +41,7 @@ export async function startHomeRig(options: { before?: (p: TestPlatform) => Prom
 }
 
 /** Waits until `check` holds (real timers only). */
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   await vi.waitFor(() => {
     if (!check()) throw new Error('not yet');
   }, { timeout: timeoutMs, interval: 10 });

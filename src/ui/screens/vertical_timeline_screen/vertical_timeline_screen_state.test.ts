@@ -264,6 +264,8 @@ describe('the fare request', () => {
     await pay('291364', state);
     const [req] = await requestsTo('POST', INTENT_PATH, 1);
     expect(req!.json()).toMatchObject({ fromStop: 'Current Stop', toStop: 'Next Stop', claimedPin: '291364' });
+    // Its receipt must land within this test, not in the next one's list.
+    await vi.waitFor(() => expect(receipts).toEqual([{ ticketId: 'TKT-1', fareText: expect.any(String) }]), { timeout: 10_000, interval: 5 });
   });
 
   it.each([
