@@ -6,6 +6,7 @@ import { createWebSqliteDriver } from '../../src/platform/sqlite/web_driver';
 import { resetInstances } from '../../src/core/instances';
 import { captureDebugPrint } from '../../src/core/log/debug_print';
 import { DatabaseService } from '../../src/core/services/database_service/index';
+import { territoryCandidateQuery } from '../../src/core/services/database_service/radius_search';
 
 const driver = createWebSqliteDriver({
   createWorker: () => new Worker(new URL('./local_db_worker.ts', import.meta.url), { type: 'module', name: 'pluvo-sqlite' }),
@@ -62,6 +63,12 @@ const localDb = {
       id, deviceId: 7, anchorId, proposalType: 'HEAL', poiName: 'Thavakkara Bus Stand', category: 'TRANSIT', pincode: '670002',
       proposedLat: 11.8696, proposedLon: 75.3679, createdAt,
     });
+  },
+  /** The query plan of the territory search's first step (a 3 km search around Kaloor, Kochi). */
+  async placeSearchPlan(): Promise<string> {
+    const q = territoryCandidateQuery(9.9816, 76.2999, 3, 120, { category: 'Transit', query: 'kaloor' });
+    const plan = await (await DatabaseService.instance.database).rawQuery(`EXPLAIN QUERY PLAN ${q.sql}`, q.args);
+    return plan.map((r) => String(r['detail'])).join('; ');
   },
   async verdicts(): Promise<Record<string, string>> {
     const rows = await (await DatabaseService.instance.database).rawQuery('SELECT id, verdict FROM poi_healing_proposals ORDER BY id');

@@ -16,10 +16,31 @@ function wrapError(e: unknown): Error {
   return new SqliteError(String(e));
 }
 
-// The statement with its reader flag: better-sqlite3 computes `reader` anew on every read.
+// The statement with its reader flag: better-sqlite3 computes `reader` anew on every read. Readers
+// hand out arrays of values, made into rows here under their column names, known once per
+// statement: better-sqlite3 makes each row's keys anew, which costs more than the values.
 interface Prepared {
   stmt: Stmt;
   reader: boolean;
+  /** The result's column names; null until the first row and after a schema change made here (one
+   *  made through another connection to the file shows only when the number of columns changes). */
+  names: string[] | null;
+}
+
+// Statements that can change the columns a cached `SELECT *` gives (a rollback can undo a rename).
+const SCHEMA_CHANGE = /\b(?:CREATE|DROP|ALTER|ATTACH|DETACH|ROLLBACK)\b/i;
+
+function rowsOf(names: readonly string[], values: readonly SqlValue[][]): Row[] {
+  const out = new Array<Row>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i]!;
+    const row: Row = {};
+    // As better-sqlite3's own rows: a repeated name keeps its first place and its last value, and
+    // a column named __proto__ sets the prototype.
+    for (let j = 0; j < names.length; j++) row[names[j]!] = v[j]!;
+    out[i] = row;
+  }
+  return out;
 }
 
 class NodeConnection implements SqlConnection {
@@ -31,11 +52,29 @@ class NodeConnection implements SqlConnection {
     let p = this.cache.get(sql);
     if (p === undefined) {
       const stmt = this.db.prepare(sql);
-      p = { stmt, reader: stmt.reader };
+      const reader = stmt.reader;
+      if (reader) stmt.raw(true);
+      p = { stmt, reader, names: null };
       if (this.cache.size >= 256) this.cache.clear();
       this.cache.set(sql, p);
     }
     return p;
+  }
+
+  /** After a statement that may change the schema, column names are read again. */
+  private noteSchemaChange(sql: string): void {
+    if (SCHEMA_CHANGE.test(sql)) for (const p of this.cache.values()) p.names = null;
+  }
+
+  private readRows(p: Prepared, args: readonly SqlValue[]): Row[] {
+    const values = p.stmt.all(...args) as SqlValue[][];
+    if (values.length === 0) return [];
+    let names = p.names;
+    if (names === null || names.length !== values[0]!.length) {
+      names = p.stmt.columns().map((c) => c.name);
+      p.names = names;
+    }
+    return rowsOf(names, values);
   }
 
   runSync(sql: string, args: readonly SqlValue[]): RunResult {
@@ -53,16 +92,27 @@ class NodeConnection implements SqlConnection {
       return { changes: 0, lastInsertRowid: 0 };
     }
     const r = stmt.run(...args);
+    this.noteSchemaChange(sql);
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   private allSync(sql: string, args: readonly SqlValue[]): Row[] {
-    const { stmt, reader } = this.prepare(sql);
-    if (!reader) {
-      stmt.run(...args);
+    const p = this.prepare(sql);
+    if (!p.reader) {
+      p.stmt.run(...args);
+      this.noteSchemaChange(sql);
       return [];
     }
-    return stmt.all(...args) as Row[];
+    return this.readRows(p, args);
+  }
+
+  private execSync(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } finally {
+      // a script may have changed the schema before it failed
+      this.noteSchemaChange(sql);
+    }
   }
 
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
@@ -83,7 +133,7 @@ class NodeConnection implements SqlConnection {
 
   async exec(sql: string): Promise<void> {
     try {
-      this.db.exec(sql);
+      this.execSync(sql);
     } catch (e) {
       throw wrapError(e);
     }
@@ -101,7 +151,7 @@ class NodeConnection implements SqlConnection {
         try {
           if (st.kind === 'all') results.push({ ok: true, rows: this.allSync(st.sql, st.args) });
           else if (st.kind === 'exec') {
-            this.db.exec(st.sql);
+            this.execSync(st.sql);
             results.push({ ok: true });
           } else results.push({ ok: true, run: this.runRaw(st.sql, st.args) });
         } catch (e) {

@@ -387,6 +387,7 @@ export const EXPECTED_TABLES: Record<string, ExpectedTable> = {
       ['idx_local_buildings_coords', false, 'latitude, longitude'],
       ['idx_local_buildings_pin_bld', false, 'pincode, building'],
       ['idx_local_buildings_pin_lm', false, 'pincode, nearby_landmark'],
+      ['idx_local_buildings_cell', false, 'CAST(latitude * 500 AS INTEGER), longitude, latitude, primary_sector, category, sub_category, name, address'],
     ],
   },
   local_pincode_sync_meta: {

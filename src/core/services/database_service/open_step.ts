@@ -10,6 +10,9 @@ export const OWNER_GATE_UNIT: readonly string[] = [TABLE_SQL.owner_gate_session]
 /** Indexes stored files gain at their next open; a unit of their own, so a failure here stops nothing else. */
 export const OPEN_STEP_INDEX_UNIT: readonly string[] = [INDEX_SQL.idx_poi_wifi_bssid_lower];
 
+/** The territory search's cell index, likewise a unit of its own. */
+export const OPEN_STEP_PLACE_INDEX_UNIT: readonly string[] = [INDEX_SQL.idx_local_buildings_cell];
+
 /** The open step's big unit; the spatial-semantics seeding runs after it only when all of it passed. */
 export const OPEN_STEP_MAIN_UNIT: readonly string[] = [
   TABLE_SQL.transit_halting_events,
@@ -153,6 +156,7 @@ export async function runOpenStep(db: Database): Promise<void> {
   await seedBaselineAirMeshAnchors(db);
   // After the anchor seeding, which makes the radio tables ready.
   await runUnit(db, OPEN_STEP_INDEX_UNIT);
+  await runUnit(db, OPEN_STEP_PLACE_INDEX_UNIT);
 }
 
 export const OPEN_STEP_MAIN_SCRIPT = script(OPEN_STEP_MAIN_UNIT);

@@ -279,12 +279,15 @@ export interface FrontageCorners {
   rightBoundaryLon: number;
 }
 
+// A proposal naming a plain anchor id only serves a place of that id, so near the places only the
+// others are read: those without one (matched by name) and those whose id is text (read as its digits).
 const CORNER_PROPOSALS_SQL = `SELECT anchorId, poiName, proposedLat, proposedLon, entranceLat, entranceLon,
     leftBoundaryLat, leftBoundaryLon, rightBoundaryLat, rightBoundaryLon
   FROM poi_healing_proposals
   WHERE leftBoundaryLat IS NOT NULL AND leftBoundaryLon IS NOT NULL AND rightBoundaryLat IS NOT NULL AND rightBoundaryLon IS NOT NULL
     AND (anchorId IN (SELECT value FROM json_each(?))
-      OR (COALESCE(proposedLat, entranceLat) BETWEEN ? AND ? AND COALESCE(proposedLon, entranceLon) BETWEEN ? AND ?))
+      OR (COALESCE(proposedLat, entranceLat) BETWEEN ? AND ? AND COALESCE(proposedLon, entranceLon) BETWEEN ? AND ?
+        AND NOT (typeof(anchorId) = 'integer' AND anchorId <> 0 AND anchorId BETWEEN -9007199254740991 AND 9007199254740991)))
   ORDER BY createdAt DESC`;
 
 // 60 m of latitude; the longitude margin is widened by the latitude's scale.

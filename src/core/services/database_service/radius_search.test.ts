@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database } from '../../../platform/sqlite/index';
+import { resetInstances } from '../../instances';
 import { DatabaseService } from './index';
+import { territoryCandidateQuery } from './radius_search';
 import { openLocalDb } from './test_support';
 import { M_PER_DEG_LAT, north, storePlace, type At } from './place_fixtures';
 
@@ -179,6 +181,47 @@ describe('territory search', () => {
     }
     const want = placed.sort((a, b) => a.d - b.d).slice(0, limit).map((p) => p.name);
     expect(names(await service.getTerritoryBuildings(kochi.latitude, kochi.longitude, 3, limit, filter))).toEqual(want);
+  });
+
+  // The search reads by latitude cell (truncated, so the cells of both signs meet at the equator):
+  // places on cell edges, in the double cell around the equator and south of it are all found.
+  it.each([
+    { what: 'on cell edges', centre: { latitude: 9.98, longitude: 76.29 } },
+    { what: 'across the equator', centre: { latitude: 0.0007, longitude: 76.3 } },
+    { what: 'south of the equator', centre: { latitude: -8.4, longitude: 115.2 } },
+  ])('places $what: the nearest under the limit are those of the whole box', async ({ centre }) => {
+    await db.execute('DELETE FROM local_buildings');
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const c = Math.cos((centre.latitude * Math.PI) / 180);
+    const placed: Array<{ name: string; d: number }> = [];
+    for (let i = 0; i < 90; i++) {
+      // a third on the cell edges k / 500 themselves
+      const cell = Math.trunc(centre.latitude * 500) + Math.floor(rand() * 13) - 6;
+      const latitude = i % 3 === 0 ? cell / 500 : centre.latitude + (rand() - 0.5) * 0.024;
+      const at = { latitude, longitude: centre.longitude + (rand() - 0.5) * 0.024 };
+      if (at.latitude === 0) continue;
+      const name = `Spot ${i}`;
+      await storePlace(db, at, { name });
+      const d = Math.hypot((at.latitude - centre.latitude) * 111_139, (at.longitude - centre.longitude) * 111_139 * c);
+      if (d <= 1000) placed.push({ name, d });
+    }
+    placed.sort((a, b) => a.d - b.d);
+    for (const limit of [5, 25, 200]) {
+      const want = placed.slice(0, limit).map((p) => p.name);
+      expect(names(await service.getTerritoryBuildings(centre.latitude, centre.longitude, 1, limit))).toEqual(want);
+    }
+  });
+
+  it('reads by latitude cell, then longitude, from the covering cell index, also on a file that lacked it', async () => {
+    await db.execute('DROP INDEX idx_local_buildings_cell');
+    // a later start of the app on that file
+    resetInstances();
+    service = DatabaseService.instance;
+    db = await service.database;
+    const q = territoryCandidateQuery(kochi.latitude, kochi.longitude, 3, 120, { category: 'Transit', query: 'kaloor' });
+    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${q.sql}`, q.args)).map((r) => String(r['detail'])).join('; ');
+    expect(plan).toMatch(/SEARCH local_buildings USING COVERING INDEX idx_local_buildings_cell \(<expr>=\? AND longitude>\? AND longitude<\?\)/);
   });
 
   it('never returns a place stored at latitude 0', async () => {

@@ -197,33 +197,36 @@ const FLAT_M_PER_DEG = 111_139;
 
 type Box = [number, number, number, number];
 
-function territorySql(box: Box, lat: number, lon: number, limit: number, filter: TerritoryFilter): { sql: string; args: Array<string | number> } {
-  let where = boxWhere('latitude', 'longitude');
-  const args: Array<string | number> = [...box];
+function territoryWhere(filter: TerritoryFilter): { where: string; args: string[] } {
+  let where = '';
+  const args: string[] = [];
+  // The text first: a search is the rarer match, so most rows fail on two LIKEs instead of three.
+  const text = filter.query?.trim() ?? '';
+  if (text !== '') {
+    where += ' AND (name LIKE ? OR address LIKE ?)';
+    args.push(`%${text}%`, `%${text}%`);
+  }
   const category = filter.category;
   if (category !== null && category !== undefined && category !== '' && category !== 'ALL') {
     where += ' AND (primary_sector LIKE ? OR category LIKE ? OR sub_category LIKE ?)';
     const pattern = `%${category}%`;
     args.push(pattern, pattern, pattern);
   }
-  const text = filter.query?.trim() ?? '';
-  if (text !== '') {
-    where += ' AND (name LIKE ? OR address LIKE ?)';
-    args.push(`%${text}%`, `%${text}%`);
-  }
+  return { where, args };
+}
+
+function territorySql(box: Box, lat: number, lon: number, limit: number, filter: TerritoryFilter): { sql: string; args: Array<string | number> } {
+  const f = territoryWhere(filter);
   // Nearest first before the limit, on the same flat measure as the distances below, so the
   // limit keeps the nearest places rather than the first ones the index hands out.
   const c = Math.cos(lat * DEG);
-  args.push(lat, lat, lon, c, lon, c, limit);
-  // The nearest ids come from the coordinate index and the filter columns alone; only those rows are
-  // then read whole (in no particular order: the caller sorts them).
   return {
-    sql: `SELECT * FROM local_buildings WHERE anchor_id IN (SELECT anchor_id FROM local_buildings WHERE ${where} ORDER BY ${FLAT_DISTANCE_ORDER} LIMIT ?)`,
-    args,
+    sql: `SELECT * FROM local_buildings WHERE anchor_id IN (SELECT anchor_id FROM local_buildings WHERE ${boxWhere('latitude', 'longitude')}${f.where} ORDER BY ${FLAT_DISTANCE_ORDER} LIMIT ?)`,
+    args: [...box, ...f.args, lat, lat, lon, c, lon, c, limit],
   };
 }
 
-/** The territory search's SQL and arguments over its whole box (exposed for the benchmark). */
+/** The territory search's SQL and arguments over its whole box in one statement (the benchmark's raw baseline). */
 export function territoryQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: Array<string | number> } {
   return territorySql(territoryBox(lat, lon, radiusKm), lat, lon, limit, filter);
 }
@@ -234,45 +237,128 @@ function flatDistance(lat: number, lon: number, c: number, r: Row): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-/** The rows nearest first, ties by anchor_id, as the search's SQL orders them. */
-async function readNearest(db: Database, lat: number, lon: number, c: number, q: { sql: string; args: Array<string | number> }): Promise<Array<{ row: Row; d: number }>> {
+/**
+ * Places are found by latitude cell: `CAST(latitude * 500 AS INTEGER)` leads an index that goes on
+ * with longitude, so a box reads, cell by cell, only its own longitude range, and the index also
+ * holds every column the filters test: the candidates never touch the table. A cell is 0.002° of
+ * latitude (about 220 m); the truncation is monotone, so every row of a box lies in the cells of
+ * its two edges and those between. The box terms stay in the WHERE: the cells only narrow.
+ */
+export const PLACE_CELLS_PER_DEGREE = 500;
+const PLACE_CELL = `CAST(latitude * ${PLACE_CELLS_PER_DEGREE} AS INTEGER)`;
+// Beyond this many cells (a box hundreds of kilometres tall) one range on the latitude index is cheaper.
+const MAX_CELLS = 400;
+
+/** The flat order's measure as SQL computes it: ∆lat² + (∆lon × cos)², in square degrees. */
+const FLAT_MEASURE = '(latitude - ?) * (latitude - ?) + ((longitude - ?) * ?) * ((longitude - ?) * ?)';
+
+interface Candidate {
+  id: number;
+  /** The flat measure, as SQLite computed it for the order. */
+  e: number;
+}
+
+const byFlatOrder = (a: Candidate, b: Candidate): number => a.e - b.e || a.id - b.id;
+
+/** The SQL of a box's nearest `limit` matching ids and measures (those at most `bound` when given). */
+function candidateSql(box: Box, lat: number, lon: number, c: number, limit: number, filter: { where: string; args: string[] }, bound: number | null): { sql: string; args: SqlValue[] } {
+  const first = Math.trunc(box[0] * PLACE_CELLS_PER_DEGREE);
+  const last = Math.trunc(box[1] * PLACE_CELLS_PER_DEGREE);
+  const byCell = last - first < MAX_CELLS;
+  const cells: number[] = [];
+  if (byCell) for (let k = first; k <= last; k++) cells.push(k);
+  const sql = `SELECT anchor_id, ${FLAT_MEASURE} AS e FROM local_buildings WHERE ${byCell ? `${PLACE_CELL} IN (SELECT value FROM json_each(?)) AND ` : ''}`
+    + `latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?${filter.where}${bound === null ? '' : ` AND ${FLAT_MEASURE} <= ?`} ORDER BY e, anchor_id LIMIT ?`;
+  const args: SqlValue[] = [lat, lat, lon, c, lon, c];
+  if (byCell) args.push(JSON.stringify(cells));
+  args.push(...box, ...filter.args);
+  if (bound !== null) args.push(lat, lat, lon, c, lon, c, bound);
+  args.push(limit);
+  return { sql, args };
+}
+
+/** The first step's SQL over the whole box (exposed for the query-plan checks). */
+export function territoryCandidateQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: SqlValue[] } {
+  return candidateSql(territoryBox(lat, lon, radiusKm), lat, lon, Math.cos(lat * DEG), limit, territoryWhere(filter), null);
+}
+
+async function readCandidates(db: Database, box: Box, lat: number, lon: number, c: number, limit: number, filter: { where: string; args: string[] }, bound: number | null): Promise<Candidate[]> {
+  const q = candidateSql(box, lat, lon, c, limit, filter, bound);
   const rows = await db.rawQuery(q.sql, q.args);
-  return rows
-    .map((row) => ({ row, d: flatDistance(lat, lon, c, row) }))
-    .sort((a, b) => a.d - b.d || coord(a.row['anchor_id']) - coord(b.row['anchor_id']));
+  return rows.map((r) => ({ id: coord(r['anchor_id']), e: coord(r['e']) }));
+}
+
+/** `outer` less `inner` (inside it, sharing its centre) as at most four boxes; edges are read twice. */
+function ringParts(outer: Box, inner: Box | null): Box[] {
+  if (inner === null) return [outer];
+  const parts: Box[] = [];
+  if (outer[0] < inner[0]) parts.push([outer[0], inner[0], outer[2], outer[3]]);
+  if (inner[1] < outer[1]) parts.push([inner[1], outer[1], outer[2], outer[3]]);
+  if (outer[2] < inner[2]) parts.push([inner[0], inner[1], outer[2], inner[2]]);
+  if (inner[3] < outer[3]) parts.push([inner[0], inner[1], inner[3], outer[3]]);
+  return parts;
 }
 
 /**
- * The nearest `limit` rows of the whole box, read from a smaller inner box where that proves them:
- * once the nearest `limit` rows of a box around a circle of r metres all lie within r, no row
- * outside that box can come nearer, so the whole box would give the same rows. A first box of an
- * eighth of the radius measures the density; a second, sized from it to hold the rows with some
- * to spare, reaches at most half the radius; else the whole box. A dense neighbourhood then costs
- * a small box, not the whole one.
+ * The ids of the whole box's nearest `limit` rows (ties by anchor_id), read from growing boxes
+ * around the user: once the nearest `limit` rows of a box around a circle of r metres all lie
+ * within r, no row outside that box can come nearer, so the whole box would give the same rows.
+ * Each step reads only the ring the last box did not cover. Below `limit` rows found, the next
+ * circle is sized from the density seen (1.5 to 2.5 times the last); with `limit` rows found, it
+ * is the one through the farthest of them, which proves the answer. A dense neighbourhood then
+ * costs a small box and a sparse search a ring or two more, rarely the whole box.
  */
-async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Array<{ row: Row; d: number }>> {
+async function nearestIds(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<number[]> {
+  if (limit <= 0) return [];
   const whole = territoryBox(lat, lon, radiusKm);
   const c = Math.cos(lat * DEG);
-  const radiusM = radiusKm * 1000;
-  const inner = async (rM: number): Promise<{ rows: Array<{ row: Row; d: number }>; proven: boolean }> => {
-    // Around the circle of rM on the flat measure (1% to spare), never beyond the whole box.
-    const dLat = Math.min((rM * 1.01) / FLAT_M_PER_DEG, (whole[1] - whole[0]) / 2);
-    const dLon = Math.min((rM * 1.01) / (FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9)), (whole[3] - whole[2]) / 2);
-    const rows = await readNearest(db, lat, lon, c, territorySql([lat - dLat, lat + dLat, lon - dLon, lon + dLon], lat, lon, limit, filter));
-    return { rows, proven: rows.length >= limit && rows[rows.length - 1]!.d <= rM };
+  const f = territoryWhere(filter);
+  // Around the circle of rM on the flat measure (1% to spare), cut to the whole box.
+  const around = (rM: number): Box => {
+    const dLat = (rM * 1.01) / FLAT_M_PER_DEG;
+    const dLon = (rM * 1.01) / (FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9));
+    return [Math.max(lat - dLat, whole[0]), Math.min(lat + dLat, whole[1]), Math.max(lon - dLon, whole[2]), Math.min(lon + dLon, whole[3])];
   };
-  const first = radiusM / 8;
-  const near = await inner(first);
-  if (near.proven) return near.rows;
-  if (near.rows.length > 0) {
-    // Rows per square metre of the first box; the circle that holds 1.5 × limit at that density,
-    // at most half the radius (a quarter of the whole box), so a miss costs little.
-    const density = near.rows.length / (4 * first * first);
-    const r = Math.sqrt((1.5 * limit) / (density * Math.PI));
-    const mid = await inner(Math.min(Math.max(r, first * 2), radiusM / 2));
-    if (mid.proven) return mid.rows;
+  let best: Candidate[] = [];
+  const seen = new Set<number>();
+  let covered: Box | null = null;
+  let r = (radiusKm * 1000) / 8;
+  for (;;) {
+    const box = around(r);
+    const bound = best.length >= limit ? best[limit - 1]!.e : null;
+    for (const part of ringParts(box, covered)) {
+      for (const cand of await readCandidates(db, part, lat, lon, c, limit, f, bound)) {
+        if (seen.has(cand.id)) continue;
+        seen.add(cand.id);
+        best.push(cand);
+      }
+    }
+    best.sort(byFlatOrder);
+    if (best.length > limit) best = best.slice(0, limit);
+    covered = box;
+    if (box[0] === whole[0] && box[1] === whole[1] && box[2] === whole[2] && box[3] === whole[3]) break;
+    if (best.length >= limit) {
+      const farthest = FLAT_M_PER_DEG * Math.sqrt(best[limit - 1]!.e);
+      if (farthest <= r) break;
+      r = farthest;
+      continue;
+    }
+    const area = (box[1] - box[0]) * FLAT_M_PER_DEG * (box[3] - box[2]) * FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9);
+    const wanted = best.length === 0 ? Infinity : Math.sqrt((1.5 * limit * area) / (best.length * Math.PI));
+    r = Math.min(Math.max(wanted, r * 1.5), r * 2.5);
   }
-  return readNearest(db, lat, lon, c, territorySql(whole, lat, lon, limit, filter));
+  return best.map((b) => b.id);
+}
+
+/** The rows of the nearest ids, read whole, nearest first, ties by anchor_id. */
+async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Array<{ row: Row; d: number }>> {
+  const ids = await nearestIds(db, lat, lon, radiusKm, limit, filter);
+  if (ids.length === 0) return [];
+  const c = Math.cos(lat * DEG);
+  const rows = await db.rawQuery('SELECT * FROM local_buildings WHERE anchor_id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+  return rows
+    .map((row) => ({ row, d: flatDistance(lat, lon, c, row) }))
+    .sort((a, b) => a.d - b.d || coord(a.row['anchor_id']) - coord(b.row['anchor_id']));
 }
 
 /** Places within radiusKm on a flat approximation, nearest first, with a whole-metre `distanceM`. */

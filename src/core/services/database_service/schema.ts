@@ -752,6 +752,8 @@ const INDEX_COLUMNS = {
   idx_local_buildings_coords: ['local_buildings', 'latitude, longitude'],
   idx_local_buildings_pin_bld: ['local_buildings', 'pincode, building'],
   idx_local_buildings_pin_lm: ['local_buildings', 'pincode, nearby_landmark'],
+  // The territory search's cells: latitude cell, then longitude, with the filter columns, so a box reads no table row.
+  idx_local_buildings_cell: ['local_buildings', 'CAST(latitude * 500 AS INTEGER), longitude, latitude, primary_sector, category, sub_category, name, address'],
   idx_semantics_kind: ['local_spatial_semantics', 'kind'],
   idx_semantics_spatial: ['local_spatial_semantics', 'latitude, longitude'],
   idx_map_tile_expiry: ['map_tile_cache', 'expires_at'],

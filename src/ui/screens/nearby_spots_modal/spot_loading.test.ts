@@ -178,6 +178,9 @@ describe('frontage corners', () => {
     { what: 'a proposal without an anchor, same name written differently, 20 m off', values: { poiName: '  KALOOR post-office ', proposedLat: post.latitude + 0.00018 }, found: true },
     { what: 'the same name 80 m off', values: { proposedLat: post.latitude + 0.00072 }, found: false },
     { what: 'another name at the spot', values: { poiName: 'Kaloor Stadium' }, found: false },
+    { what: 'anchor id 0, which names no place, at the spot', values: { anchorId: 0 }, found: true },
+    { what: 'a text anchor id holding the place\'s digits, under another name', values: { anchorId: `bldg_${post.anchor_id}`, poiName: 'Old name' }, found: true },
+    { what: "another place's anchor id at the spot", values: { anchorId: KOCHI_PLACES[1]!.anchor_id }, found: false },
   ])('$what: corners $found', async ({ values, found }) => {
     await proposal({ anchorId: null, ...corners, ...values });
     expect((await cornersOf(NEARBY_SHEET_RULES))[0]).toBe(found ? corners.leftBoundaryLat : undefined);
