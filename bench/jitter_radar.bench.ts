@@ -1,5 +1,6 @@
 // The D5 jitter radar in headless Chromium on a 360×220 canvas with 5, 50 and 200 phones around
-// Chalad, Kannur, against the rings alone in the same page and run.
+// Chalad, Kannur, against the rings alone in the same page and run; the phones drawn as paths (the
+// picture without a background) for comparison, and how far the two pictures differ.
 import { launchChromium, startVite, type ViteServer } from '../test/support/chromium';
 import { median, report, rng } from './lib';
 
@@ -27,18 +28,22 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => typeof window.jitterRadarBench === 'function', null, { timeout: 60_000 });
     // Drawn: the canvas finishes rasterising inside the timed span (software raster, headless);
     // calls: the painter's own work, as the page's frame budget sees it before compositing.
-    for (const flush of [true, false]) {
+    for (const [flush, paths] of [[true, false], [false, false], [true, true]] as const) {
       for (const n of [5, 50, 200]) {
-        const { full, rings } = await page.evaluate(([nodes, c, f, fl]) => window.jitterRadarBench!(nodes, c, f, fl), [phones(n), CHALAD, FRAMES, flush] as const);
+        const { full, rings } = await page.evaluate(([nodes, c, f, fl, pa]) => window.jitterRadarBench!(nodes, c, f, fl, pa), [phones(n), CHALAD, FRAMES, flush, paths] as const);
         const skip = FRAMES / 4;
         report({
-          name: `Jitter radar with ${n} phones, 360×220 (Chromium, ${flush ? 'drawn' : 'calls'}): one frame`,
+          name: `Jitter radar with ${n} phones, 360×220 (Chromium, ${flush ? 'drawn' : 'calls'}${paths ? ', phones as paths' : ''}): one frame`,
           value: median(full.slice(skip)),
           unit: 'ms',
           baseline: { name: 'the rings alone', value: median(rings.slice(skip)) },
-          goal: n === 200 ? { max: 2, of: 'value' } : undefined,
+          goal: n === 200 && !paths ? { max: 2, of: 'value' } : undefined,
         });
       }
+    }
+    for (const n of [5, 50, 200]) {
+      const { mean, over32 } = await page.evaluate(([nodes, c]) => window.jitterRadarDifference!(nodes, c), [phones(n), CHALAD] as const);
+      console.log(`Jitter radar with ${n} phones: blended against paths, mean difference ${mean.toFixed(2)} of 255 per channel, ${over32.toFixed(2)} % of pixels off by more than 32`);
     }
   } finally {
     await browser.close();

@@ -1,35 +1,79 @@
 // Browser side of the jitter radar benchmark: frames of the radar with the given phones, against
-// frames of the rings alone (no phones), on the same canvas.
+// frames of the rings alone (no phones), on the same canvas; and how far the phones blended into
+// the pixels differ from the same phones drawn as paths.
 import { paintJitterRadar } from '../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+import { LAB } from '../src/ui/screens/pluvo_5d_debug_test_screen/lab_style';
 
 const SIZE = { width: 360, height: 220 };
 
 declare global {
   interface Window {
-    jitterRadarBench?: (nodes: Record<string, unknown>[], centre: [number, number], frames: number, flush: boolean) => { full: number[]; rings: number[] };
+    jitterRadarBench?: (nodes: Record<string, unknown>[], centre: [number, number], frames: number, flush: boolean, paths: boolean) => { full: number[]; rings: number[] };
+    jitterRadarDifference?: (nodes: Record<string, unknown>[], centre: [number, number]) => { mean: number; over32: number };
   }
 }
 
-function frame(ctx: CanvasRenderingContext2D, nodes: Record<string, unknown>[], centre: [number, number], flush: boolean): number {
-  const t = performance.now();
+function canvas(): CanvasRenderingContext2D {
+  // A fresh canvas each run: a canvas read back often may be moved to memory by the browser.
+  document.getElementById('radar')?.remove();
+  const c = document.createElement('canvas');
+  c.id = 'radar';
+  c.style.cssText = `width:${SIZE.width}px;height:${SIZE.height}px`;
+  document.body.prepend(c);
+  c.width = Math.round(SIZE.width * window.devicePixelRatio);
+  c.height = Math.round(SIZE.height * window.devicePixelRatio);
+  return c.getContext('2d')!;
+}
+
+function paint(ctx: CanvasRenderingContext2D, nodes: Record<string, unknown>[], centre: [number, number], paths: boolean): void {
   ctx.setTransform(window.devicePixelRatio, 0, 0, window.devicePixelRatio, 0, 0);
   ctx.clearRect(0, 0, SIZE.width, SIZE.height);
-  paintJitterRadar(ctx, SIZE, { nodes, centreLat: centre[0], centreLon: centre[1] });
+  // As the tab paints it (on the inset colour); `paths` leaves the background out, which draws the phones as paths.
+  paintJitterRadar(ctx, SIZE, { nodes, centreLat: centre[0], centreLon: centre[1], background: paths ? undefined : LAB.inset });
+}
+
+function frame(ctx: CanvasRenderingContext2D, nodes: Record<string, unknown>[], centre: [number, number], flush: boolean, paths: boolean): number {
+  const t = performance.now();
+  paint(ctx, nodes, centre, paths);
   // With `flush`, wait for the drawing itself, not only the calls.
   if (flush) ctx.getImageData(0, 0, 1, 1);
   return performance.now() - t;
 }
 
-window.jitterRadarBench = (nodes, centre, frames, flush) => {
-  const canvas = document.getElementById('radar') as HTMLCanvasElement;
-  canvas.width = Math.round(SIZE.width * window.devicePixelRatio);
-  canvas.height = Math.round(SIZE.height * window.devicePixelRatio);
-  const ctx = canvas.getContext('2d')!;
+window.jitterRadarBench = (nodes, centre, frames, flush, paths) => {
+  const ctx = canvas();
   const full: number[] = [];
   const rings: number[] = [];
   for (let i = 0; i < frames; i++) {
-    full.push(frame(ctx, nodes, centre, flush));
-    rings.push(frame(ctx, [], centre, flush));
+    full.push(frame(ctx, nodes, centre, flush, paths));
+    rings.push(frame(ctx, [], centre, flush, paths));
   }
   return { full, rings };
+};
+
+window.jitterRadarDifference = (nodes, centre) => {
+  const pictures = [false, true].map((paths) => {
+    const ctx = canvas();
+    paint(ctx, nodes, centre, paths);
+    // The paths' picture over the inset colour, as the tab's box shows it.
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = LAB.inset;
+    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    return ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data;
+  });
+  const [a, b] = pictures as [Uint8ClampedArray, Uint8ClampedArray];
+  let sum = 0;
+  let over = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    let worst = 0;
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(a[i + c]! - b[i + c]!);
+      sum += d;
+      if (d > worst) worst = d;
+    }
+    if (worst > 32) over++;
+  }
+  const n = a.length / 4;
+  return { mean: sum / (n * 3), over32: (100 * over) / n };
 };

@@ -30,7 +30,17 @@ test('D5 rounds, round length, radar and recalibration; D6 staging kept local; t
   await expect(page.getByText('Checking time: 2 Min • Locked to highest accuracy phone')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Jitter radar' }).or(page.getByLabel('Jitter radar'))).toBeVisible();
   await expect(page.getByText('★ Host Device').or(page.getByText('Primary Phone (Local Host)').first())).toBeVisible();
+  // The host is drawn at the radar's centre: its label's bright green glyphs stand right of it and above.
+  await expect.poll(() => page.getByLabel('Jitter radar').evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const k = c.width / c.clientWidth;
+    const d = c.getContext('2d')!.getImageData(Math.round(c.width / 2 + 16 * k), Math.round(c.height / 2 - 15 * k), Math.round(64 * k), Math.round(11 * k)).data;
+    let glyphs = 0;
+    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i]! - 0x22) < 24 && Math.abs(d[i + 1]! - 0xc5) < 24 && Math.abs(d[i + 2]! - 0x5e) < 24) glyphs++;
+    return glyphs;
+  })).toBeGreaterThan(20);
   if (process.env['E2E_SHOTS']) await page.screenshot({ path: `${process.env['E2E_SHOTS']}/lab-d5.png` });
+  if (process.env['E2E_SHOTS']) await page.getByLabel('Jitter radar').screenshot({ path: `${process.env['E2E_SHOTS']}/lab-d5-radar.png` });
   await page.getByRole('button', { name: 'Recalibrate Real GPS & RF Consensus' }).click();
 
   await page.getByRole('tab', { name: 'D6 RF' }).click();

@@ -301,6 +301,16 @@ describe('jitter radar', () => {
     expect(empty.text('Waiting for GPS Fix…')).toBeDefined();
     expect(empty.texts().map((t) => t.text)).toEqual(['6m', '13m', '20m', 'Waiting for GPS Fix…']);
   });
+
+  it('on a canvas that cannot be read back, a given background is painted over the whole store and the phones drawn as paths', () => {
+    const rc = new RecordingCanvas();
+    rc.setTransform(2, 0, 0, 2, 0, 0);
+    paintJitterRadar(rc.context, SIZE, { nodes: [{ id: 'Host Device (AB12)', role: 'MASTER_COORDINATOR', lat: CHALAD.latitude, lon: CHALAD.longitude, acc: 5 }], ...centre, background: '#0B1222' });
+    const [first] = rc.paths();
+    expect(first).toMatchObject({ kind: 'fill', fillStyle: '#0B1222', path: [{ op: 'rect', x: 0, y: 0, w: rc.canvas.width, h: rc.canvas.height }], transform: [1, 0, 0, 1, 0, 0] });
+    expect(rc.discs().filter((d) => d.r === 12).map((d) => [d.x, d.y])).toEqual([[360, 220]]);
+    expect(rc.text('★ Host Device')).toBeDefined();
+  });
 });
 
 describe('D6 ground truth and staging', () => {

@@ -134,7 +134,7 @@ export function D5JitterTab({ s }: { s: Lab }) {
 
       <Line bold size={12}>4-PHONE SPATIAL JITTER RADAR</Line>
       <Box sx={{ height: 220, borderRadius: 2, overflow: 'hidden', bgcolor: LAB.inset, my: 1 }}>
-        <CanvasPainter painter={paintJitterRadar} props={{ nodes: s._meshNodes, centreLat: s._d5ConsensusLat, centreLon: s._d5ConsensusLon }} style={{ width: '100%', height: '100%' }} aria-label="Jitter radar" />
+        <CanvasPainter painter={paintJitterRadar} props={{ nodes: s._meshNodes, centreLat: s._d5ConsensusLat, centreLon: s._d5ConsensusLon, background: LAB.inset }} style={{ width: '100%', height: '100%' }} aria-label="Jitter radar" />
       </Box>
 
       <Row>

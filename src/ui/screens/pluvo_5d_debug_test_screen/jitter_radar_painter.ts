@@ -1,11 +1,29 @@
 // The D5 tab's jitter radar: three rings for 20 m around the consensus point, the phones of the mesh
 // at their offsets (clamped 15 px inside the canvas), each with its accuracy halo and label.
 import type { PaintSize } from '../../framework/canvas_painter';
+import { alphaMask, blendMask, DepthPlanes, depthOf, discMask, ringMask, rgbOf, type CoverageMask } from './pixel_layer';
 
 export interface JitterRadarProps {
   nodes: readonly Record<string, unknown>[];
   centreLat: number;
   centreLon: number;
+  /**
+   * The colour the radar sits on. Given, the canvas is painted opaque in it and the phones are
+   * blended into its pixels in one pass; else they are drawn as paths over a transparent canvas.
+   */
+  background?: string;
+}
+
+/** One phone as the radar draws it, in the canvas's own pixels. */
+export interface RadarMark {
+  x: number;
+  y: number;
+  colour: string;
+  /** Radius of the accuracy halo. */
+  halo: number;
+  /** Radius of the dot. */
+  dot: number;
+  label: string;
 }
 
 const SLATE = '#475569';
@@ -25,8 +43,9 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${(alpha / 255).toFixed(3)})`;
 }
 
+const HALO_ALPHA = 46;
 /** Each phone colour's halo stroke (alpha 46 of 255). */
-const HALO: Record<string, string> = Object.fromEntries([RED, BRIGHT_GREEN, LIGHT_BLUE].map((c) => [c, withAlpha(c, 46)]));
+const HALO: Record<string, string> = Object.fromEntries([RED, BRIGHT_GREEN, LIGHT_BLUE].map((c) => [c, withAlpha(c, HALO_ALPHA)]));
 
 export function radarLabel(id: unknown, priority: boolean): string {
   const text = String(id ?? '');
@@ -35,11 +54,62 @@ export function radarLabel(id: unknown, priority: boolean): string {
   return priority ? `★ ${name}` : name;
 }
 
-export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize, p: JitterRadarProps): void {
+/** The phones to draw, in list order: those with a position, placed on a canvas of `size`. */
+export function radarMarks(size: PaintSize, p: JitterRadarProps): RadarMark[] {
   const { width: W, height: H } = size;
   const R = Math.min(W, H) / 2 - 20;
   const cx = W / 2;
   const cy = H / 2;
+  const s = 20 / R;
+  const out: RadarMark[] = [];
+  for (const n of p.nodes) {
+    const lat = num(n['lat'], 0);
+    const lon = num(n['lon'], 0);
+    if (lat === 0 && lon === 0) continue;
+    const priority = n['role'] === 'MASTER_COORDINATOR' || n['is_priority'] === true;
+    out.push({
+      x: clamp(cx + ((lon - p.centreLon) * RAD * EARTH_M * Math.cos(((lat + p.centreLat) / 2) * RAD)) / s, 15, W - 15),
+      y: clamp(cy - ((lat - p.centreLat) * RAD * EARTH_M) / s, 15, H - 15),
+      colour: num(n['acc'], 0) > 20 ? RED : priority ? BRIGHT_GREEN : LIGHT_BLUE,
+      halo: clamp(clamp(num(n['acc'], 5), 1, 50) / s, 6, R),
+      dot: priority ? 6 : 4.5,
+      label: radarLabel(n['id'], priority),
+    });
+  }
+  return out;
+}
+
+export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize, p: JitterRadarProps): void {
+  const waiting = p.centreLat === 0 && p.centreLon === 0;
+  const marks = waiting ? [] : radarMarks(size, p);
+  if (marks.length > 0 && p.background !== undefined && blendMarks(ctx, size, marks, p.background)) return;
+  paintRings(ctx, size, p.background);
+  if (waiting) {
+    const { width: W, height: H } = size;
+    ctx.font = '11px sans-serif';
+    ctx.fillStyle = '#CBD5E1';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('Waiting for GPS Fix…', W / 2, H / 2);
+    return;
+  }
+  drawMarks(ctx, marks);
+}
+
+/** The picture without phones: background (when given), rings with their distances, crosshair, centre. */
+function paintRings(ctx: CanvasRenderingContext2D, size: PaintSize, background: string | undefined): void {
+  const { width: W, height: H } = size;
+  const R = Math.min(W, H) / 2 - 20;
+  const cx = W / 2;
+  const cy = H / 2;
+  if (background !== undefined) {
+    // The whole backing store, edge pixels included, so every pixel is opaque for the blending below.
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.restore();
+  }
   ctx.lineWidth = 1.5;
   ctx.strokeStyle = SLATE;
   ctx.font = '9.5px monospace';
@@ -70,37 +140,137 @@ export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize,
   ctx.beginPath();
   ctx.arc(cx, cy, 4, 0, Math.PI * 2);
   ctx.fill();
-  if (p.centreLat === 0 && p.centreLon === 0) {
-    ctx.font = '11px sans-serif';
-    ctx.fillStyle = '#CBD5E1';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText('Waiting for GPS Fix…', cx, cy);
-    return;
-  }
-  const s = 20 / R;
+}
+
+function drawMarks(ctx: CanvasRenderingContext2D, marks: readonly RadarMark[]): void {
   // Styles that stay the same for every phone are set once: font changes cost most in a frame.
   ctx.lineWidth = 1.5;
-  ctx.font = 'bold 9px sans-serif';
+  ctx.font = LABEL_FONT;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
-  for (const n of p.nodes) {
-    const lat = num(n['lat'], 0);
-    const lon = num(n['lon'], 0);
-    if (lat === 0 && lon === 0) continue;
-    const x = clamp(cx + ((lon - p.centreLon) * RAD * EARTH_M * Math.cos(((lat + p.centreLat) / 2) * RAD)) / s, 15, W - 15);
-    const y = clamp(cy - ((lat - p.centreLat) * RAD * EARTH_M) / s, 15, H - 15);
-    const priority = n['role'] === 'MASTER_COORDINATOR' || n['is_priority'] === true;
-    const colour = num(n['acc'], 0) > 20 ? RED : priority ? BRIGHT_GREEN : LIGHT_BLUE;
-    const halo = clamp(clamp(num(n['acc'], 5), 1, 50) / s, 6, R);
-    ctx.strokeStyle = HALO[colour]!;
+  for (const m of marks) {
+    ctx.strokeStyle = HALO[m.colour]!;
     ctx.beginPath();
-    ctx.arc(x, y, halo, 0, Math.PI * 2);
+    ctx.arc(m.x, m.y, m.halo, 0, Math.PI * 2);
     ctx.stroke();
-    ctx.fillStyle = colour;
+    ctx.fillStyle = m.colour;
     ctx.beginPath();
-    ctx.arc(x, y, priority ? 6 : 4.5, 0, Math.PI * 2);
+    ctx.arc(m.x, m.y, m.dot, 0, Math.PI * 2);
     ctx.fill();
-    ctx.fillText(radarLabel(n['id'], priority), x + 7, y - 6);
+    ctx.fillText(m.label, m.x + 7, m.y - 6);
   }
+}
+
+const LABEL_FONT = 'bold 9px sans-serif';
+const LABEL_SIZE = 9;
+
+// Masks are kept between frames (the same phones are drawn every second); a full cache starts over.
+const masks = new Map<string, CoverageMask>();
+const MAX_MASKS = 1000;
+let textScratch: CanvasRenderingContext2D | null | undefined;
+
+function cached(key: string, make: () => CoverageMask | null): CoverageMask | null {
+  const m = masks.get(key);
+  if (m) return m;
+  const made = make();
+  if (!made) return null;
+  if (masks.size >= MAX_MASKS) {
+    masks.clear();
+    ringDepths.clear();
+  }
+  masks.set(key, made);
+  return made;
+}
+
+function scratchContext(): CanvasRenderingContext2D | null {
+  if (textScratch !== undefined) return textScratch;
+  let canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
+  if (typeof document !== 'undefined') canvas = document.createElement('canvas');
+  else if (typeof OffscreenCanvas !== 'undefined') canvas = new OffscreenCanvas(1, 1);
+  textScratch = (canvas?.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null | undefined) ?? null;
+  return textScratch;
+}
+
+/** A label's glyphs at `scale` device pixels per canvas pixel, its baseline's left end at (0, 0). */
+function labelMask(label: string, scale: number): CoverageMask | null {
+  const t = scratchContext();
+  if (!t) return null;
+  const px = LABEL_SIZE * scale;
+  const font = `bold ${px}px sans-serif`;
+  t.font = font;
+  const pad = 2;
+  const ascent = Math.ceil(px * 1.25);
+  const w = Math.ceil(t.measureText(label).width) + pad * 2;
+  const h = ascent + Math.ceil(px * 0.5);
+  t.canvas.width = w;
+  t.canvas.height = h;
+  t.font = font;
+  t.fillStyle = '#FFFFFF';
+  t.textAlign = 'left';
+  t.textBaseline = 'alphabetic';
+  t.fillText(label, pad, ascent);
+  return alphaMask(t.getImageData(0, 0, w, h).data, w, h, pad, ascent);
+}
+
+/** The phone colours, in the order their halos are laid down. */
+const HALO_ORDER = [LIGHT_BLUE, BRIGHT_GREEN, RED];
+const HALO_RGB = HALO_ORDER.map(rgbOf);
+const halos = new DepthPlanes();
+const ringDepths = new Map<CoverageMask, Uint16Array>();
+
+/** The picture without phones, as read back once for a canvas size, scale and background. */
+let rings: { key: string; pixels: Uint8ClampedArray } | undefined;
+let frame: ImageData | undefined;
+
+/**
+ * The phones blended into the pixels of the picture without phones (painted and read back once
+ * per canvas size): the halos first, gathered colour by colour, then each dot and label in list
+ * order; written to the canvas in one piece. False (nothing drawn) where the canvas cannot be
+ * read or written this way.
+ */
+function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: readonly RadarMark[], background: string): boolean {
+  if (typeof ctx.getImageData !== 'function' || typeof ctx.putImageData !== 'function' || typeof ctx.getTransform !== 'function') return false;
+  const t = ctx.getTransform();
+  if (t.b !== 0 || t.c !== 0 || t.a !== t.d || t.a <= 0) return false;
+  const k = t.a;
+  const W = ctx.canvas.width;
+  const H = ctx.canvas.height;
+  const key = `${W}x${H} ${size.width}x${size.height} ${k} ${t.e} ${t.f} ${background}`;
+  try {
+    if (rings?.key !== key) {
+      paintRings(ctx, size, background);
+      rings = { key, pixels: ctx.getImageData(0, 0, W, H).data };
+    }
+    if (frame?.width !== W || frame.height !== H) frame = new ImageData(W, H);
+  } catch {
+    rings = undefined;
+    return false;
+  }
+  const labels: CoverageMask[] = [];
+  for (const m of marks) {
+    const label = cached(`label ${k} ${m.label}`, () => labelMask(m.label, k));
+    if (!label) return false;
+    labels.push(label);
+  }
+  const data = new Uint8Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength);
+  data.set(rings.pixels);
+  halos.reset(W, H);
+  const haloAlpha = HALO_ALPHA / 255;
+  const at = (v: number, o: number) => Math.round(v * k + o);
+  for (const m of marks) {
+    const r = Math.round(m.halo * k * 4) / 4;
+    const ring = cached(`ring ${r} ${k}`, () => ringMask(r, 1.5 * k))!;
+    let depth = ringDepths.get(ring);
+    if (!depth) ringDepths.set(ring, (depth = depthOf(ring, haloAlpha)));
+    halos.add(HALO_ORDER.indexOf(m.colour), ring, depth, at(m.x, t.e), at(m.y, t.f));
+  }
+  halos.blendInto(data, HALO_RGB);
+  marks.forEach((m, i) => {
+    const rgb = rgbOf(m.colour);
+    const dot = cached(`dot ${m.dot * k}`, () => discMask(m.dot * k))!;
+    blendMask(data, W, H, dot, at(m.x, t.e), at(m.y, t.f), rgb, 1);
+    blendMask(data, W, H, labels[i]!, at(m.x + 7, t.e), at(m.y - 6, t.f), rgb, 1);
+  });
+  ctx.putImageData(frame, 0, 0);
+  return true;
 }
