@@ -151,6 +151,28 @@ describe('candidates', () => {
     expect(names(s)).toEqual(['Hill View', 'Cardamom Traders', 'Edge Shop']);
   });
 
+  it('the 600 m edge holds in every direction, for places and proposals alike', async () => {
+    // Places are measured on a 6,371 km sphere, proposals on the location service's own.
+    const at = (m: number, bearingDeg: number, radius: number) => {
+      const k = Math.PI / 180;
+      const d = m / radius;
+      const lat = Math.asin(Math.sin(USER.lat * k) * Math.cos(d) + Math.cos(USER.lat * k) * Math.sin(d) * Math.cos(bearingDeg * k));
+      const lon = USER.lon * k + Math.atan2(Math.sin(bearingDeg * k) * Math.sin(d) * Math.cos(USER.lat * k), Math.cos(d) - Math.sin(USER.lat * k) * Math.sin(lat));
+      return { lat: lat / k, lon: lon / k };
+    };
+    const bearings = [0, 45, 90, 135, 180, 225, 270, 315];
+    for (const [i, b] of bearings.entries()) {
+      for (const [m, side] of [[599, 'In'], [601, 'Out']] as const) {
+        const p = at(m, b, 6_371_000);
+        await DatabaseService.instance.upsertLocalBuilding({ anchor_id: 7000 + i * 2 + (side === 'In' ? 0 : 1), name: `Place ${side} ${b}`, category: 'Shop', pincode: '685612', latitude: p.lat, longitude: p.lon, authority_score: 50 });
+        const q = at(m, b, R);
+        await proposal({ anchorId: 8000 + i * 2 + (side === 'In' ? 0 : 1), poiName: `Proposal ${side} ${b}`, proposedLat: q.lat, proposedLon: q.lon });
+      }
+    }
+    const s = await openSheet();
+    expect(names(s).sort()).toEqual(bearings.flatMap((b) => [`Place In ${b}`, `Proposal In ${b}`]).sort());
+  });
+
   it('no fix: the list stays and the flag clears', async () => {
     p.location.lastKnown = null;
     p.location.current = 'timeout';

@@ -94,7 +94,26 @@ function jsonRows(rows: readonly Row[]): unknown[][] {
 }
 
 const METRES_PER_DEGREE = 111_320;
+// 50 m and 30 m are under 0.00045° and 0.00027° of latitude on any sphere the app measures with.
 const OWN_LAT_WINDOW_DEG = 0.0005;
+const HELD_LAT_WINDOW_DEG = 0.0003;
+
+/** Points sorted by latitude, so that the few within a band of latitudes are found without looking at the rest. */
+function byLatitude<T extends { lat: number }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => a.lat - b.lat);
+}
+
+/** The index of the first point at or north of `lat` in points sorted by latitude. */
+function firstFrom(sorted: ReadonlyArray<{ lat: number }>, lat: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]!.lat < lat) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** The stored-place search's box: 1.2 times the radius, at least 0.003°. */
 const placeHalfWidth = (r: number): number => Math.max(0.003, (1.2 * r) / METRES_PER_DEGREE);
@@ -292,18 +311,19 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       const lon = real(row['proposedLon']);
       if (name !== '' && lat !== null && lon !== null) ownSpots.push({ name: name.replace(/[^a-z0-9]/g, ''), lat, lon });
     }
-    // `n` is the candidate's name in its matching form.
-    const isSelfAuthored = (anchorId: string | null, n: string, lat: number, lon: number): boolean => {
+    const own = byLatitude(ownSpots);
+    // The name's matching form is worked out only when an own spot lies near.
+    const isSelfAuthored = (anchorId: string | null, name: string, lat: number, lon: number): boolean => {
       if (anchorId !== null && ownIds.has(anchorId)) return true;
-      if (n === '') return false;
-      for (const own of ownSpots) {
-        // 50 m is under 0.00045° of latitude on any sphere the app measures with.
-        if (Math.abs(own.lat - lat) > OWN_LAT_WINDOW_DEG) continue;
-        const o = own.name;
+      let n: string | null = null;
+      for (let i = firstFrom(own, lat - OWN_LAT_WINDOW_DEG); i < own.length && own[i]!.lat <= lat + OWN_LAT_WINDOW_DEG; i++) {
+        const o = own[i]!;
         // A name with no letters or digits of its own (one in Malayalam script, say) matches nothing.
-        if (o === '') continue;
-        const match = o === n || (n.length >= 4 && (o.includes(n) || n.includes(o)));
-        if (match && distanceBetween(own.lat, own.lon, lat, lon) <= 50) return true;
+        if (o.name === '') continue;
+        n ??= normalisedName(name);
+        if (n === '') return false;
+        const match = o.name === n || (n.length >= 4 && (o.name.includes(n) || n.includes(o.name)));
+        if (match && distanceBetween(o.lat, o.lon, lat, lon) <= 50) return true;
       }
       return false;
     };
@@ -319,8 +339,7 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       if (d > r) continue;
       const anchorId = text(v[P.anchorId]);
       const name = (nonEmpty(v[P.poiName]) ?? 'Proposed Spot').trim();
-      const n = normalisedName(name);
-      if (isSelfAuthored(anchorId, n, lat, lon)) continue;
+      if (isSelfAuthored(anchorId, name, lat, lon)) continue;
       const key = anchorId !== null && anchorId !== '' && anchorId !== '0' ? `anchor_${anchorId}` : gridKey(name, lat, lon);
       const t = int(v[P.createdAt]) ?? 0;
       const held = proposals.get(key);
@@ -349,17 +368,16 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       proposals.set(key, c);
     }
     const held = [...proposals.values()];
-    const heldByName = new Map<string, Candidate[]>();
+    const heldAnchors = new Set<string>();
     for (const c of held) {
-      const k = normalisedName(String(c['name']));
-      const list = heldByName.get(k);
-      if (list) list.push(c);
-      else heldByName.set(k, [c]);
+      const a = c['anchor_id'];
+      if (typeof a === 'string' && a !== '' && a !== '0') heldAnchors.add(a);
     }
+    const near = byLatitude(held.map((c) => ({ lat: c['latitude'] as number, lon: c['longitude'] as number, n: normalisedName(String(c['name'])) })));
+    // The list in the making: each candidate with its distance, kind (proposals first) and authority.
+    const order: Array<{ c: Candidate; d: number; g: number; s: number }> = held.map((c) => ({ c, d: c['distanceMeters'] as number, g: 0, s: 0 }));
 
     const places = new Map<string, Candidate>();
-    // Each listed place with its authority, in the order read.
-    const placeScores: Array<[Candidate, number]> = [];
     const h = placeHalfWidth(r);
     const hLon = Math.max(h, lonHalfWidth(h, userLat));
     // Degrees of longitude shrink towards the poles: the smallest scale in the box keeps the ellipse wide enough.
@@ -377,10 +395,16 @@ export class _PeerSpotVerificationModalState extends ScreenState {
       // Places keep the distance of the stored-place search.
       const d = approxDistance(userLat, userLon, lat, lon);
       if (d > r) continue;
-      const n = normalisedName(name);
-      if (isSelfAuthored(anchorId === '' ? null : anchorId, n, lat, lon)) continue;
-      if (anchorId !== '' && proposals.has(`anchor_${anchorId}`)) continue;
-      if ((heldByName.get(n) ?? []).some((c) => distanceBetween(c['latitude'] as number, c['longitude'] as number, lat, lon) <= 30)) continue;
+      if (isSelfAuthored(anchorId === '' ? null : anchorId, name, lat, lon)) continue;
+      if (heldAnchors.has(anchorId)) continue;
+      // A proposal of the same name within 30 m stands for this place.
+      let n: string | null = null;
+      let standsIn = false;
+      for (let i = firstFrom(near, lat - HELD_LAT_WINDOW_DEG); i < near.length && near[i]!.lat <= lat + HELD_LAT_WINDOW_DEG && !standsIn; i++) {
+        const p = near[i]!;
+        standsIn = distanceBetween(p.lat, p.lon, lat, lon) <= 30 && p.n === (n ??= normalisedName(name));
+      }
+      if (standsIn) continue;
       const key = anchorId !== '' ? `bldg_${anchorId}` : gridKey(name, lat, lon);
       if (places.has(key)) continue;
       const c: Candidate = {
@@ -404,11 +428,9 @@ export class _PeerSpotVerificationModalState extends ScreenState {
         landmark: v[B.landmark],
       };
       places.set(key, c);
-      placeScores.push([c, score ?? 50]);
+      order.push({ c, d, g: 1, s: score ?? 50 });
     }
     // Nearest first; at one distance proposals before places, and places by authority, highest first.
-    const order: Array<{ c: Candidate; d: number; g: number; s: number }> = held.map((c) => ({ c, d: c['distanceMeters'] as number, g: 0, s: 0 }));
-    for (const [c, s] of placeScores) order.push({ c, d: c['distanceMeters'] as number, g: 1, s });
     order.sort((a, b) => a.d - b.d || a.g - b.g || b.s - a.s);
     return order.map((o) => o.c);
   }
