@@ -1,7 +1,7 @@
 // The D5 tab's jitter radar: three rings for 20 m around the consensus point, the phones of the mesh
 // at their offsets (clamped 15 px inside the canvas), each with its accuracy halo and label.
 import type { PaintSize } from '../../framework/canvas_painter';
-import { alphaMask, blendMask, DepthPlanes, depthOf, discMask, ringMask, rgbOf, type CoverageMask } from './pixel_layer';
+import { alphaMask, blendMask, discMask, LITTLE_ENDIAN, ringMask, rgbOf, type CoverageMask } from './pixel_layer';
 
 export interface JitterRadarProps {
   nodes: readonly Record<string, unknown>[];
@@ -174,10 +174,7 @@ function cached(key: string, make: () => CoverageMask | null): CoverageMask | nu
   if (m) return m;
   const made = make();
   if (!made) return null;
-  if (masks.size >= MAX_MASKS) {
-    masks.clear();
-    ringDepths.clear();
-  }
+  if (masks.size >= MAX_MASKS) masks.clear();
   masks.set(key, made);
   return made;
 }
@@ -212,24 +209,17 @@ function labelMask(label: string, scale: number): CoverageMask | null {
   return alphaMask(t.getImageData(0, 0, w, h).data, w, h, pad, ascent);
 }
 
-/** The phone colours, in the order their halos are laid down. */
-const HALO_ORDER = [LIGHT_BLUE, BRIGHT_GREEN, RED];
-const HALO_RGB = HALO_ORDER.map(rgbOf);
-const halos = new DepthPlanes();
-const ringDepths = new Map<CoverageMask, Uint16Array>();
-
 /** The picture without phones, as read back once for a canvas size, scale and background. */
 let rings: { key: string; pixels: Uint8ClampedArray } | undefined;
 let frame: ImageData | undefined;
 
 /**
  * The phones blended into the pixels of the picture without phones (painted and read back once
- * per canvas size): the halos first, gathered colour by colour, then each dot and label in list
- * order; written to the canvas in one piece. False (nothing drawn) where the canvas cannot be
- * read or written this way.
+ * per canvas size): each halo, dot and label in list order, written to the canvas in one piece.
+ * False (nothing drawn) where the canvas cannot be read or written this way.
  */
 function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: readonly RadarMark[], background: string): boolean {
-  if (typeof ctx.getImageData !== 'function' || typeof ctx.putImageData !== 'function' || typeof ctx.getTransform !== 'function') return false;
+  if (!LITTLE_ENDIAN || typeof ctx.getImageData !== 'function' || typeof ctx.putImageData !== 'function' || typeof ctx.getTransform !== 'function') return false;
   const t = ctx.getTransform();
   if (t.b !== 0 || t.c !== 0 || t.a !== t.d || t.a <= 0) return false;
   const k = t.a;
@@ -252,24 +242,18 @@ function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: reado
     if (!label) return false;
     labels.push(label);
   }
-  const data = new Uint8Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength);
-  data.set(rings.pixels);
-  halos.reset(W, H);
+  frame.data.set(rings.pixels);
+  const pixels = new Int32Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength >> 2);
   const haloAlpha = HALO_ALPHA / 255;
   const at = (v: number, o: number) => Math.round(v * k + o);
-  for (const m of marks) {
-    const r = Math.round(m.halo * k * 4) / 4;
-    const ring = cached(`ring ${r} ${k}`, () => ringMask(r, 1.5 * k))!;
-    let depth = ringDepths.get(ring);
-    if (!depth) ringDepths.set(ring, (depth = depthOf(ring, haloAlpha)));
-    halos.add(HALO_ORDER.indexOf(m.colour), ring, depth, at(m.x, t.e), at(m.y, t.f));
-  }
-  halos.blendInto(data, HALO_RGB);
   marks.forEach((m, i) => {
+    const x = at(m.x, t.e);
+    const y = at(m.y, t.f);
     const rgb = rgbOf(m.colour);
-    const dot = cached(`dot ${m.dot * k}`, () => discMask(m.dot * k))!;
-    blendMask(data, W, H, dot, at(m.x, t.e), at(m.y, t.f), rgb, 1);
-    blendMask(data, W, H, labels[i]!, at(m.x + 7, t.e), at(m.y - 6, t.f), rgb, 1);
+    const r = Math.round(m.halo * k * 4) / 4;
+    blendMask(pixels, W, H, cached(`ring ${r} ${k}`, () => ringMask(r, 1.5 * k))!, x, y, rgb, haloAlpha);
+    blendMask(pixels, W, H, cached(`dot ${m.dot * k}`, () => discMask(m.dot * k))!, x, y, rgb, 1);
+    blendMask(pixels, W, H, labels[i]!, at(m.x + 7, t.e), at(m.y - 6, t.f), rgb, 1);
   });
   ctx.putImageData(frame, 0, 0);
   return true;

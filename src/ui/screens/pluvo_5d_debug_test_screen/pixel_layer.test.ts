@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { alphaMask, blendMask, DepthPlanes, depthOf, discMask, ringMask, type CoverageMask } from './pixel_layer';
+import { alphaMask, blendMask, discMask, ringMask, type CoverageMask } from './pixel_layer';
 
 const ink = (m: CoverageMask) => m.cover.reduce((a, c) => a + c / 256, 0);
 
-/** An opaque W × H picture of one colour. */
-function picture(W: number, H: number, rgb: [number, number, number] = [11, 18, 34]): Uint8Array {
+/** An opaque W × H picture of one colour, as the words the blending works on. */
+function picture(W: number, H: number, rgb: [number, number, number] = [11, 18, 34]): Int32Array {
   const d = new Uint8Array(W * H * 4);
   for (let i = 0; i < d.length; i += 4) d.set([...rgb, 255], i);
-  return d;
+  return new Int32Array(d.buffer);
 }
-const px = (d: Uint8Array, W: number, x: number, y: number) => [...d.subarray((y * W + x) * 4, (y * W + x) * 4 + 4)];
+const px = (d: Int32Array, W: number, x: number, y: number) => [...new Uint8Array(d.buffer, (y * W + x) * 4, 4)];
 
 describe('coverage masks', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('blending into an opaque picture', () => {
     const edge = px(d, W, 14, 6);
     expect(edge[0]).toBeGreaterThan(11);
     expect(edge[0]).toBeLessThan(248);
-    for (let i = 3; i < d.length; i += 4) expect(d[i]).toBe(255);
+    for (let p = 0; p < W * H; p++) expect(px(d, W, p % W, Math.floor(p / W))[3]).toBe(255);
   });
 
   it.each([
@@ -72,34 +72,17 @@ describe('blending into an opaque picture', () => {
       if (cx >= 0 && cx < W && cy >= 0 && cy < H) own.add(cy * W + cx);
     }
     const changed = new Set<number>();
-    for (let p = 0; p < W * H; p++) if (d[p * 4] !== 11) changed.add(p);
+    for (let p = 0; p < W * H; p++) if (px(d, W, p % W, Math.floor(p / W))[0] !== 11) changed.add(p);
     expect([...changed].sort()).toEqual([...own].sort());
   });
 
-  it('halos gathered as depth give what blending each in turn gives, within a step; colours follow the planes\' order', () => {
-    const w = 64;
-    const h = 40;
-    const alpha = 46 / 255;
-    const rings = [ringMask(12, 1.5), ringMask(12.25, 1.5), ringMask(20, 1.5)];
-    const at: [number, number][] = [[30, 20], [31, 20], [40, 18]];
-    const direct = picture(w, h);
-    for (let i = 0; i < rings.length; i++) blendMask(direct, w, h, rings[i]!, ...at[i]!, [125, 211, 252], alpha);
-    blendMask(direct, w, h, rings[2]!, 8, 8, [248, 113, 113], alpha);
-
-    const gathered = picture(w, h);
-    const planes = new DepthPlanes();
-    planes.reset(w, h);
-    for (let i = 0; i < rings.length; i++) planes.add(0, rings[i]!, depthOf(rings[i]!, alpha), ...at[i]!);
-    planes.add(2, rings[2]!, depthOf(rings[2]!, alpha), 8, 8);
-    planes.blendInto(gathered, [[125, 211, 252], [34, 197, 94], [248, 113, 113]]);
-    let worst = 0;
-    for (let i = 0; i < direct.length; i++) worst = Math.max(worst, Math.abs(direct[i]! - gathered[i]!));
-    expect(worst).toBeLessThanOrEqual(3);
-
-    // Emptied planes leave the next picture as it was.
-    const again = picture(w, h);
-    planes.reset(w, h);
-    planes.blendInto(again, [[125, 211, 252], [34, 197, 94], [248, 113, 113]]);
-    expect(again).toEqual(picture(w, h));
+  it.each([
+    [[255, 0, 255], [0, 255, 0], 0.5, [128, 128, 128]],
+    [[248, 113, 113], [11, 18, 34], 46 / 255, [54, 35, 48]],
+    [[0, 0, 0], [255, 255, 255], 1, [0, 0, 0]],
+  ] as const)('%j at alpha %d over %j: each channel its own share, none spilling into the next', (rgb, under, alpha, want) => {
+    const d = picture(W, H, [...under]);
+    blendMask(d, W, H, discMask(4), 10, 6, rgb, alpha);
+    px(d, W, 10, 6).forEach((v, i) => expect(Math.abs(v - [...want, 255][i]!)).toBeLessThanOrEqual(1));
   });
 });

@@ -12,6 +12,11 @@ export interface CoverageMask {
   readonly bottom: number;
   /** Index of the first pixel of row `top + i`; one more entry closes the last row. */
   readonly rowStart: Int32Array;
+  /** First and last column offset. */
+  readonly left: number;
+  readonly right: number;
+  /** dy × width + dx of every pixel, for the last picture width it was placed in. */
+  offsets?: { width: number; at: Int32Array };
 }
 
 /** Shares below this (of 256) are left out: they would not change a pixel by a visible step. */
@@ -34,7 +39,13 @@ function toMask(rows: Map<number, [number, number][]>): CoverageMask {
     }
   }
   rowStart[bottom - top + 1] = dx.length;
-  return { dx: Int16Array.from(dx), dy: Int16Array.from(dy), cover: Uint16Array.from(cover), top, bottom, rowStart };
+  let left = 0;
+  let right = -1;
+  for (let i = 0; i < dx.length; i++) {
+    if (i === 0 || dx[i]! < left) left = dx[i]!;
+    if (i === 0 || dx[i]! > right) right = dx[i]!;
+  }
+  return { dx: Int16Array.from(dx), dy: Int16Array.from(dy), cover: Uint16Array.from(cover), top, bottom, rowStart, left, right };
 }
 
 /** A mask from a coverage function of the pixel centre, over the square ±half around pixel (0, 0)'s top left corner. */
@@ -89,143 +100,47 @@ export function rgbOf(colour: string): [number, number, number] {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
+/** Whether 32-bit words hold a pixel's bytes R, G, B, A from the low end up, as the blending below reads them. */
+export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
- * Blends `rgb` at `alpha` (0..1) through `mask` placed at pixel (x, y) into `data`, RGBA bytes of a
- * `width` × `height` picture whose pixels are all opaque (so they stay opaque, and straight and
- * premultiplied colour are the same). Parts outside the picture are cut off.
+ * Blends `rgb` at `alpha` (0..1) through `mask` placed at pixel (x, y) into `pixels`, the RGBA
+ * pixels of a `width` × `height` picture as little-endian words, all of them opaque (so they stay
+ * opaque, and straight and premultiplied colour are the same). Parts outside the picture are cut off.
  */
-export function blendMask(data: Uint8ClampedArray | Uint8Array, width: number, height: number, mask: CoverageMask, x: number, y: number, rgb: readonly [number, number, number], alpha: number): void {
+export function blendMask(pixels: Int32Array, width: number, height: number, mask: CoverageMask, x: number, y: number, rgb: readonly [number, number, number], alpha: number): void {
   const { dx, cover, rowStart, top } = mask;
   const first = Math.max(y + top, 0);
   const last = Math.min(y + mask.bottom, height - 1);
-  if (first > last) return;
-  const [R, G, B] = rgb;
+  if (first > last || x + mask.right < 0 || x + mask.left >= width) return;
+  let o = mask.offsets;
+  if (o?.width !== width) o = mask.offsets = { width, at: Int32Array.from(dx, (d, k) => mask.dy[k]! * width + d) };
+  const at = o.at;
+  // Red and blue blend side by side in one word, green in another: 8 bits of room above each.
+  const rb = rgb[0] | (rgb[2] << 16);
+  const g = rgb[1] << 8;
   const a256 = Math.round(sat(alpha) * 256);
-  for (let row = first; row <= last; row++) {
-    const base = row * width;
-    for (let k = rowStart[row - y - top]!, end = rowStart[row - y - top + 1]!; k < end; k++) {
-      const cx = x + dx[k]!;
-      if (cx < 0 || cx >= width) continue;
-      const j = (base + cx) << 2;
+  const base = y * width + x;
+  // Rows outside the picture are a run of pixels at either end of the mask.
+  const from = rowStart[first - y - top]!;
+  const to = rowStart[last - y - top + 1]!;
+  if (x + mask.left >= 0 && x + mask.right < width) {
+    for (let k = from; k < to; k++) {
+      const p = base + at[k]!;
       const a = (cover[k]! * a256) >> 8;
       const keep = 256 - a;
-      data[j] = (R * a + data[j]! * keep + 128) >> 8;
-      data[j + 1] = (G * a + data[j + 1]! * keep + 128) >> 8;
-      data[j + 2] = (B * a + data[j + 2]! * keep + 128) >> 8;
+      const w = pixels[p]!;
+      pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(rb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(g, a) + 0x8000) >>> 8) & 0xff00);
     }
+    return;
   }
-}
-
-/**
- * A mask's coverage as optical depth at `alpha`, in 1/256ths: -ln(1 - share × alpha). Depths of
- * one colour add up to exactly what blending each mark over the last gives, in any order.
- */
-export function depthOf(mask: CoverageMask, alpha: number): Uint16Array {
-  return Uint16Array.from(mask.cover, (c) => Math.round(-Math.log(1 - Math.min((c / 256) * alpha, 0.999)) * 256));
-}
-
-/** Share (0..256) of the colour after a depth, for every depth up to where it no longer changes a pixel. */
-const DEPTH_SHARE = Uint16Array.from({ length: 256 * 7 }, (_, d) => Math.round((1 - Math.exp(-d / 256)) * 256));
-const DEEPEST = DEPTH_SHARE.length - 1;
-
-/**
- * Marks of three flat colours (the halos) gathered as optical depth, one plane per colour, then
- * blended into an opaque picture colour by colour: within a colour the result is the same as
- * drawing each mark in turn; between colours it follows the planes' order.
- */
-export class DepthPlanes {
-  private planes: Uint16Array[] = [];
-  private readonly top: number[] = [];
-  private readonly bottom: number[] = [];
-  private width = 0;
-  private height = 0;
-
-  private readonly count = 3;
-
-  /** Empty planes for a `width` × `height` picture. */
-  reset(width: number, height: number): void {
-    if (width !== this.width || height !== this.height) {
-      this.width = width;
-      this.height = height;
-      this.planes = Array.from({ length: this.count }, () => new Uint16Array(width * height));
-    } else {
-      for (let i = 0; i < this.count; i++) if (this.bottom[i]! >= this.top[i]!) this.planes[i]!.fill(0, this.top[i]! * width, (this.bottom[i]! + 1) * width);
-    }
-    for (let i = 0; i < this.count; i++) {
-      this.top[i] = height;
-      this.bottom[i] = -1;
-    }
-  }
-
-  /** Adds `depth` (from `depthOf(mask, …)`) through `mask` placed at pixel (x, y) to plane `i`. */
-  add(i: number, mask: CoverageMask, depth: Uint16Array, x: number, y: number): void {
-    const { width: W, height: H } = this;
-    const plane = this.planes[i]!;
-    const { dx, rowStart, top } = mask;
-    const first = Math.max(y + top, 0);
-    const last = Math.min(y + mask.bottom, H - 1);
-    if (first > last) return;
-    if (first < this.top[i]!) this.top[i] = first;
-    if (last > this.bottom[i]!) this.bottom[i] = last;
-    for (let row = first; row <= last; row++) {
-      const base = row * W;
-      for (let k = rowStart[row - y - top]!, end = rowStart[row - y - top + 1]!; k < end; k++) {
-        const cx = x + dx[k]!;
-        if (cx < 0 || cx >= W) continue;
-        const v = plane[base + cx]! + depth[k]!;
-        plane[base + cx] = v > 0xffff ? 0xffff : v;
-      }
-    }
-  }
-
-  /** Blends plane i's colour `rgb[i]`, for i in order, into `data` (opaque RGBA bytes of the planes' size). */
-  blendInto(data: Uint8Array, rgb: readonly (readonly [number, number, number])[]): void {
-    const W = this.width;
-    let first = this.height;
-    let last = -1;
-    for (let i = 0; i < this.count; i++) {
-      if (this.top[i]! < first) first = this.top[i]!;
-      if (this.bottom[i]! > last) last = this.bottom[i]!;
-    }
-    const [p0, p1, p2] = this.planes as [Uint16Array, Uint16Array, Uint16Array];
-    const [c0, c1, c2] = rgb as [readonly [number, number, number], readonly [number, number, number], readonly [number, number, number]];
-    const [r0, g0, b0] = c0;
-    const [r1, g1, b1] = c1;
-    const [r2, g2, b2] = c2;
-    // Each pixel is read and written once, whatever the number of planes over it.
-    for (let p = first * W, end = (last + 1) * W; p < end; p++) {
-      const d0 = p0[p]!;
-      const d1 = p1[p]!;
-      const d2 = p2[p]!;
-      if ((d0 | d1 | d2) === 0) continue;
-      const j = p << 2;
-      let r = data[j]!;
-      let g = data[j + 1]!;
-      let b = data[j + 2]!;
-      if (d0 !== 0) {
-        const a = DEPTH_SHARE[d0 > DEEPEST ? DEEPEST : d0]!;
-        const keep = 256 - a;
-        r = (r0 * a + r * keep + 128) >> 8;
-        g = (g0 * a + g * keep + 128) >> 8;
-        b = (b0 * a + b * keep + 128) >> 8;
-      }
-      if (d1 !== 0) {
-        const a = DEPTH_SHARE[d1 > DEEPEST ? DEEPEST : d1]!;
-        const keep = 256 - a;
-        r = (r1 * a + r * keep + 128) >> 8;
-        g = (g1 * a + g * keep + 128) >> 8;
-        b = (b1 * a + b * keep + 128) >> 8;
-      }
-      if (d2 !== 0) {
-        const a = DEPTH_SHARE[d2 > DEEPEST ? DEEPEST : d2]!;
-        const keep = 256 - a;
-        r = (r2 * a + r * keep + 128) >> 8;
-        g = (g2 * a + g * keep + 128) >> 8;
-        b = (b2 * a + b * keep + 128) >> 8;
-      }
-      data[j] = r;
-      data[j + 1] = g;
-      data[j + 2] = b;
-    }
+  for (let k = from; k < to; k++) {
+    const cx = x + dx[k]!;
+    if (cx < 0 || cx >= width) continue;
+    const p = base + at[k]!;
+    const a = (cover[k]! * a256) >> 8;
+    const keep = 256 - a;
+    const w = pixels[p]!;
+    pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(rb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(g, a) + 0x8000) >>> 8) & 0xff00);
   }
 }
