@@ -2,16 +2,12 @@
 // the snack bar above everything (sheets included).
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Snackbar from '@mui/material/Snackbar';
-import Button from '@mui/material/Button';
-import { Navigator, browserHistoryBinding, type RouteEntry, type RouteHandle } from './navigator';
+import { Navigator, browserHistoryBinding, type RouteHandle } from './navigator';
 import { ViewErrorBoundary } from './error_boundary';
+import { RouteContext } from './route_context';
+import { deferredModule, useDeferredModule } from './deferred_module';
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const RouteContext = createContext<RouteHandle<unknown> | null>(null);
 
 /** The navigator of the surrounding app (the process-wide one outside a host). */
 export function useNavigator(): Navigator {
@@ -43,102 +39,14 @@ function Page({ entry, hidden, children }: { entry: RouteHandle<unknown>; hidden
   );
 }
 
-function Overlay({ entry, open, onBack }: { entry: RouteEntry; open: boolean; onBack: () => void }) {
-  const content = (
-    <RouteContext.Provider value={entry.handle}>
-      <ViewErrorBoundary>{entry.build(entry.handle)}</ViewErrorBoundary>
-    </RouteContext.Provider>
-  );
-  if (entry.kind === 'dialog') {
-    const dismissible = entry.dialog.barrierDismissible ?? true;
-    return (
-      <Dialog
-        open={open}
-        keepMounted
-        onClose={(_e, reason) => {
-          // Escape is the keyboard's back press.
-          if (reason === 'escapeKeyDown') onBack();
-          else if (dismissible) entry.handle.close(undefined);
-        }}
-      >
-        {content}
-      </Dialog>
-    );
-  }
-  const dismissible = entry.sheet.isDismissible ?? true;
-  const f = entry.sheet.heightFactor;
-  const height = f !== undefined ? `${Math.max(0, Math.min(1, f)) * 100}dvh` : undefined;
-  const maxHeight = entry.sheet.isScrollControlled ? '100dvh' : `${(9 / 16) * 100}dvh`;
-  const paper = {
-    role: 'dialog',
-    sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight, ...(height ? { height } : {}), overflow: 'auto' },
-  };
-  if (dismissible && (entry.sheet.enableDrag ?? true)) {
-    // A downward swipe closes the sheet, like a tap on the barrier.
-    return (
-      <SwipeableDrawer
-        anchor="bottom"
-        open={open}
-        keepMounted
-        disableSwipeToOpen
-        onOpen={() => {}}
-        onClose={(e) => {
-          if (e?.type === 'keydown') onBack();
-          else entry.handle.close(undefined);
-        }}
-        slotProps={{ paper }}
-      >
-        {content}
-      </SwipeableDrawer>
-    );
-  }
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      keepMounted
-      onClose={(_e, reason) => {
-        if (reason === 'escapeKeyDown') onBack();
-        else if (dismissible) entry.handle.close(undefined);
-      }}
-      slotProps={{ paper }}
-    >
-      {content}
-    </Drawer>
-  );
-}
+// Sheets, dialogs and the snack bar (and the MUI modal machinery behind them) are their own chunk,
+// asked for right after the first frame. It is drawn without Suspense: a route opened before it
+// arrives shows when it does, with its own first frame, and never through a fallback.
+const overlays = deferredModule(() => import('./navigator_overlays'));
 
-function SnackBarHost({ navigator }: { navigator: Navigator }) {
-  const snack = navigator.currentSnackBar;
-  if (!snack) return null;
-  const { request } = snack;
-  return (
-    <Snackbar
-      key={snack.id}
-      open
-      autoHideDuration={request.durationMs ?? 4000}
-      onClose={(_e, reason) => {
-        if (reason === 'clickaway') return;
-        navigator._closeSnack(snack.id, reason === 'timeout' ? 'timeout' : 'dismiss');
-      }}
-      message={request.content}
-      slotProps={request.backgroundColor ? { content: { sx: { bgcolor: request.backgroundColor, color: '#FFFFFF' } } } : undefined}
-      action={
-        request.action ? (
-          <Button
-            color="secondary"
-            size="small"
-            onClick={() => {
-              request.action?.onPressed?.();
-              navigator._closeSnack(snack.id, 'action');
-            }}
-          >
-            {request.action.label}
-          </Button>
-        ) : undefined
-      }
-    />
-  );
+/** Fetches the sheets, dialogs and snack bar ahead of their first use (tests await it). */
+export function preloadNavigatorOverlays(): Promise<void> {
+  return overlays.load().then(() => undefined);
 }
 
 export interface NavigatorHostProps {
@@ -150,7 +58,9 @@ export interface NavigatorHostProps {
 
 export function NavigatorHost({ home, navigator: given, useBrowserHistory = true }: NavigatorHostProps) {
   const navigator = given ?? Navigator.instance;
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  const version = useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  // Asked for after the first frame whatever is open; a failed fetch is tried again at the next change.
+  const o = useDeferredModule(overlays, true, version);
   useEffect(() => {
     if (!useBrowserHistory || typeof window === 'undefined') return;
     return navigator.attachHistory(browserHistoryBinding(window));
@@ -172,10 +82,10 @@ export function NavigatorHost({ home, navigator: given, useBrowserHistory = true
             {e.build(e.handle)}
           </Page>
         ) : (
-          <Overlay key={e.id} entry={e} open={i > topPage} onBack={() => void navigator.handleBackPress()} />
+          o && <o.Overlay key={e.id} entry={e} open={i > topPage} onBack={() => void navigator.handleBackPress()} />
         ),
       )}
-      <SnackBarHost navigator={navigator} />
+      {o && <o.SnackBarHost navigator={navigator} />}
     </NavigatorContext.Provider>
   );
 }
