@@ -5,7 +5,6 @@ import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
 import { startPluvo } from './startup';
 import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
-import { installTestHooks } from './ui/framework/test_hooks';
 import { createTabOwnership } from './platform/web/tab_ownership';
 import { reloadWhenNewBuildTakesOver } from './platform/web/app_update';
 import { closeAllDatabases } from './platform/sqlite/index';
@@ -24,7 +23,8 @@ async function main(): Promise<void> {
     location.reload();
   });
   await startPluvo(web, {
-    afterCrashHooks: installTestHooks,
+    // The end-to-end hooks come only with the harness's flag, so a normal start does not carry them.
+    afterCrashHooks: () => (window.__PLUVO_E2E__ === true ? import('./ui/framework/test_hooks').then((m) => m.installTestHooks()) : undefined),
     render: () => {
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element');

@@ -36,6 +36,24 @@ describe('start sequence', () => {
     ]);
   });
 
+  it('waits for hooks that finish later before the preferences load', async () => {
+    const p = installTestPlatform({ deviceChannel: new FakeDeviceChannel({ getHardwareAnchor: () => 'abc' }) });
+    const order: string[] = [];
+    const prefsReady = () => {
+      try {
+        return Preferences.instance !== undefined;
+      } catch {
+        return false;
+      }
+    };
+    const hooks = async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      order.push(`hooks, preferences ready: ${prefsReady()}`);
+    };
+    await startPluvo(p, { afterCrashHooks: hooks, render: () => order.push('render') });
+    expect(order).toEqual(['hooks, preferences ready: false', 'render']);
+  });
+
   it.each([
     ['missing', undefined],
     ['failing', () => Promise.reject(new Error('native failure'))],

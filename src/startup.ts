@@ -9,8 +9,8 @@ import { DeviceChannel } from './core/services/device_channel';
 export const NTP_HOST = 'pool.ntp.org';
 
 export interface StartHooks {
-  /** Runs right after the crash hooks are in (test-only views of the log). */
-  afterCrashHooks?: () => void;
+  /** Runs right after the crash hooks are in (test-only views of the log); the start waits for a promise it returns. */
+  afterCrashHooks?: () => unknown;
   /** Shows the first frame. */
   render: () => void;
 }
@@ -18,7 +18,8 @@ export interface StartHooks {
 export async function startPluvo(p: Platform, hooks: StartHooks): Promise<void> {
   installPlatform(p);
   PluvoCrashLogService.instance.initializeCrashReporting();
-  hooks.afterCrashHooks?.();
+  const hooked = hooks.afterCrashHooks?.();
+  if (hooked instanceof Promise) await hooked;
   await Preferences.init();
   DeviceChannel.syncD1NtpClock(NTP_HOST).catch(() => {});
   hooks.render();
