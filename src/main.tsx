@@ -7,8 +7,6 @@ import { startPluvo } from './startup';
 import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
 import { createTabOwnership } from './platform/web/tab_ownership';
 import { reloadWhenNewBuildTakesOver } from './platform/web/app_update';
-import { closeAllDatabases } from './platform/sqlite/index';
-import { DatabaseElsewhereScreen } from './ui/screens/database_elsewhere_screen/database_elsewhere_screen_view';
 
 async function main(): Promise<void> {
   reloadWhenNewBuildTakesOver(navigator.serviceWorker, () => location.reload());
@@ -17,6 +15,7 @@ async function main(): Promise<void> {
   const ownership = createTabOwnership();
   const owned = await ownership.claim();
   ownership.onHandOverRequested(async () => {
+    const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();
     await web.sqlite.client.release();
     // A fresh start finds the databases taken and shows the other-tab state, with nothing left running.
@@ -39,10 +38,13 @@ async function main(): Promise<void> {
       const showApp = () => root.render(<PluvoApp />);
       if (owned) showApp();
       else {
-        root.render(
-          <PluvoTheme>
-            <DatabaseElsewhereScreen takeOver={() => ownership.takeOver()} onOwned={showApp} />
-          </PluvoTheme>,
+        // Only a second tab shows this, so it is not part of the start.
+        void import('./ui/screens/database_elsewhere_screen/database_elsewhere_screen_view').then(({ DatabaseElsewhereScreen }) =>
+          root.render(
+            <PluvoTheme>
+              <DatabaseElsewhereScreen takeOver={() => ownership.takeOver()} onOwned={showApp} />
+            </PluvoTheme>,
+          ),
         );
       }
     },

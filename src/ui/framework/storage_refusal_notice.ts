@@ -1,6 +1,6 @@
 // Turns refused writes (full disk, storage quota) into one visible notice: a snack bar naming storage,
 // shown once while it stays on screen, and one tagged log line per refusal.
-import { onStorageRefused } from '../../platform/sqlite/index';
+import { onStorageRefused } from '../../platform/sqlite/storage_faults';
 import { debugPrint } from '../../core/log/debug_print';
 import type { Navigator } from './navigator';
 
