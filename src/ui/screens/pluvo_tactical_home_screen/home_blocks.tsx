@@ -1,8 +1,9 @@
 // The home list's blocks, each from its own module; the screen's block order lives in the view.
-// The map card and the Schedules tab's body are fetched on first show, off the start.
+// The map card (after the first frame) and the Schedules tab's body (on first show) are fetched off the start.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazyView } from '../../framework/lazy_view';
+import { deferredModule, useDeferredModule } from '../../framework/deferred_module';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 import { _buildSearchBar } from './home_search_bar';
@@ -23,14 +24,14 @@ export function TripsQuickCard(props: BlockProps) {
   return <_buildTripsAndSchedulesQuickCard {...props} />;
 }
 
-// The map card (tiles, painter, gestures) is fetched after the first paint; its box keeps its height meanwhile.
-const MapCard = lazyView<BlockProps>(
-  () => import('./live_tracking_map_card').then((m) => m.HomeLiveTrackingMapCard),
-  ({ palette }) => <Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />,
-);
+// The map card (tiles, painter, gestures) is asked for once the first frame is up, not while it
+// renders, so its code is no part of the start; its box keeps its height meanwhile.
+const mapCard = deferredModule(() => import('./live_tracking_map_card'));
 
 export function LiveTrackingMapCard({ s, palette }: BlockProps) {
-  return <MapCard.View s={s} palette={palette} />;
+  const m = useDeferredModule(mapCard);
+  if (!m) return <Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />;
+  return <m.HomeLiveTrackingMapCard s={s} palette={palette} />;
 }
 
 // The Schedules tab's body is fetched the first time the tab opens.
