@@ -6,7 +6,7 @@ import { Preferences } from '../../preferences';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { formatReal } from '../format/index';
 import { instanceOf } from '../instances';
-import { asMap, isMap, parseJson } from '../json';
+import { asMap, isMap } from '../json_values';
 import { debugPrint } from '../log/debug_print';
 import { NtestrainStatus, TransitMode } from '../models/transit_mode_models';
 import { transitApiBase } from './api_base';
@@ -78,7 +78,8 @@ export class MultiModalTransitService {
     try {
       const url = `${transitApiBase()}/trains/live?lat=${formatReal(latitude)}&lon=${formatReal(longitude)}&radius_km=${formatReal(TRAINS_RADIUS_KM)}`;
       const res = await platform().http.send({ method: 'GET', url, timeoutMs: TRAINS_TIMEOUT_MS });
-      const body = res.status === 200 ? parseJson(res.body) : null;
+      // The lossless parser is not part of the start.
+      const body = res.status === 200 ? (await import('../json')).parseJson(res.body) : null;
       if (res.status === 200 && !isMap(body)) throw new TypeError('live trains: the reply is not an object');
       const trains = isMap(body) && body['success'] === true && Array.isArray(body['trains']) ? body['trains'] : null;
       if (trains === null) {
