@@ -4,6 +4,9 @@
 import { TransitMode } from '../../../core/models/transit_mode_models';
 import { toFixed } from '../../../core/format/index';
 import { clamp, mapGestureUpdate, metresPerPixel, tileInputsForZoom } from '../../widgets/map_math';
+import type { MapChangeNotifier } from './map_change_notifier';
+
+export { MapChangeNotifier } from './map_change_notifier';
 
 export const MAP_MIN_ZOOM = 4.8;
 export const MAP_MAX_ZOOM = 24.2;
@@ -138,20 +141,6 @@ export function trackingTitleKey(mode: TransitMode): string {
 
 export function directionTooltip(isForward: boolean): string {
   return isForward ? 'Switch to Payyanur direction' : 'Switch to Kannur direction';
-}
-
-/** Tells the map card to redraw without rebuilding the rest of the home screen. */
-export class MapChangeNotifier {
-  private readonly _listeners = new Set<() => void>();
-  addListener(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => {
-      this._listeners.delete(fn);
-    };
-  }
-  notifyListeners(): void {
-    for (const l of [...this._listeners]) l();
-  }
 }
 
 /** The home state as the map card drives it: its map fields, and a redraw of the card alone. */

@@ -17,7 +17,7 @@ import type { Autonomous5DTelemetryState } from '../../../core/services/autonomo
 import * as rules from './context_rules';
 import * as routeRules from './route_rules';
 import * as openers from './home_openers';
-import { MapChangeNotifier } from './live_tracking_map_controls';
+import { MapChangeNotifier } from './map_change_notifier';
 
 type HomeServices = typeof import('./home_services');
 let servicesModule: Promise<HomeServices> | null = null;
