@@ -377,7 +377,8 @@ export class _PeerSpotVerificationModalState extends ScreenState {
     // The list in the making: each candidate with its distance, kind (proposals first) and authority.
     const order: Array<{ c: Candidate; d: number; g: number; s: number }> = held.map((c) => ({ c, d: c['distanceMeters'] as number, g: 0, s: 0 }));
 
-    const places = new Map<string, Candidate>();
+    // anchor_id is the table's key, so ids never repeat: only a place without one would need its grid key.
+    const gridKeys = new Set<string>();
     const h = placeHalfWidth(r);
     const hLon = Math.max(h, lonHalfWidth(h, userLat));
     // Degrees of longitude shrink towards the poles: the smallest scale in the box keeps the ellipse wide enough.
@@ -405,8 +406,11 @@ export class _PeerSpotVerificationModalState extends ScreenState {
         standsIn = distanceBetween(p.lat, p.lon, lat, lon) <= 30 && p.n === (n ??= normalisedName(name));
       }
       if (standsIn) continue;
-      const key = anchorId !== '' ? `bldg_${anchorId}` : gridKey(name, lat, lon);
-      if (places.has(key)) continue;
+      if (anchorId === '') {
+        const key = gridKey(name, lat, lon);
+        if (gridKeys.has(key)) continue;
+        gridKeys.add(key);
+      }
       const c: Candidate = {
         id: anchorId,
         anchor_id: anchorId,
@@ -427,7 +431,6 @@ export class _PeerSpotVerificationModalState extends ScreenState {
         gstin: v[B.gstin],
         landmark: v[B.landmark],
       };
-      places.set(key, c);
       order.push({ c, d, g: 1, s: score ?? 50 });
     }
     // Nearest first; at one distance proposals before places, and places by authority, highest first.
