@@ -108,14 +108,18 @@ test('a frontage save: the reopened sheet shows both corners and the green line'
   const right = await cardPosition(page, 'right-card');
   await shot(page, 'healing-frontage-taken');
 
+  // A new name shows when the list has reloaded after the save.
+  const renamed = 'Kaloor Junction Bakery & Sweets';
+  await sheet.getByLabel('Business / Institution / Shop Name *').fill(renamed);
   await sheet.getByRole('button', { name: 'Save Location Details' }).click();
   await expect(page.getByText('✓ Location details updated!')).toBeVisible();
   await expect(page.getByTestId('poi-healing-sheet')).toHaveCount(0);
   await expect.poll(() => backend.requestsTo('POST', '/api/spatial/heal-poi').length).toBeGreaterThan(0);
 
   // Reopened from the reloaded list: the stored corners, the width and the green line.
-  const list = page.getByTestId('nearby-spots-sheet');
-  await list.getByTestId('spot-card').filter({ hasText: BAKERY.name }).getByRole('button', { name: 'Heal / Update POI' }).click();
+  const card = page.getByTestId('nearby-spots-sheet').getByTestId('spot-card').filter({ hasText: renamed });
+  await expect(card).toHaveCount(1);
+  await card.getByRole('button', { name: 'Heal / Update POI' }).click();
   const again = page.getByTestId('poi-healing-sheet');
   await expect(again).toBeVisible();
   await expect(again.getByTestId('frontage-banner')).toHaveText('✓ 3-Point Frontage verified! Entrance recorded at doorway.');
