@@ -46,8 +46,9 @@ test('a new local.db is created, stepped to 30 and seeded, and a later start onl
   expect(again.tables).toEqual(first.tables);
   expect(again.indexes).toBe(first.indexes);
   expect(again.counts).toEqual(first.counts);
-  // the open step gave the file the territory search's cell index, and the search reads by it
-  expect(await page.evaluate(() => window.localDb.placeSearchPlan())).toMatch(/USING COVERING INDEX idx_local_buildings_cell \(<expr>=\? AND longitude>\? AND longitude<\?\)/);
+  // the open step gave the file the territory search's cell indexes, and the search reads by them
+  expect(await page.evaluate(() => window.localDb.placeSearchPlan({ query: 'bakery' }))).toMatch(/USING COVERING INDEX idx_local_buildings_cell \(<expr>=\? AND longitude>\? AND longitude<\?\)/);
+  expect(await page.evaluate(() => window.localDb.placeSearchPlan({ category: 'Transit', query: 'kaloor' }))).toMatch(/USING COVERING INDEX idx_local_buildings_chip_transit \(<expr>=\? AND longitude>\? AND longitude<\?\)/);
   expect(again.lines).toEqual(['[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: 16 gates/tolls/terminals.']);
   expect(await page.evaluate(() => window.localDb.verdicts())).toEqual({ newer: 'PENDING', older: 'SUPERSEDED' });
   await page.evaluate(() => window.localDb.wipe());

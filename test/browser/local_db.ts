@@ -65,8 +65,8 @@ const localDb = {
     });
   },
   /** The query plan of the territory search's first step (a 3 km search around Kaloor, Kochi). */
-  async placeSearchPlan(): Promise<string> {
-    const q = territoryCandidateQuery(9.9816, 76.2999, 3, 120, { category: 'Transit', query: 'kaloor' });
+  async placeSearchPlan(filter: { category?: string; query?: string }): Promise<string> {
+    const q = territoryCandidateQuery(9.9816, 76.2999, 3, 120, filter);
     const plan = await (await DatabaseService.instance.database).rawQuery(`EXPLAIN QUERY PLAN ${q.sql}`, q.args);
     return plan.map((r) => String(r['detail'])).join('; ');
   },

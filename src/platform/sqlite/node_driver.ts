@@ -25,16 +25,24 @@ interface Prepared {
   /** The result's column names; null until the first row and after a schema change made here (one
    *  made through another connection to the file shows only when the number of columns changes). */
   names: string[] | null;
+  /** A row of the names with null values, copied for each row (null where a name is __proto__). */
+  template: Row | null;
 }
 
 // Statements that can change the columns a cached `SELECT *` gives (a rollback can undo a rename).
 const SCHEMA_CHANGE = /\b(?:CREATE|DROP|ALTER|ATTACH|DETACH|ROLLBACK)\b/i;
 
-function rowsOf(names: readonly string[], values: readonly SqlValue[][]): Row[] {
+// Rows copied from a template made once keep the engine's fast object layout; keys added one by
+// one to `{}` past a dozen or so turn a row into a slow dictionary, and every copy of it after.
+function rowTemplate(names: readonly string[]): Row | null {
+  return names.includes('__proto__') ? null : Object.fromEntries(names.map((n) => [n, null]));
+}
+
+function rowsOf(names: readonly string[], template: Row | null, values: readonly SqlValue[][]): Row[] {
   const out = new Array<Row>(values.length);
   for (let i = 0; i < values.length; i++) {
     const v = values[i]!;
-    const row: Row = {};
+    const row: Row = template === null ? {} : { ...template };
     // As better-sqlite3's own rows: a repeated name keeps its first place and its last value, and
     // a column named __proto__ sets the prototype.
     for (let j = 0; j < names.length; j++) row[names[j]!] = v[j]!;
@@ -54,7 +62,7 @@ class NodeConnection implements SqlConnection {
       const stmt = this.db.prepare(sql);
       const reader = stmt.reader;
       if (reader) stmt.raw(true);
-      p = { stmt, reader, names: null };
+      p = { stmt, reader, names: null, template: null };
       if (this.cache.size >= 256) this.cache.clear();
       this.cache.set(sql, p);
     }
@@ -73,8 +81,9 @@ class NodeConnection implements SqlConnection {
     if (names === null || names.length !== values[0]!.length) {
       names = p.stmt.columns().map((c) => c.name);
       p.names = names;
+      p.template = rowTemplate(names);
     }
-    return rowsOf(names, values);
+    return rowsOf(names, p.template, values);
   }
 
   runSync(sql: string, args: readonly SqlValue[]): RunResult {

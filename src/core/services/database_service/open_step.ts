@@ -4,14 +4,15 @@
 import type { Database } from '../../../platform/sqlite/index';
 import { INDEX_SQL, runUnit, script, TABLE_SQL } from './schema';
 import { seedBaselineAirMeshAnchors, seedBaselineSpatialSemantics } from './seeds';
+import { CHIP_INDEX_SQL } from './radius_search';
 
 export const OWNER_GATE_UNIT: readonly string[] = [TABLE_SQL.owner_gate_session];
 
 /** Indexes stored files gain at their next open; a unit of their own, so a failure here stops nothing else. */
 export const OPEN_STEP_INDEX_UNIT: readonly string[] = [INDEX_SQL.idx_poi_wifi_bssid_lower];
 
-/** The territory search's cell index, likewise a unit of its own. */
-export const OPEN_STEP_PLACE_INDEX_UNIT: readonly string[] = [INDEX_SQL.idx_local_buildings_cell];
+/** The territory search's cell index and its chips' indexes, likewise a unit of their own. */
+export const OPEN_STEP_PLACE_INDEX_UNIT: readonly string[] = [INDEX_SQL.idx_local_buildings_cell, ...CHIP_INDEX_SQL];
 
 /** The open step's big unit; the spatial-semantics seeding runs after it only when all of it passed. */
 export const OPEN_STEP_MAIN_UNIT: readonly string[] = [

@@ -5,7 +5,7 @@ import type { Database } from '../../../platform/sqlite/index';
 import { resetInstances } from '../../instances';
 import { DatabaseService } from './index';
 import { territoryCandidateQuery } from './radius_search';
-import { openLocalDb } from './test_support';
+import { installDbTestPlatform, openLocalDb } from './test_support';
 import { M_PER_DEG_LAT, north, storePlace, type At } from './place_fixtures';
 
 const kochi = pincode('682001');
@@ -213,15 +213,39 @@ describe('territory search', () => {
     }
   });
 
-  it('reads by latitude cell, then longitude, from the covering cell index, also on a file that lacked it', async () => {
-    await db.execute('DROP INDEX idx_local_buildings_cell');
+  it("reads by latitude cell, then longitude, from a covering cell index (a chip's own), also on a file that lacked them", async () => {
+    for (const r of await db.rawQuery("SELECT name FROM sqlite_master WHERE name LIKE 'idx_local_buildings_c%'")) await db.execute(`DROP INDEX ${String(r['name'])}`);
     // a later start of the app on that file
     resetInstances();
     service = DatabaseService.instance;
     db = await service.database;
-    const q = territoryCandidateQuery(kochi.latitude, kochi.longitude, 3, 120, { category: 'Transit', query: 'kaloor' });
-    const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${q.sql}`, q.args)).map((r) => String(r['detail'])).join('; ');
-    expect(plan).toMatch(/SEARCH local_buildings USING COVERING INDEX idx_local_buildings_cell \(<expr>=\? AND longitude>\? AND longitude<\?\)/);
+    const planOf = async (filter: { category?: string; query?: string }) => {
+      const q = territoryCandidateQuery(kochi.latitude, kochi.longitude, 3, 120, filter);
+      return (await db.rawQuery(`EXPLAIN QUERY PLAN ${q.sql}`, q.args)).map((r) => String(r['detail'])).join('; ');
+    };
+    const search = (index: string) => new RegExp(`SEARCH local_buildings USING COVERING INDEX ${index} \\(<expr>=\\? AND longitude>\\? AND longitude<\\?\\)`);
+    expect(await planOf({ query: 'bakery' })).toMatch(search('idx_local_buildings_cell'));
+    expect(await planOf({ category: 'Transit', query: 'kaloor' })).toMatch(search('idx_local_buildings_chip_transit'));
+    expect(await planOf({ category: 'ROUTE_MERCHANT' })).toMatch(search('idx_local_buildings_chip_route_merchant'));
+    // a category no chip offers is matched as given, through the index of all places
+    expect(await planOf({ category: 'transit' })).toMatch(search('idx_local_buildings_cell'));
+  });
+
+  it('places written while a search runs show in it all or not at all', async () => {
+    const t = installDbTestPlatform();
+    service = DatabaseService.instance;
+    db = await service.database;
+    for (let i = 0; i < 4; i++) await storePlace(db, north(kochi, 2000 + i * 10), { name: `Far ${i}` });
+    // written while the search reads its first, small box; the near one lies inside that box
+    let writes: Promise<unknown> | null = null;
+    t.onStatement = (sql) => {
+      if (writes === null && sql.startsWith('SELECT anchor_id,')) writes = Promise.all([storePlace(db, north(kochi, 100), { name: 'Near' }), storePlace(db, north(kochi, 2100), { name: 'New far' })]);
+    };
+    const found = names(await service.getTerritoryBuildings(kochi.latitude, kochi.longitude, 3, 10));
+    expect(writes).not.toBeNull();
+    await writes;
+    const before = ['Far 0', 'Far 1', 'Far 2', 'Far 3'];
+    expect([JSON.stringify(before), JSON.stringify(['Near', ...before, 'New far'])]).toContain(JSON.stringify(found));
   });
 
   it('never returns a place stored at latitude 0', async () => {

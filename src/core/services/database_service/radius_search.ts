@@ -1,7 +1,7 @@
 // Radius searches over the stored stops, roads, places, corridor nodes and spatial-semantics zones.
 // A box on the (latitude, longitude) index picks the candidate rows; the exact distance is measured
 // in memory on those rows only, and each result is a copy of the row with its distance added.
-import type { Database, Row, SqlValue } from '../../../platform/sqlite/index';
+import type { Database, DatabaseExecutor, Row, SqlValue } from '../../../platform/sqlite/index';
 import { debugPrint } from '../../log/debug_print';
 import { roundHalfAwayFromZero } from '../../format/index';
 
@@ -208,11 +208,25 @@ function territoryWhere(filter: TerritoryFilter): { where: string; args: string[
   }
   const category = filter.category;
   if (category !== null && category !== undefined && category !== '' && category !== 'ALL') {
-    where += ' AND (primary_sector LIKE ? OR category LIKE ? OR sub_category LIKE ?)';
-    const pattern = `%${category}%`;
-    args.push(pattern, pattern, pattern);
+    if ((CHIP_CATEGORIES as readonly string[]).includes(category)) {
+      // The same match written out, so the engine can take that chip's own index.
+      where += ` AND ${chipTerm(category)}`;
+    } else {
+      where += ' AND (primary_sector LIKE ? OR category LIKE ? OR sub_category LIKE ?)';
+      const pattern = `%${category}%`;
+      args.push(pattern, pattern, pattern);
+    }
   }
   return { where, args };
+}
+
+/** The categories of the sheet's and the radar's chips; each has a cell index of its own places. */
+export const CHIP_CATEGORIES = ['Transit', 'Retail', 'Food', 'Healthcare', 'Finance', 'ROUTE_MERCHANT', 'Civic', 'Stationery'] as const;
+
+/** A chip's category match with its pattern as a literal (the keys are plain words of this list). */
+function chipTerm(key: string): string {
+  if (!/^[A-Za-z_]+$/.test(key)) throw new TypeError(`not a chip category: ${key}`);
+  return `(primary_sector LIKE '%${key}%' OR category LIKE '%${key}%' OR sub_category LIKE '%${key}%')`;
 }
 
 function territorySql(box: Box, lat: number, lon: number, limit: number, filter: TerritoryFilter): { sql: string; args: Array<string | number> } {
@@ -246,6 +260,16 @@ function flatDistance(lat: number, lon: number, c: number, r: Row): number {
  */
 export const PLACE_CELLS_PER_DEGREE = 500;
 const PLACE_CELL = `CAST(latitude * ${PLACE_CELLS_PER_DEGREE} AS INTEGER)`;
+/** The key of the cell indexes: cell, longitude, latitude, then every column the filters test. */
+export const PLACE_CELL_INDEX_COLUMNS = `${PLACE_CELL}, longitude, latitude, primary_sector, category, sub_category, name, address`;
+
+/**
+ * The chips' indexes: the cell index of only the places a chip shows, so a chip's search reads
+ * its own places and not the others between them (a ninth or so of the rows each).
+ */
+export const CHIP_INDEX_SQL: readonly string[] = CHIP_CATEGORIES.map(
+  (key) => `CREATE INDEX IF NOT EXISTS idx_local_buildings_chip_${key.toLowerCase()} ON local_buildings (${PLACE_CELL_INDEX_COLUMNS}) WHERE ${chipTerm(key)}`,
+);
 // Beyond this many cells (a box hundreds of kilometres tall) one range on the latitude index is cheaper.
 const MAX_CELLS = 400;
 
@@ -260,18 +284,25 @@ interface Candidate {
 
 const byFlatOrder = (a: Candidate, b: Candidate): number => a.e - b.e || a.id - b.id;
 
-/** The SQL of a box's nearest `limit` matching ids and measures (those at most `bound` when given). */
-function candidateSql(box: Box, lat: number, lon: number, c: number, limit: number, filter: { where: string; args: string[] }, bound: number | null): { sql: string; args: SqlValue[] } {
+/**
+ * The SQL of the nearest `limit` matching ids and measures of a box, less the box `inner` already
+ * read (its edges included), and only those at most `bound` when given.
+ */
+function candidateSql(box: Box, inner: Box | null, lat: number, lon: number, c: number, limit: number, filter: { where: string; args: string[] }, bound: number | null): { sql: string; args: SqlValue[] } {
   const first = Math.trunc(box[0] * PLACE_CELLS_PER_DEGREE);
   const last = Math.trunc(box[1] * PLACE_CELLS_PER_DEGREE);
   const byCell = last - first < MAX_CELLS;
   const cells: number[] = [];
   if (byCell) for (let k = first; k <= last; k++) cells.push(k);
+  // The ring's test comes before the filters: a row of the inner box fails it on two index columns.
   const sql = `SELECT anchor_id, ${FLAT_MEASURE} AS e FROM local_buildings WHERE ${byCell ? `${PLACE_CELL} IN (SELECT value FROM json_each(?)) AND ` : ''}`
-    + `latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?${filter.where}${bound === null ? '' : ` AND ${FLAT_MEASURE} <= ?`} ORDER BY e, anchor_id LIMIT ?`;
+    + `latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?${inner === null ? '' : ` AND NOT (${boxWhere('latitude', 'longitude')})`}`
+    + `${filter.where}${bound === null ? '' : ` AND ${FLAT_MEASURE} <= ?`} ORDER BY e, anchor_id LIMIT ?`;
   const args: SqlValue[] = [lat, lat, lon, c, lon, c];
   if (byCell) args.push(JSON.stringify(cells));
-  args.push(...box, ...filter.args);
+  args.push(...box);
+  if (inner !== null) args.push(...inner);
+  args.push(...filter.args);
   if (bound !== null) args.push(lat, lat, lon, c, lon, c, bound);
   args.push(limit);
   return { sql, args };
@@ -279,36 +310,20 @@ function candidateSql(box: Box, lat: number, lon: number, c: number, limit: numb
 
 /** The first step's SQL over the whole box (exposed for the query-plan checks). */
 export function territoryCandidateQuery(lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter = {}): { sql: string; args: SqlValue[] } {
-  return candidateSql(territoryBox(lat, lon, radiusKm), lat, lon, Math.cos(lat * DEG), limit, territoryWhere(filter), null);
-}
-
-async function readCandidates(db: Database, box: Box, lat: number, lon: number, c: number, limit: number, filter: { where: string; args: string[] }, bound: number | null): Promise<Candidate[]> {
-  const q = candidateSql(box, lat, lon, c, limit, filter, bound);
-  const rows = await db.rawQuery(q.sql, q.args);
-  return rows.map((r) => ({ id: coord(r['anchor_id']), e: coord(r['e']) }));
-}
-
-/** `outer` less `inner` (inside it, sharing its centre) as at most four boxes; edges are read twice. */
-function ringParts(outer: Box, inner: Box | null): Box[] {
-  if (inner === null) return [outer];
-  const parts: Box[] = [];
-  if (outer[0] < inner[0]) parts.push([outer[0], inner[0], outer[2], outer[3]]);
-  if (inner[1] < outer[1]) parts.push([inner[1], outer[1], outer[2], outer[3]]);
-  if (outer[2] < inner[2]) parts.push([inner[0], inner[1], outer[2], inner[2]]);
-  if (inner[3] < outer[3]) parts.push([inner[0], inner[1], inner[3], outer[3]]);
-  return parts;
+  return candidateSql(territoryBox(lat, lon, radiusKm), null, lat, lon, Math.cos(lat * DEG), limit, territoryWhere(filter), null);
 }
 
 /**
  * The ids of the whole box's nearest `limit` rows (ties by anchor_id), read from growing boxes
  * around the user: once the nearest `limit` rows of a box around a circle of r metres all lie
  * within r, no row outside that box can come nearer, so the whole box would give the same rows.
- * Each step reads only the ring the last box did not cover. Below `limit` rows found, the next
- * circle is sized from the density seen (1.5 to 2.5 times the last); with `limit` rows found, it
- * is the one through the farthest of them, which proves the answer. A dense neighbourhood then
- * costs a small box and a sparse search a ring or two more, rarely the whole box.
+ * The first circle is a fifth of the radius; each step reads only the ring the last box did not
+ * cover. Below `limit` rows found, the next circle is sized from the density seen (1.5 to 2
+ * times the last); with `limit` rows found, it is the one through the farthest of them, which
+ * proves the answer. A dense neighbourhood then costs a small box and a sparse search a ring or
+ * two more, rarely the whole box.
  */
-async function nearestIds(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<number[]> {
+async function nearestIds(db: DatabaseExecutor, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<number[]> {
   if (limit <= 0) return [];
   const whole = territoryBox(lat, lon, radiusKm);
   const c = Math.cos(lat * DEG);
@@ -320,19 +335,13 @@ async function nearestIds(db: Database, lat: number, lon: number, radiusKm: numb
     return [Math.max(lat - dLat, whole[0]), Math.min(lat + dLat, whole[1]), Math.max(lon - dLon, whole[2]), Math.min(lon + dLon, whole[3])];
   };
   let best: Candidate[] = [];
-  const seen = new Set<number>();
   let covered: Box | null = null;
-  let r = (radiusKm * 1000) / 8;
+  let r = (radiusKm * 1000) / 5;
   for (;;) {
     const box = around(r);
     const bound = best.length >= limit ? best[limit - 1]!.e : null;
-    for (const part of ringParts(box, covered)) {
-      for (const cand of await readCandidates(db, part, lat, lon, c, limit, f, bound)) {
-        if (seen.has(cand.id)) continue;
-        seen.add(cand.id);
-        best.push(cand);
-      }
-    }
+    const q = candidateSql(box, covered, lat, lon, c, limit, f, bound);
+    for (const row of await db.rawQuery(q.sql, q.args)) best.push({ id: coord(row['anchor_id']), e: coord(row['e']) });
     best.sort(byFlatOrder);
     if (best.length > limit) best = best.slice(0, limit);
     covered = box;
@@ -345,17 +354,21 @@ async function nearestIds(db: Database, lat: number, lon: number, radiusKm: numb
     }
     const area = (box[1] - box[0]) * FLAT_M_PER_DEG * (box[3] - box[2]) * FLAT_M_PER_DEG * Math.max(Math.abs(c), 1e-9);
     const wanted = best.length === 0 ? Infinity : Math.sqrt((1.5 * limit * area) / (best.length * Math.PI));
-    r = Math.min(Math.max(wanted, r * 1.5), r * 2.5);
+    r = Math.min(Math.max(wanted, r * 1.5), r * 2);
   }
   return best.map((b) => b.id);
 }
 
-/** The rows of the nearest ids, read whole, nearest first, ties by anchor_id. */
+/**
+ * The rows of the nearest ids, read whole, nearest first, ties by anchor_id. The steps run in one
+ * transaction: a place written between two of them would be missed by the rings already read.
+ */
 async function nearestRows(db: Database, lat: number, lon: number, radiusKm: number, limit: number, filter: TerritoryFilter): Promise<Array<{ row: Row; d: number }>> {
-  const ids = await nearestIds(db, lat, lon, radiusKm, limit, filter);
-  if (ids.length === 0) return [];
+  const rows = await db.transaction(async (txn) => {
+    const ids = await nearestIds(txn, lat, lon, radiusKm, limit, filter);
+    return ids.length === 0 ? [] : txn.rawQuery('SELECT * FROM local_buildings WHERE anchor_id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+  });
   const c = Math.cos(lat * DEG);
-  const rows = await db.rawQuery('SELECT * FROM local_buildings WHERE anchor_id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
   return rows
     .map((row) => ({ row, d: flatDistance(lat, lon, c, row) }))
     .sort((a, b) => a.d - b.d || coord(a.row['anchor_id']) - coord(b.row['anchor_id']));

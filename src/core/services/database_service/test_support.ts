@@ -23,15 +23,21 @@ export interface DbTestPlatform {
   /** Decides whether a rename fails (thrown before the file is touched). */
   failRename: ((from: string, to: string) => boolean) | null;
   opens: string[];
+  /** Called with each SQL text the driver is about to run (batch statements not included). */
+  onStatement: ((sql: string) => void) | null;
 }
 
-function recordingConnection(conn: SqlConnection, log: string[]): SqlConnection {
+function recordingConnection(conn: SqlConnection, t: DbTestPlatform): SqlConnection {
+  const log = (sql: string) => {
+    t.statements.push(sql);
+    t.onStatement?.(sql);
+  };
   return {
-    run: (sql, args) => (log.push(sql), conn.run(sql, args)),
-    all: (sql, args) => (log.push(sql), conn.all(sql, args)),
-    exec: (sql) => (log.push(sql), conn.exec(sql)),
+    run: (sql, args) => (log(sql), conn.run(sql, args)),
+    all: (sql, args) => (log(sql), conn.all(sql, args)),
+    exec: (sql) => (log(sql), conn.exec(sql)),
     batch: (stmts, options) => {
-      for (const s of stmts) log.push(s.sql);
+      for (const s of stmts) t.statements.push(s.sql);
       return conn.batch(stmts, options);
     },
     close: () => conn.close(),
@@ -43,7 +49,7 @@ export function installDbTestPlatform(): DbTestPlatform {
   const dbDir = join(dataDir, 'databases');
   mkdirSync(dbDir, { recursive: true });
   const inner = createNodeSqliteDriver(dbDir);
-  const t: DbTestPlatform = { platform: undefined as unknown as TestPlatform, dbDir, statements: [], renames: [], failRename: null, opens: [] };
+  const t: DbTestPlatform = { platform: undefined as unknown as TestPlatform, dbDir, statements: [], renames: [], failRename: null, opens: [], onStatement: null };
   const driver: SqliteDriver = {
     databasesPath: () => inner.databasesPath(),
     exists: (p) => inner.exists(p),
@@ -56,7 +62,7 @@ export function installDbTestPlatform(): DbTestPlatform {
     },
     async open(p) {
       t.opens.push(p);
-      return recordingConnection(await inner.open(p), t.statements);
+      return recordingConnection(await inner.open(p), t);
     },
   };
   t.platform = installTestPlatform({ dataDir, sqlite: driver });
@@ -98,11 +104,14 @@ export async function describeSchema(db: Database): Promise<Record<string, Actua
       if (ixName.startsWith('sqlite_')) continue;
       const info = await db.rawQuery(`PRAGMA index_xinfo(${ixName})`);
       const keys = info.filter((c) => Number(c['key']) === 1);
+      const sql = String((await db.rawQuery('SELECT sql FROM sqlite_master WHERE name = ?', [ixName]))[0]?.['sql'] ?? '');
+      // A partial index: its condition follows the columns.
+      const where = Number(ix['partial']) === 1 ? /\)\s+WHERE\s+([\s\S]*)$/.exec(sql)?.[1] : undefined;
       // An index on an expression names no column: its text stands in.
       const expression = keys.some((c) => c['name'] === null)
-        ? /\((.*)\)\s*$/.exec(String((await db.rawQuery('SELECT sql FROM sqlite_master WHERE name = ?', [ixName]))[0]?.['sql'] ?? ''))?.[1]
+        ? /\((.*)\)\s*$/.exec(where === undefined ? sql : sql.slice(0, sql.length - where.length).replace(/\s+WHERE\s+$/, ''))?.[1]
         : undefined;
-      const columns = expression ?? keys.map((c) => `${String(c['name'])}${Number(c['desc']) ? ' DESC' : ''}`).join(', ');
+      const columns = (expression ?? keys.map((c) => `${String(c['name'])}${Number(c['desc']) ? ' DESC' : ''}`).join(', ')) + (where === undefined ? '' : ` WHERE ${where}`);
       table.indexes[ixName] = { unique: Number(ix['unique']) === 1, columns };
     }
     out[name] = table;
