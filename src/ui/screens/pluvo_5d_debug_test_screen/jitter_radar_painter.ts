@@ -188,8 +188,8 @@ function scratchContext(): CanvasRenderingContext2D | null {
   return textScratch;
 }
 
-/** A label's glyphs at `scale` device pixels per canvas pixel, its baseline's left end at (0, 0). */
-function labelMask(label: string, scale: number): CoverageMask | null {
+/** A label's glyphs at `scale` device pixels per canvas pixel, its baseline's left end (fx, fy) right of and below (0, 0). */
+function labelMask(label: string, scale: number, fx: number, fy: number): CoverageMask | null {
   const t = scratchContext();
   if (!t) return null;
   const px = LABEL_SIZE * scale;
@@ -205,8 +205,14 @@ function labelMask(label: string, scale: number): CoverageMask | null {
   t.fillStyle = '#FFFFFF';
   t.textAlign = 'left';
   t.textBaseline = 'alphabetic';
-  t.fillText(label, pad, ascent);
+  t.fillText(label, pad + fx, ascent + fy);
   return alphaMask(t.getImageData(0, 0, w, h).data, w, h, pad, ascent);
+}
+
+/** A device position as its pixel and the quarter pixels past it. */
+function quarters(v: number): [number, number] {
+  const q = Math.round(v * 4);
+  return [q >> 2, (q & 3) / 4];
 }
 
 /** The picture without phones, as read back once for a canvas size, scale and background. */
@@ -236,24 +242,29 @@ function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: reado
     rings = undefined;
     return false;
   }
-  const labels: CoverageMask[] = [];
+  // Dots and labels keep their quarter pixels (their edges are sharp); halos are faint and go to the nearest pixel.
+  const labels: [CoverageMask, number, number][] = [];
   for (const m of marks) {
-    const label = cached(`label ${k} ${m.label}`, () => labelMask(m.label, k));
+    const [x, fx] = quarters((m.x + 7) * k + t.e);
+    const [y, fy] = quarters((m.y - 6) * k + t.f);
+    const label = cached(`label ${k} ${fx} ${fy} ${m.label}`, () => labelMask(m.label, k, fx, fy));
     if (!label) return false;
-    labels.push(label);
+    labels.push([label, x, y]);
   }
   frame.data.set(rings.pixels);
   const pixels = new Int32Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength >> 2);
   const haloAlpha = HALO_ALPHA / 255;
-  const at = (v: number, o: number) => Math.round(v * k + o);
   marks.forEach((m, i) => {
-    const x = at(m.x, t.e);
-    const y = at(m.y, t.f);
     const rgb = rgbOf(m.colour);
+    const cx = m.x * k + t.e;
+    const cy = m.y * k + t.f;
     const r = Math.round(m.halo * k * 4) / 4;
-    blendMask(pixels, W, H, cached(`ring ${r} ${k}`, () => ringMask(r, 1.5 * k))!, x, y, rgb, haloAlpha);
-    blendMask(pixels, W, H, cached(`dot ${m.dot * k}`, () => discMask(m.dot * k))!, x, y, rgb, 1);
-    blendMask(pixels, W, H, labels[i]!, at(m.x + 7, t.e), at(m.y - 6, t.f), rgb, 1);
+    blendMask(pixels, W, H, cached(`ring ${r} ${k}`, () => ringMask(r, 1.5 * k))!, Math.round(cx), Math.round(cy), rgb, haloAlpha);
+    const [x, fx] = quarters(cx);
+    const [y, fy] = quarters(cy);
+    blendMask(pixels, W, H, cached(`dot ${m.dot * k} ${fx} ${fy}`, () => discMask(m.dot * k, fx, fy))!, x, y, rgb, 1);
+    const [label, lx, ly] = labels[i]!;
+    blendMask(pixels, W, H, label, lx, ly, rgb, 1);
   });
   ctx.putImageData(frame, 0, 0);
   return true;

@@ -76,6 +76,18 @@ describe('blending into an opaque picture', () => {
     expect([...changed].sort()).toEqual([...own].sort());
   });
 
+  it('a picture too wide to pack a mask\'s offsets gets the same pixels as a narrow one', () => {
+    const wide = 70_000;
+    const m = discMask(60);
+    const big = picture(wide, 3);
+    blendMask(big, wide, 3, m, 30, 1, [255, 255, 255], 1);
+    const small = picture(200, 3);
+    blendMask(small, 200, 3, m, 30, 1, [255, 255, 255], 1);
+    for (let y = 0; y < 3; y++) for (let x = 0; x < 200; x++) expect(px(big, wide, x, y)).toEqual(px(small, 200, x, y));
+    expect(px(big, wide, 100, 1)).toEqual([11, 18, 34, 255]);
+    expect(px(big, wide, 30, 1)).toEqual([255, 255, 255, 255]);
+  });
+
   it.each([
     [[255, 0, 255], [0, 255, 0], 0.5, [128, 128, 128]],
     [[248, 113, 113], [11, 18, 34], 46 / 255, [54, 35, 48]],

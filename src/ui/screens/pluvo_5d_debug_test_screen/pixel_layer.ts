@@ -15,8 +15,11 @@ export interface CoverageMask {
   /** First and last column offset. */
   readonly left: number;
   readonly right: number;
-  /** dy × width + dx of every pixel, for the last picture width it was placed in. */
-  offsets?: { width: number; at: Int32Array };
+  /**
+   * Each pixel as one word for the last picture width and alpha it was blended with: its offset
+   * dy × width + dx above 9 bits of its share at that alpha.
+   */
+  packed?: { width: number; a256: number; words: Int32Array };
 }
 
 /** Shares below this (of 256) are left out: they would not change a pixel by a visible step. */
@@ -73,9 +76,9 @@ export function ringMask(r: number, width: number): CoverageMask {
   return sampled(Math.ceil(r + width / 2 + 1), (x, y) => Math.min(sat(width / 2 + 0.5 - Math.abs(Math.hypot(x, y) - r)), width));
 }
 
-/** A filled disc of radius `r` centred on the point it is placed at. */
-export function discMask(r: number): CoverageMask {
-  return sampled(Math.ceil(r + 1), (x, y) => sat(r + 0.5 - Math.hypot(x, y)));
+/** A filled disc of radius `r` centred (fx, fy) of a pixel right of and below the point it is placed at. */
+export function discMask(r: number, fx = 0, fy = 0): CoverageMask {
+  return sampled(Math.ceil(r + 2), (x, y) => sat(r + 0.5 - Math.hypot(x - fx, y - fy)));
 }
 
 /** A mask from the alpha of an RGBA picture (text drawn once on a canvas); its pixel (ox, oy) lands where it is placed. */
@@ -103,31 +106,50 @@ export function rgbOf(colour: string): [number, number, number] {
 /** Whether 32-bit words hold a pixel's bytes R, G, B, A from the low end up, as the blending below reads them. */
 export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/** Offsets fit above the share in a word while a mask is this far from its middle row, in pixels. */
+const PACKED_LIMIT = 1 << 22;
+
 /**
  * Blends `rgb` at `alpha` (0..1) through `mask` placed at pixel (x, y) into `pixels`, the RGBA
  * pixels of a `width` × `height` picture as little-endian words, all of them opaque (so they stay
  * opaque, and straight and premultiplied colour are the same). Parts outside the picture are cut off.
  */
 export function blendMask(pixels: Int32Array, width: number, height: number, mask: CoverageMask, x: number, y: number, rgb: readonly [number, number, number], alpha: number): void {
-  const { dx, cover, rowStart, top } = mask;
+  const { dx, dy, cover, rowStart, top } = mask;
   const first = Math.max(y + top, 0);
   const last = Math.min(y + mask.bottom, height - 1);
   if (first > last || x + mask.right < 0 || x + mask.left >= width) return;
-  let o = mask.offsets;
-  if (o?.width !== width) o = mask.offsets = { width, at: Int32Array.from(dx, (d, k) => mask.dy[k]! * width + d) };
-  const at = o.at;
+  const a256 = Math.round(sat(alpha) * 256);
   // Red and blue blend side by side in one word, green in another: 8 bits of room above each.
   const rb = rgb[0] | (rgb[2] << 16);
   const g = rgb[1] << 8;
-  const a256 = Math.round(sat(alpha) * 256);
-  const base = y * width + x;
   // Rows outside the picture are a run of pixels at either end of the mask.
   const from = rowStart[first - y - top]!;
   const to = rowStart[last - y - top + 1]!;
-  if (x + mask.left >= 0 && x + mask.right < width) {
+  const whole = x + mask.left >= 0 && x + mask.right < width;
+  if ((Math.max(-top, mask.bottom) + 1) * width >= PACKED_LIMIT) {
     for (let k = from; k < to; k++) {
-      const p = base + at[k]!;
+      const cx = x + dx[k]!;
+      if (cx < 0 || cx >= width) continue;
+      const p = (y + dy[k]!) * width + cx;
       const a = (cover[k]! * a256) >> 8;
+      const keep = 256 - a;
+      const w = pixels[p]!;
+      pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(rb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(g, a) + 0x8000) >>> 8) & 0xff00);
+    }
+    return;
+  }
+  let o = mask.packed;
+  if (o?.width !== width || o.a256 !== a256) {
+    o = mask.packed = { width, a256, words: Int32Array.from(cover, (c, k) => ((dy[k]! * width + dx[k]!) << 9) | ((c * a256) >> 8)) };
+  }
+  const words = o.words;
+  const base = y * width + x;
+  if (whole) {
+    for (let k = from; k < to; k++) {
+      const v = words[k]!;
+      const p = base + (v >> 9);
+      const a = v & 511;
       const keep = 256 - a;
       const w = pixels[p]!;
       pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(rb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(g, a) + 0x8000) >>> 8) & 0xff00);
@@ -137,8 +159,9 @@ export function blendMask(pixels: Int32Array, width: number, height: number, mas
   for (let k = from; k < to; k++) {
     const cx = x + dx[k]!;
     if (cx < 0 || cx >= width) continue;
-    const p = base + at[k]!;
-    const a = (cover[k]! * a256) >> 8;
+    const v = words[k]!;
+    const p = base + (v >> 9);
+    const a = v & 511;
     const keep = 256 - a;
     const w = pixels[p]!;
     pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(rb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(g, a) + 0x8000) >>> 8) & 0xff00);
