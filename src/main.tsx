@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();
-    await web.sqlite.client.release();
+    await web.sqlite.release();
     // A fresh start finds the databases taken and shows the other-tab state, with nothing left running.
     location.reload();
   });

@@ -1,6 +1,6 @@
 // The browser platform that main.tsx installs.
 import type { Platform } from '../index';
-import { createWebSqliteDriver, type WebSqliteDriver } from '../sqlite/web_driver';
+import { deferredWebSqliteDriver, type DeferredWebSqliteDriver } from '../sqlite/deferred_web_driver';
 import { createFetchHttpClient } from '../fetch_http';
 import { LEGACY_PREFS_PREFIX, LocalStorageBackend, PREFS_PREFIX } from './prefs';
 import { IndexedDbSecureStore } from './secure_store';
@@ -14,13 +14,11 @@ import {
   BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
 } from './browser_adapters';
 
-export { createWebSqliteDriver } from '../sqlite/web_driver';
-
 /** The browser platform; its SQLite driver can hand the storage to another tab. */
-export type WebPlatform = Platform & { readonly sqlite: WebSqliteDriver };
+export type WebPlatform = Platform & { readonly sqlite: DeferredWebSqliteDriver };
 
 export function createWebPlatform(): WebPlatform {
-  const sqlite = createWebSqliteDriver();
+  const sqlite = deferredWebSqliteDriver();
   const directories = new IndexedDbDirectories(sqlite);
   const location = new WebLocationService();
   return {
