@@ -140,6 +140,9 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       target: 'es2022',
+      // A browser without module preloading still loads every module, only a little later: the
+      // polyfill is not worth its place in the start.
+      modulePreload: { polyfill: false },
       sourcemap: testBuild ? false : 'hidden',
       rollupOptions: {
         input: {
