@@ -12,9 +12,9 @@ import { LIGHT_COLOURS } from '../src/ui/framework/theme';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * gzip bytes of the JS and CSS a first visit loads before the home screen shows: the start's size now
- * (about 155 KB) with a small margin. Raise it only with a reason, and never above 200 KB.
+ * (about 152 KB) with a small margin. Raise it only with a reason, and never above 200 KB.
  */
-const START_BUDGET_GZIP = 162 * 1024;
+const START_BUDGET_GZIP = 158 * 1024;
 
 let outDir = '';
 let files: string[] = [];
