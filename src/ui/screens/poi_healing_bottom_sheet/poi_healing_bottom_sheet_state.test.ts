@@ -10,6 +10,7 @@ import type { Database } from '../../../platform/sqlite/index';
 import {
   PLAIN_HEALING_PRESENTERS, _PoiHealingBottomSheetState, matchCategory, maxAllowedFrontageWidth, validateTaxOrCompanyId,
 } from './poi_healing_bottom_sheet_state';
+import { NEARBY_SHEET_RULES, loadSpots } from '../nearby_spots_modal/spot_loading';
 
 // A bakery front on Banerji Road, Kaloor (682017).
 const SPOT = { lat: 9.99418, lon: 76.29132 };
@@ -217,6 +218,24 @@ describe('save', () => {
     expect(nav.entries.some((e) => e.kind === 'sheet')).toBe(false);
     await until(() => server.requestsTo('POST', '/api/spatial/heal-poi').length > 0);
     expect(String(server.requestsTo('POST', '/api/spatial/heal-poi')[0]!.body)).toContain('"proposalType":"UPDATE"');
+  });
+
+  it('a frontage heal comes back: the reloaded nearby record carries its corners and a new sheet opens verified', async () => {
+    await DatabaseService.instance.upsertLocalBuilding({ anchor_id: 4101, name: 'Noor Bakery', category: 'Bakery', pincode: '682017', latitude: SPOT.lat, longitude: SPOT.lon, authority_score: 60 });
+    const { s } = openSheet();
+    for (const [take, lon] of [[() => s._captureLeftGps(), east(-5)], [() => s._captureRightGps(), east(5)], [() => s._captureDoorGps(), SPOT.lon]] as const) {
+      p.location.current = at(SPOT.lat, lon);
+      await take();
+    }
+    expect(s._frontageVerified).toBe(true);
+    const taken = [s._left.lat, s._left.lon, s._right.lat, s._right.lon];
+    await s._saveLocationDetails();
+    const spots = await loadSpots(DatabaseService.instance, { userLat: SPOT.lat, userLon: SPOT.lon, deviceId: 777, categoryKey: 'ALL', searchText: '', radiusKm: 3 }, NEARBY_SHEET_RULES);
+    const record = spots.find((x) => x['anchor_id'] === 4101)!;
+    expect([record['leftBoundaryLat'], record['leftBoundaryLon'], record['rightBoundaryLat'], record['rightBoundaryLon']]).toEqual(taken);
+    const again = openSheet(record).s;
+    expect([again._left.lat, again._left.lon, again._right.lat, again._right.lon, again._frontageVerified]).toEqual([...taken, true]);
+    expect(again._frontageWidthMeters).toBeCloseTo(s._frontageWidthMeters!, 6);
   });
 
   it('a second save after a failed scan files no radio evidence from the earlier one', async () => {
