@@ -384,7 +384,10 @@ export async function getTerritoryBuildings(db: Database, lat: number, lon: numb
       const la = coord(r['latitude']);
       const lo = coord(r['longitude']);
       if (la === 0 || lo === 0) continue;
-      if (d <= maxM) kept.push({ ...r, distanceM: roundHalfAwayFromZero(d) });
+      if (d > maxM) continue;
+      // A fresh row of this search's own read: the distance goes on it, not on a copy.
+      r['distanceM'] = roundHalfAwayFromZero(d);
+      kept.push(r);
     }
     return kept.sort((a, b) => (a['distanceM'] as number) - (b['distanceM'] as number));
   } catch (e) {
