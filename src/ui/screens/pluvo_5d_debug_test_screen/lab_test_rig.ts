@@ -72,7 +72,7 @@ export async function labRig(o: RigOptions = {}): Promise<LabRig> {
   // With a fix the opening chain (fix, scans, consensus) ends by scheduling the next own fix; on a busy
   // machine its I/O can outlast the rounds above, and a test must not race it.
   if (m && !o.realTimers && o.position !== null && !o.engineRunning) {
-    const until = performance.now() + 5000;
+    const until = performance.now() + 15_000;
     while (s._gnssTimer === null && performance.now() < until) await settle();
   }
   return {

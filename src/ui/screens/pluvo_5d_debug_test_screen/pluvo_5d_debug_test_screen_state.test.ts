@@ -205,7 +205,10 @@ describe('live GPS acquisition', () => {
     r.unmount();
     const failing = { resolveLocation: async () => Promise.reject(new Error('lookup down')) } as never;
     const r2 = await labRig({ deps: { lookup: failing } });
-    expect(lines(r2.s._consoleLines)).toContain('[GPS_WARN] Location note: lookup down.');
+    const warn = '[GPS_WARN] Location note: lookup down.';
+    // The lookup runs after the fix; on a busy machine its rejection can land after the opening rounds.
+    for (let i = 0; i < 100 && !lines(r2.s._consoleLines).includes(warn); i++) await r2.settle();
+    expect(lines(r2.s._consoleLines)).toContain(warn);
     r2.unmount();
   });
 
