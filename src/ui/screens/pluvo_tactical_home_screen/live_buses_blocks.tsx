@@ -16,7 +16,8 @@ import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_
 import { _showFeatureUnavailableSheet } from './feature_unavailable_sheet';
 import { TacticalActionButtons } from './tactical_action_buttons';
 import { JourneyPlannerCard as PlannerCard } from './journey_planner_card';
-import { BusQueueList, EmptyStateCard, LiveBusesHeader as Header, type QueuePalette } from './live_bus_queue_view';
+import { LiveBusesHeader as Header, type QueuePalette } from './live_bus_queue_view';
+import { deferredModule, useDeferredModule } from '../../framework/deferred_module';
 import type { FeatureNotice } from './action_dock_notices';
 
 registerMaterialIcons({
@@ -34,6 +35,10 @@ interface BlockProps {
 function queuePalette(p: HomePalette): QueuePalette {
   return { surface: p.surface, border: p.border, text: p.primaryText, secondaryText: p.secondaryText };
 }
+
+// The queue and its empty card show only once buses have loaded (the first frame shows the list's
+// progress), so their code is asked for after the first frame.
+const queueList = deferredModule(() => import('./live_bus_queue_list'));
 
 /** The journey planner sheet; the same notice whichever mode asks. */
 export function _openJourneyPlannerModal(nav: Navigator, _mode?: TransitMode): void {
@@ -68,6 +73,8 @@ export function JourneyPlannerCard({ s, palette }: BlockProps) {
 }
 
 export function LiveBusesHeader({ s, palette }: BlockProps) {
+  // The header is in the first frame: the queue below it is asked for from here, before any bus loads.
+  useDeferredModule(queueList);
   const mode = s.currentMode;
   const record = TransitModeMetadata.of(mode);
   return (
@@ -84,12 +91,15 @@ export function LiveBusesHeader({ s, palette }: BlockProps) {
 }
 
 export function BusQueueEmptyState({ palette }: BlockProps) {
-  return <EmptyStateCard palette={queuePalette(palette)} />;
+  const m = useDeferredModule(queueList);
+  return m ? <m.EmptyStateCard palette={queuePalette(palette)} /> : null;
 }
 
 export function BusQueue({ s, palette }: BlockProps) {
+  const m = useDeferredModule(queueList);
+  if (!m) return null;
   return (
-    <BusQueueList
+    <m.BusQueueList
       queue={s._filteredDirectionalQueue}
       palette={queuePalette(palette)}
       dark={palette.dark}
