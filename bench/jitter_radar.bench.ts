@@ -32,6 +32,8 @@ export default async function run(): Promise<void> {
       for (const n of [5, 50, 200]) {
         const { full, rings } = await page.evaluate(([nodes, c, f, fl, pa]) => window.jitterRadarBench!(nodes, c, f, fl, pa), [phones(n), CHALAD, FRAMES, flush, paths] as const);
         const skip = FRAMES / 4;
+        // The first frame also makes the masks of phones not seen before (5 and 50 share theirs with 200).
+        if (flush && !paths) console.log(`Jitter radar with ${n} phones: first frame ${full[0]!.toFixed(2)} ms`);
         report({
           name: `Jitter radar with ${n} phones, 360×220 (Chromium, ${flush ? 'drawn' : 'calls'}${paths ? ', phones as paths' : ''}): one frame`,
           value: median(full.slice(skip)),

@@ -4,7 +4,7 @@ import { resetInstances } from '../../../core/instances';
 import { labRig, CHALAD, type LabRig } from './lab_test_rig';
 import { bandText, classifyRfDeviceCategory, deriveStation, distanceFromRssi, evaluateHotspot5Factor, sigmoidWeight } from './d6_rf_survey';
 import { peerDisplayName, peerRecord } from './d5_mesh';
-import { paintJitterRadar } from './jitter_radar_painter';
+import { BLEND_FROM, paintJitterRadar } from './jitter_radar_painter';
 import { D6GroundTruth } from './d6_staging';
 import { countdownText } from './d5_jitter_tab_view';
 import { accuracyGate } from './d5_consensus';
@@ -305,10 +305,13 @@ describe('jitter radar', () => {
   it('on a canvas that cannot be read back, a given background is painted over the whole store and the phones drawn as paths', () => {
     const rc = new RecordingCanvas();
     rc.setTransform(2, 0, 0, 2, 0, 0);
-    paintJitterRadar(rc.context, SIZE, { nodes: [{ id: 'Host Device (AB12)', role: 'MASTER_COORDINATOR', lat: CHALAD.latitude, lon: CHALAD.longitude, acc: 5 }], ...centre, background: '#0B1222' });
+    // Enough phones to be blended where the canvas allows it.
+    const peers = Array.from({ length: BLEND_FROM }, (_, i) => ({ id: `Peer ${i} (BLE)`, role: 'PEER_SLAVE', lat: CHALAD.latitude + i * 1e-5, lon: CHALAD.longitude, acc: 5 }));
+    paintJitterRadar(rc.context, SIZE, { nodes: [{ id: 'Host Device (AB12)', role: 'MASTER_COORDINATOR', lat: CHALAD.latitude, lon: CHALAD.longitude, acc: 5 }, ...peers], ...centre, background: '#0B1222' });
     const [first] = rc.paths();
     expect(first).toMatchObject({ kind: 'fill', fillStyle: '#0B1222', path: [{ op: 'rect', x: 0, y: 0, w: rc.canvas.width, h: rc.canvas.height }], transform: [1, 0, 0, 1, 0, 0] });
     expect(rc.discs().filter((d) => d.r === 12).map((d) => [d.x, d.y])).toEqual([[360, 220]]);
+    expect(rc.discs().filter((d) => d.r === 9)).toHaveLength(BLEND_FROM);
     expect(rc.text('★ Host Device')).toBeDefined();
   });
 });

@@ -1,7 +1,7 @@
 // The D5 tab's jitter radar: three rings for 20 m around the consensus point, the phones of the mesh
 // at their offsets (clamped 15 px inside the canvas), each with its accuracy halo and label.
 import type { PaintSize } from '../../framework/canvas_painter';
-import { alphaMask, blendMask, discMask, LITTLE_ENDIAN, ringMask, rgbOf, type CoverageMask } from './pixel_layer';
+import { alphaMask, blendMask, discMask, hasColour, LITTLE_ENDIAN, ringMask, rgbOf, type CoverageMask } from './pixel_layer';
 
 export interface JitterRadarProps {
   nodes: readonly Record<string, unknown>[];
@@ -79,10 +79,16 @@ export function radarMarks(size: PaintSize, p: JitterRadarProps): RadarMark[] {
   return out;
 }
 
+/**
+ * From this many phones they are blended into the pixels. Fewer are cheap as paths, and their
+ * first frame then makes no masks (which costs tens of milliseconds before the code is warm).
+ */
+export const BLEND_FROM = 16;
+
 export function paintJitterRadar(ctx: CanvasRenderingContext2D, size: PaintSize, p: JitterRadarProps): void {
   const waiting = p.centreLat === 0 && p.centreLon === 0;
   const marks = waiting ? [] : radarMarks(size, p);
-  if (marks.length > 0 && p.background !== undefined && blendMarks(ctx, size, marks, p.background)) return;
+  if (marks.length >= BLEND_FROM && p.background !== undefined && blendMarks(ctx, size, marks, p.background)) return;
   paintRings(ctx, size, p.background);
   if (waiting) {
     const { width: W, height: H } = size;
@@ -188,8 +194,12 @@ function scratchContext(): CanvasRenderingContext2D | null {
   return textScratch;
 }
 
-/** A label's glyphs at `scale` device pixels per canvas pixel, its baseline's left end (fx, fy) right of and below (0, 0). */
-function labelMask(label: string, scale: number, fx: number, fy: number): CoverageMask | null {
+/**
+ * A label's glyphs at `scale` device pixels per canvas pixel, its baseline's left end (fx, fy)
+ * right of and below (0, 0), cut at `maxWidth` device pixels (what the radar could show of it).
+ * Null where the text cannot be drawn and read back.
+ */
+function labelMask(label: string, scale: number, fx: number, fy: number, maxWidth: number): CoverageMask | null {
   const t = scratchContext();
   if (!t) return null;
   const px = LABEL_SIZE * scale;
@@ -197,16 +207,27 @@ function labelMask(label: string, scale: number, fx: number, fy: number): Covera
   t.font = font;
   const pad = 2;
   const ascent = Math.ceil(px * 1.25);
-  const w = Math.ceil(t.measureText(label).width) + pad * 2;
+  // A phone's name comes from the air: however long, only the radar's width of it is drawn.
+  const w = Math.min(Math.ceil(t.measureText(label).width), Math.ceil(maxWidth)) + pad * 2;
   const h = ascent + Math.ceil(px * 0.5);
-  t.canvas.width = w;
-  t.canvas.height = h;
-  t.font = font;
-  t.fillStyle = '#FFFFFF';
-  t.textAlign = 'left';
-  t.textBaseline = 'alphabetic';
-  t.fillText(label, pad + fx, ascent + fy);
-  return alphaMask(t.getImageData(0, 0, w, h).data, w, h, pad, ascent);
+  try {
+    t.canvas.width = w;
+    t.canvas.height = h;
+    t.font = font;
+    t.fillStyle = '#FFFFFF';
+    t.textAlign = 'left';
+    t.textBaseline = 'alphabetic';
+    t.fillText(label, pad + fx, ascent + fy);
+    const white = t.getImageData(0, 0, w, h).data;
+    if (!hasColour(white)) return alphaMask(white, w, h, pad, ascent);
+    // Colour glyphs ignore the fill colour: drawn in black as well, they show which pixels are theirs.
+    t.clearRect(0, 0, w, h);
+    t.fillStyle = '#000000';
+    t.fillText(label, pad + fx, ascent + fy);
+    return alphaMask(white, w, h, pad, ascent, t.getImageData(0, 0, w, h).data);
+  } catch {
+    return null;
+  }
 }
 
 /** A device position as its pixel and the quarter pixels past it. */
@@ -247,7 +268,7 @@ function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: reado
   for (const m of marks) {
     const [x, fx] = quarters((m.x + 7) * k + t.e);
     const [y, fy] = quarters((m.y - 6) * k + t.f);
-    const label = cached(`label ${k} ${fx} ${fy} ${m.label}`, () => labelMask(m.label, k, fx, fy));
+    const label = cached(`label ${k} ${fx} ${fy} ${m.label}`, () => labelMask(m.label, k, fx, fy, W));
     if (!label) return false;
     labels.push([label, x, y]);
   }

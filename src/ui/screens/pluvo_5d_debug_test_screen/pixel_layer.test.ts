@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alphaMask, blendMask, discMask, ringMask, type CoverageMask } from './pixel_layer';
+import { alphaMask, blendMask, discMask, hasColour, ringMask, type CoverageMask } from './pixel_layer';
 
 const ink = (m: CoverageMask) => m.cover.reduce((a, c) => a + c / 256, 0);
 
@@ -43,6 +43,17 @@ describe('coverage masks', () => {
 describe('blending into an opaque picture', () => {
   const W = 20;
   const H = 12;
+
+  it('colour glyphs keep their own colour while the text around them takes the mark\'s', () => {
+    // Pixel 0 follows the fill (white, then black): text. Pixel 1 came out alike both times: a colour glyph.
+    const inWhite = new Uint8ClampedArray([255, 255, 255, 255, 200, 40, 60, 255]);
+    const inBlack = new Uint8ClampedArray([0, 0, 0, 255, 202, 40, 58, 255]);
+    expect([hasColour(inWhite), hasColour(new Uint8ClampedArray([255, 255, 255, 128, 0, 0, 0, 0]))]).toEqual([true, false]);
+    const m = alphaMask(inWhite, 2, 1, 0, 0, inBlack);
+    const d = picture(W, H);
+    blendMask(d, W, H, m, 3, 4, [248, 113, 113], 1);
+    expect([px(d, W, 3, 4), px(d, W, 4, 4)]).toEqual([[248, 113, 113, 255], [201, 40, 59, 255]]);
+  });
 
   it('a full disc takes the colour, its edge a share of it, pixels outside stay; the picture stays opaque', () => {
     const d = picture(W, H);

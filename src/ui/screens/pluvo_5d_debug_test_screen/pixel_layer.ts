@@ -16,6 +16,11 @@ export interface CoverageMask {
   readonly left: number;
   readonly right: number;
   /**
+   * Pixels that keep a colour of their own (colour glyphs, such as emoji, which a fill colour does
+   * not change), as r | g << 8 | b << 16; -1 where the pixel takes the blended colour.
+   */
+  readonly own?: Int32Array;
+  /**
    * Each pixel as one word for the last picture width and alpha it was blended with: its offset
    * dy × width + dx above 9 bits of its share at that alpha.
    */
@@ -25,20 +30,22 @@ export interface CoverageMask {
 /** Shares below this (of 256) are left out: they would not change a pixel by a visible step. */
 const FAINTEST = 2;
 
-function toMask(rows: Map<number, [number, number][]>): CoverageMask {
+function toMask(rows: Map<number, [number, number, number][]>): CoverageMask {
   const ys = [...rows.keys()].sort((a, b) => a - b);
   const top = ys.length ? ys[0]! : 0;
   const bottom = ys.length ? ys[ys.length - 1]! : -1;
   const dx: number[] = [];
   const dy: number[] = [];
   const cover: number[] = [];
+  const own: number[] = [];
   const rowStart = new Int32Array(bottom - top + 2);
   for (let y = top; y <= bottom; y++) {
     rowStart[y - top] = dx.length;
-    for (const [x, c] of rows.get(y) ?? []) {
+    for (const [x, c, o] of rows.get(y) ?? []) {
       dx.push(x);
       dy.push(y);
       cover.push(c);
+      own.push(o);
     }
   }
   rowStart[bottom - top + 1] = dx.length;
@@ -48,19 +55,31 @@ function toMask(rows: Map<number, [number, number][]>): CoverageMask {
     if (i === 0 || dx[i]! < left) left = dx[i]!;
     if (i === 0 || dx[i]! > right) right = dx[i]!;
   }
-  return { dx: Int16Array.from(dx), dy: Int16Array.from(dy), cover: Uint16Array.from(cover), top, bottom, rowStart, left, right };
+  const mask = { dx: Int16Array.from(dx), dy: Int16Array.from(dy), cover: Uint16Array.from(cover), top, bottom, rowStart, left, right };
+  return own.some((o) => o >= 0) ? { ...mask, own: Int32Array.from(own) } : mask;
 }
 
-/** A mask from a coverage function of the pixel centre, over the square ±half around pixel (0, 0)'s top left corner. */
-function sampled(half: number, coverAt: (x: number, y: number) => number): CoverageMask {
-  const rows = new Map<number, [number, number][]>();
+/**
+ * A mask from a coverage function of the pixel centre, over the disc of radius `outer` around
+ * pixel (0, 0)'s top left corner; pixels wholly inside radius `inner` are known to be empty and
+ * skipped, so a wide ring is made from its band alone.
+ */
+function sampled(outer: number, coverAt: (x: number, y: number) => number, inner = 0): CoverageMask {
+  const rows = new Map<number, [number, number, number][]>();
+  const half = Math.ceil(outer) + 1;
   for (let y = -half; y < half; y++) {
-    for (let x = -half; x < half; x++) {
+    const near = Math.max(0, Math.abs(y + 0.5) - 0.5);
+    if (near > outer) continue;
+    const far = Math.abs(y + 0.5) + 0.5;
+    const reach = Math.ceil(Math.sqrt(outer * outer - near * near)) + 1;
+    const gap = inner > far ? Math.floor(Math.sqrt(inner * inner - far * far) - 1) : 0;
+    for (let x = -reach; x < reach; x++) {
+      if (gap > 0 && x === -gap) x = gap;
       const c = Math.round(coverAt(x + 0.5, y + 0.5) * 256);
       if (c < FAINTEST) continue;
       let row = rows.get(y);
       if (!row) rows.set(y, (row = []));
-      row.push([x, c]);
+      row.push([x, c, -1]);
     }
   }
   return toMask(rows);
@@ -73,28 +92,43 @@ const sat = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
  * share of the band, the band's profile taken across the pixel as a box.
  */
 export function ringMask(r: number, width: number): CoverageMask {
-  return sampled(Math.ceil(r + width / 2 + 1), (x, y) => Math.min(sat(width / 2 + 0.5 - Math.abs(Math.hypot(x, y) - r)), width));
+  return sampled(r + width / 2 + 1, (x, y) => Math.min(sat(width / 2 + 0.5 - Math.abs(Math.hypot(x, y) - r)), width), r - width / 2 - 1);
 }
 
 /** A filled disc of radius `r` centred (fx, fy) of a pixel right of and below the point it is placed at. */
 export function discMask(r: number, fx = 0, fy = 0): CoverageMask {
-  return sampled(Math.ceil(r + 2), (x, y) => sat(r + 0.5 - Math.hypot(x - fx, y - fy)));
+  return sampled(r + 2, (x, y) => sat(r + 0.5 - Math.hypot(x - fx, y - fy)));
 }
 
-/** A mask from the alpha of an RGBA picture (text drawn once on a canvas); its pixel (ox, oy) lands where it is placed. */
-export function alphaMask(rgba: Uint8ClampedArray, width: number, height: number, ox = 0, oy = 0): CoverageMask {
-  const rows = new Map<number, [number, number][]>();
+/**
+ * A mask from the alpha of an RGBA picture (text drawn once on a canvas in white); its pixel
+ * (ox, oy) lands where it is placed. Given the same text drawn in black too, pixels that came out
+ * alike in both keep their own colour.
+ */
+export function alphaMask(rgba: Uint8ClampedArray, width: number, height: number, ox = 0, oy = 0, inBlack?: Uint8ClampedArray): CoverageMask {
+  const rows = new Map<number, [number, number, number][]>();
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const a = rgba[(y * width + x) * 4 + 3]!;
+      const i = (y * width + x) * 4;
+      const a = rgba[i + 3]!;
       const c = a + (a >> 7);
       if (c < FAINTEST) continue;
+      let own = -1;
+      if (inBlack && Math.abs(rgba[i]! - inBlack[i]!) + Math.abs(rgba[i + 1]! - inBlack[i + 1]!) + Math.abs(rgba[i + 2]! - inBlack[i + 2]!) < 48) {
+        own = ((rgba[i]! + inBlack[i]!) >> 1) | (((rgba[i + 1]! + inBlack[i + 1]!) >> 1) << 8) | (((rgba[i + 2]! + inBlack[i + 2]!) >> 1) << 16);
+      }
       let row = rows.get(y - oy);
       if (!row) rows.set(y - oy, (row = []));
-      row.push([x - ox, c]);
+      row.push([x - ox, c, own]);
     }
   }
   return toMask(rows);
+}
+
+/** Whether a picture drawn in white has pixels of another colour (colour glyphs). */
+export function hasColour(rgba: Uint8ClampedArray): boolean {
+  for (let i = 0; i < rgba.length; i += 4) if (rgba[i + 3]! > 0 && (rgba[i]! < 250 || rgba[i + 1]! < 250 || rgba[i + 2]! < 250)) return true;
+  return false;
 }
 
 /** "#RRGGBB" as [r, g, b]. */
@@ -127,15 +161,19 @@ export function blendMask(pixels: Int32Array, width: number, height: number, mas
   const from = rowStart[first - y - top]!;
   const to = rowStart[last - y - top + 1]!;
   const whole = x + mask.left >= 0 && x + mask.right < width;
-  if ((Math.max(-top, mask.bottom) + 1) * width >= PACKED_LIMIT) {
+  const own = mask.own;
+  if (own || (Math.max(-top, mask.bottom) + 1) * width >= PACKED_LIMIT) {
     for (let k = from; k < to; k++) {
       const cx = x + dx[k]!;
       if (cx < 0 || cx >= width) continue;
       const p = (y + dy[k]!) * width + cx;
       const a = (cover[k]! * a256) >> 8;
       const keep = 256 - a;
+      const o = own ? own[k]! : -1;
+      const crb = o < 0 ? rb : o & 0xff00ff;
+      const cg = o < 0 ? g : o & 0xff00;
       const w = pixels[p]!;
-      pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(rb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(g, a) + 0x8000) >>> 8) & 0xff00);
+      pixels[p] = (w & -16777216) | (((Math.imul(w & 0xff00ff, keep) + Math.imul(crb, a) + 0x800080) >>> 8) & 0xff00ff) | (((Math.imul(w & 0xff00, keep) + Math.imul(cg, a) + 0x8000) >>> 8) & 0xff00);
     }
     return;
   }

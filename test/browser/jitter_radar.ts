@@ -1,0 +1,63 @@
+// Test page: the jitter radar painted both ways on real canvases, phones blended into the pixels
+// (a background given) and phones as paths over the same colour, and how far the pictures differ.
+import { paintJitterRadar } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+
+const SIZE = { width: 360, height: 220 };
+const INSET = '#0B1222';
+
+export interface RadarComparison {
+  /** Whether the blended picture was written in one piece (else it fell back to paths). */
+  blended: boolean;
+  /** Mean difference per channel, of 255. */
+  mean: number;
+  /** Share of pixels (%) with a channel off by more than 32. */
+  over32: number;
+}
+
+declare global {
+  interface Window {
+    jitterRadar: { compare(nodes: Record<string, unknown>[], centre: [number, number], scale: number): RadarComparison };
+  }
+}
+
+function picture(nodes: Record<string, unknown>[], centre: [number, number], scale: number, blend: boolean): { data: Uint8ClampedArray; puts: number } {
+  const c = document.createElement('canvas');
+  c.width = Math.round(SIZE.width * scale);
+  c.height = Math.round(SIZE.height * scale);
+  const ctx = c.getContext('2d')!;
+  let puts = 0;
+  const put = ctx.putImageData.bind(ctx);
+  ctx.putImageData = ((...args: Parameters<CanvasRenderingContext2D['putImageData']>) => {
+    puts++;
+    put(args[0], args[1], args[2]);
+  }) as CanvasRenderingContext2D['putImageData'];
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  paintJitterRadar(ctx, SIZE, { nodes, centreLat: centre[0], centreLon: centre[1], background: blend ? INSET : undefined });
+  // The paths' picture over the colour the tab's box shows through it.
+  ctx.globalCompositeOperation = 'destination-over';
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = INSET;
+  ctx.fillRect(0, 0, c.width, c.height);
+  return { data: ctx.getImageData(0, 0, c.width, c.height).data, puts };
+}
+
+window.jitterRadar = {
+  compare(nodes, centre, scale) {
+    const a = picture(nodes, centre, scale, true);
+    const b = picture(nodes, centre, scale, false);
+    let sum = 0;
+    let over = 0;
+    for (let i = 0; i < a.data.length; i += 4) {
+      let worst = 0;
+      for (let ch = 0; ch < 3; ch++) {
+        const d = Math.abs(a.data[i + ch]! - b.data[i + ch]!);
+        sum += d;
+        if (d > worst) worst = d;
+      }
+      if (worst > 32) over++;
+    }
+    const n = a.data.length / 4;
+    return { blended: a.puts === 1 && b.puts === 0, mean: sum / (n * 3), over32: (100 * over) / n };
+  },
+};
+document.body.dataset['ready'] = '1';
