@@ -170,20 +170,66 @@ function drawMarks(ctx: CanvasRenderingContext2D, marks: readonly RadarMark[]): 
 const LABEL_FONT = 'bold 9px sans-serif';
 const LABEL_SIZE = 9;
 
-// Masks are kept between frames (the same phones are drawn every second); a full cache starts over.
-const masks = new Map<string, CoverageMask>();
-const MAX_MASKS = 1000;
-let textScratch: CanvasRenderingContext2D | null | undefined;
+/**
+ * Masks kept between frames for one scale (the same phones are drawn every second), by number
+ * where they can be: rings by radius and dots by radius and quarter pixel, in quarter device
+ * pixels; labels by text and quarter pixel. Full, or at another scale, it starts over.
+ */
+class MaskCache {
+  private scale = 0;
+  private count = 0;
+  readonly rings = new Map<number, CoverageMask>();
+  readonly dots = new Map<number, CoverageMask>();
+  readonly labels = new Map<string, (CoverageMask | undefined)[]>();
 
-function cached(key: string, make: () => CoverageMask | null): CoverageMask | null {
-  const m = masks.get(key);
-  if (m) return m;
-  const made = make();
-  if (!made) return null;
-  if (masks.size >= MAX_MASKS) masks.clear();
-  masks.set(key, made);
-  return made;
+  at(scale: number): this {
+    if (scale !== this.scale || this.count >= MAX_MASKS) {
+      this.scale = scale;
+      this.count = 0;
+      this.rings.clear();
+      this.dots.clear();
+      this.labels.clear();
+    }
+    return this;
+  }
+
+  ring(quarters: number): CoverageMask {
+    let m = this.rings.get(quarters);
+    if (!m) {
+      this.rings.set(quarters, (m = ringMask(quarters / 4, 1.5 * this.scale)));
+      this.count++;
+    }
+    return m;
+  }
+
+  dot(quarters: number, qx: number, qy: number): CoverageMask {
+    const key = quarters * 16 + qx * 4 + qy;
+    let m = this.dots.get(key);
+    if (!m) {
+      this.dots.set(key, (m = discMask(quarters / 4, qx / 4, qy / 4)));
+      this.count++;
+    }
+    return m;
+  }
+
+  label(text: string, qx: number, qy: number, maxWidth: number): CoverageMask | null {
+    let variants = this.labels.get(text);
+    if (!variants) this.labels.set(text, (variants = []));
+    let m = variants[qx * 4 + qy];
+    if (!m) {
+      const made = labelMask(text, this.scale, qx / 4, qy / 4, maxWidth);
+      if (!made) return null;
+      variants[qx * 4 + qy] = m = made;
+      this.count++;
+    }
+    return m;
+  }
 }
+
+const MAX_MASKS = 1000;
+const masks = new MaskCache();
+const RGB = new Map([RED, BRIGHT_GREEN, LIGHT_BLUE].map((c) => [c, rgbOf(c)]));
+let textScratch: CanvasRenderingContext2D | null | undefined;
 
 function scratchContext(): CanvasRenderingContext2D | null {
   if (textScratch !== undefined) return textScratch;
@@ -230,12 +276,6 @@ function labelMask(label: string, scale: number, fx: number, fy: number, maxWidt
   }
 }
 
-/** A device position as its pixel and the quarter pixels past it. */
-function quarters(v: number): [number, number] {
-  const q = Math.round(v * 4);
-  return [q >> 2, (q & 3) / 4];
-}
-
 /** The picture without phones, as read back once for a canvas size, scale and background. */
 let rings: { key: string; pixels: Uint8ClampedArray } | undefined;
 let frame: ImageData | undefined;
@@ -264,29 +304,31 @@ function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: reado
     return false;
   }
   // Dots and labels keep their quarter pixels (their edges are sharp); halos are faint and go to the nearest pixel.
-  const labels: [CoverageMask, number, number][] = [];
+  const cache = masks.at(k);
+  const labels: CoverageMask[] = [];
   for (const m of marks) {
-    const [x, fx] = quarters((m.x + 7) * k + t.e);
-    const [y, fy] = quarters((m.y - 6) * k + t.f);
-    const label = cached(`label ${k} ${fx} ${fy} ${m.label}`, () => labelMask(m.label, k, fx, fy, W));
+    const qx = Math.round(((m.x + 7) * k + t.e) * 4);
+    const qy = Math.round(((m.y - 6) * k + t.f) * 4);
+    const label = cache.label(m.label, qx & 3, qy & 3, W);
     if (!label) return false;
-    labels.push([label, x, y]);
+    labels.push(label);
   }
   frame.data.set(rings.pixels);
   const pixels = new Int32Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength >> 2);
   const haloAlpha = HALO_ALPHA / 255;
-  marks.forEach((m, i) => {
-    const rgb = rgbOf(m.colour);
+  for (let i = 0; i < marks.length; i++) {
+    const m = marks[i]!;
+    const rgb = RGB.get(m.colour) ?? rgbOf(m.colour);
     const cx = m.x * k + t.e;
     const cy = m.y * k + t.f;
-    const r = Math.round(m.halo * k * 4) / 4;
-    blendMask(pixels, W, H, cached(`ring ${r} ${k}`, () => ringMask(r, 1.5 * k))!, Math.round(cx), Math.round(cy), rgb, haloAlpha);
-    const [x, fx] = quarters(cx);
-    const [y, fy] = quarters(cy);
-    blendMask(pixels, W, H, cached(`dot ${m.dot * k} ${fx} ${fy}`, () => discMask(m.dot * k, fx, fy))!, x, y, rgb, 1);
-    const [label, lx, ly] = labels[i]!;
-    blendMask(pixels, W, H, label, lx, ly, rgb, 1);
-  });
+    blendMask(pixels, W, H, cache.ring(Math.round(m.halo * k * 4)), Math.round(cx), Math.round(cy), rgb, haloAlpha);
+    const qx = Math.round(cx * 4);
+    const qy = Math.round(cy * 4);
+    blendMask(pixels, W, H, cache.dot(Math.round(m.dot * k * 4), qx & 3, qy & 3), qx >> 2, qy >> 2, rgb, 1);
+    const lx = Math.round(((m.x + 7) * k + t.e) * 4);
+    const ly = Math.round(((m.y - 6) * k + t.f) * 4);
+    blendMask(pixels, W, H, labels[i]!, lx >> 2, ly >> 2, rgb, 1);
+  }
   ctx.putImageData(frame, 0, 0);
   return true;
 }
