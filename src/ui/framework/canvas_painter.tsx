@@ -1,7 +1,9 @@
 // Hosts a painter: a plain function that draws on a Canvas 2D context at the view's size.
 // Repaints whenever the view's size changes, and on every render unless the painter's repaint rule
-// says its inputs are unchanged; sharp on high-density screens.
+// says its inputs are unchanged; sharp on high-density screens. An animation repaints through
+// `repaintOn` without rendering anything: sixty renders a second would hold back every other update.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Listenable } from './listenable';
 
 export interface PaintSize {
   width: number;
@@ -15,12 +17,14 @@ export interface CanvasPainterProps<P> {
   props: P;
   /** The painter's repaint rule: false keeps the last picture when the size is unchanged too. */
   shouldRepaint?: (prev: P, next: P) => boolean;
+  /** Also repaints with the current props whenever this notifies (an animation's ticks). */
+  repaintOn?: Listenable | null;
   style?: CSSProperties;
   className?: string;
   'aria-label'?: string;
 }
 
-export function CanvasPainter<P>({ painter, props, shouldRepaint, style, className, 'aria-label': label }: CanvasPainterProps<P>) {
+export function CanvasPainter<P>({ painter, props, shouldRepaint, repaintOn, style, className, 'aria-label': label }: CanvasPainterProps<P>) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const painted = useRef<{ width: number; height: number; dpr: number; props: P } | null>(null);
   const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
@@ -36,7 +40,9 @@ export function CanvasPainter<P>({ painter, props, shouldRepaint, style, classNa
     return () => ro.disconnect();
   }, []);
 
-  useLayoutEffect(() => {
+  // The latest render's paint, so a tick between renders draws with the current props.
+  const paint = useRef<(tick: boolean) => void>(() => {});
+  paint.current = (tick: boolean) => {
     const el = ref.current;
     if (!el) return;
     const w = size.width || el.clientWidth;
@@ -44,7 +50,7 @@ export function CanvasPainter<P>({ painter, props, shouldRepaint, style, classNa
     if (w <= 0 || h <= 0) return;
     const dpr = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
     const last = painted.current;
-    if (shouldRepaint && last && last.width === w && last.height === h && last.dpr === dpr && !shouldRepaint(last.props, props)) return;
+    if (!tick && shouldRepaint && last && last.width === w && last.height === h && last.dpr === dpr && !shouldRepaint(last.props, props)) return;
     if (el.width !== Math.round(w * dpr)) el.width = Math.round(w * dpr);
     if (el.height !== Math.round(h * dpr)) el.height = Math.round(h * dpr);
     const ctx = el.getContext('2d');
@@ -55,7 +61,10 @@ export function CanvasPainter<P>({ painter, props, shouldRepaint, style, classNa
     painter(ctx, { width: w, height: h }, props);
     ctx.restore();
     painted.current = { width: w, height: h, dpr, props };
-  });
+  };
+
+  useLayoutEffect(() => paint.current(false));
+  useEffect(() => (repaintOn ? repaintOn.addListener(() => paint.current(true)) : undefined), [repaintOn]);
 
   return <canvas ref={ref} className={className} aria-label={label} role={label ? 'img' : undefined} style={{ display: 'block', width: '100%', height: '100%', ...style }} />;
 }

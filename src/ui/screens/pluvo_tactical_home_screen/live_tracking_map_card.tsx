@@ -1,7 +1,7 @@
 // The home screen's live map card: a header for the mode and a 295-px map of public tiles under the
 // live picture, with pinch, drag, double tap, zoom buttons, re-centre and the bus direction button.
 // Its fields live in the home state; a gesture redraws this card alone (the map notifier).
-import { memo, useEffect, useReducer } from 'react';
+import { memo, useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,7 +15,7 @@ import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import { DirectionVector, TransitModeMetadata, type TransitMode } from '../../../core/models/transit_mode_models';
 import type { AnimationController } from '../../framework/animation_controller';
-import { CanvasPainter } from '../../framework/canvas_painter';
+import { CanvasPainter, type PaintSize } from '../../framework/canvas_painter';
 import { useListenable } from '../../framework/listenable';
 import { MaterialIcon } from '../../framework/material_icon';
 import { SlippyTileLayer } from '../../widgets/slippy_tile_layer';
@@ -84,12 +84,15 @@ function withAlpha(hex: string, a: number): string {
 
 type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null };
 
-// Repainted on every tick of the animation; a rebuild with the same inputs keeps the old picture.
+// Repainted on every tick of the animation, straight on the canvas; a rebuild with the same inputs
+// keeps the old picture.
 const LiveMapPainter = memo(
   function LiveMapPainter({ animation, ...p }: LivePainterProps) {
-    const [, tick] = useReducer((n: number) => n + 1, 0);
-    useEffect(() => (animation ? animation.addListener(tick) : undefined), [animation]);
-    return <CanvasPainter painter={paintRealTimeBusMap} props={{ ...p, t: animation?.value ?? 0 }} aria-label="Live map" />;
+    const painter = useCallback(
+      (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => paintRealTimeBusMap(ctx, size, { ...q, t: animation?.value ?? 0 }),
+      [animation],
+    );
+    return <CanvasPainter painter={painter} props={p} repaintOn={animation} aria-label="Live map" />;
   },
   (a, b) => a.animation === b.animation && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
 );
