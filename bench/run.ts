@@ -2,12 +2,19 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import runTmpdir from '../test/support/global_setup';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
-for (const f of files) {
-  console.log(`\n== ${f}`);
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
-  await mod.default();
+// The benches' databases and builds go under one folder of the run, removed at the end.
+const cleanup = runTmpdir();
+try {
+  for (const f of files) {
+    console.log(`\n== ${f}`);
+    const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<void> };
+    await mod.default();
+  }
+} finally {
+  cleanup();
 }
