@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, makePosition, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
+import { makePosition, type TestPlatform } from '../../../../test/support/platform';
+import type { FixtureServer } from '../../../../test/support/fixture_server';
+import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
-import { DatabaseService } from '../../../core/services/database_service/index';
 import { SevenDimensionalTelematicsEngine } from '../../../core/services/seven_dimensional_telematics_engine';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
@@ -21,12 +20,7 @@ let db: Database;
 let nav: Navigator;
 
 beforeEach(async () => {
-  server = await startFixtureServer();
-  configureBackendServer(server.url);
-  p = installTestPlatform();
-  await Preferences.init();
-  db = await DatabaseService.instance.database;
-  nav = new Navigator();
+  ({ server, p, db, nav } = await startScreenRig());
   server.route('POST', '/api/spatial/heal-poi', { status: 200, body: { ok: true } });
   server.route('GET', '/api/spatial/healed-updates', { body: [] });
   server.route('GET', '/api/spatial/pincode-suggestions', { body: { primaryLocality: 'Kaloor', localities: ['Kaloor', 'Deshabhimani'], buildings: ['JLN Stadium Complex'], roads: ['Banerji Road'], landmarks: [] } });
@@ -36,10 +30,7 @@ beforeEach(async () => {
   p.location.current = makePosition({ latitude: DOOR.lat, longitude: DOOR.lon, accuracy: 8 });
 });
 
-afterEach(async () => {
-  nav._disposeForReset();
-  await server.close();
-});
+afterEach(() => stopScreenRig({ server, nav }));
 
 async function until(what: () => boolean, ms = 4000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type FakeCompass, type RecordingHaptics, type RecordingUrlLauncher, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
+import type { FakeCompass, RecordingHaptics, RecordingUrlLauncher, TestPlatform } from '../../../../test/support/platform';
+import type { FixtureServer } from '../../../../test/support/fixture_server';
+import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
-import { DatabaseService } from '../../../core/services/database_service/index';
 import { captureDebugPrint } from '../../../core/log/debug_print';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
@@ -20,19 +19,11 @@ let db: Database;
 let nav: Navigator;
 
 beforeEach(async () => {
-  server = await startFixtureServer();
-  configureBackendServer(server.url);
-  p = installTestPlatform();
-  await Preferences.init();
-  db = await DatabaseService.instance.database;
-  nav = new Navigator();
+  ({ server, p, db, nav } = await startScreenRig());
   p.location.lastKnown = { latitude: KALOOR.latitude, longitude: KALOOR.longitude, accuracy: 12.5, altitude: 0, heading: 0, speed: 0, speedAccuracy: 0, timestamp: Date.now(), isMocked: false };
 });
 
-afterEach(async () => {
-  nav._disposeForReset();
-  await server.close();
-});
+afterEach(() => stopScreenRig({ server, nav }));
 
 async function until(what: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;

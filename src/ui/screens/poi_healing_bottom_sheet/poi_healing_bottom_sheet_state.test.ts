@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, makePosition, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
-import { Preferences } from '../../../preferences';
+import { makePosition, type TestPlatform } from '../../../../test/support/platform';
+import type { FixtureServer } from '../../../../test/support/fixture_server';
+import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
@@ -24,12 +23,7 @@ let db: Database;
 let nav: Navigator;
 
 beforeEach(async () => {
-  server = await startFixtureServer();
-  configureBackendServer(server.url);
-  p = installTestPlatform();
-  await Preferences.init();
-  db = await DatabaseService.instance.database;
-  nav = new Navigator();
+  ({ server, p, db, nav } = await startScreenRig());
   server.route('POST', '/api/spatial/heal-poi', { status: 200, body: { ok: true } });
   server.route('GET', '/api/spatial/healed-updates', { body: [] });
   server.route('GET', '/api/spatial/pincode-suggestions', { body: { primaryLocality: 'Kaloor', localities: ['Kaloor'], buildings: [], roads: ['Banerji Road'], landmarks: ['JLN Stadium'] } });
@@ -37,10 +31,7 @@ beforeEach(async () => {
   p.location.current = makePosition({ latitude: SPOT.lat, longitude: SPOT.lon, accuracy: 6 });
 });
 
-afterEach(async () => {
-  nav._disposeForReset();
-  await server.close();
-});
+afterEach(() => stopScreenRig({ server, nav }));
 
 async function until(what: () => boolean, ms = 4000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
+import type { TestPlatform } from '../../../../test/support/platform';
+import type { FixtureServer } from '../../../../test/support/fixture_server';
+import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
 import { FlavorType } from '../../../config/app_flavor';
 import { Preferences } from '../../../preferences';
 import { DatabaseService } from '../../../core/services/database_service/index';
@@ -22,18 +22,10 @@ let db: Database;
 let nav: Navigator;
 
 beforeEach(async () => {
-  server = await startFixtureServer();
-  configureBackendServer(server.url);
-  p = installTestPlatform();
-  await Preferences.init();
-  db = await DatabaseService.instance.database;
-  nav = new Navigator();
+  ({ server, p, db, nav } = await startScreenRig());
 });
 
-afterEach(async () => {
-  nav._disposeForReset();
-  await server.close();
-});
+afterEach(() => stopScreenRig({ server, nav }));
 
 const closer = () => {
   const c = { closed: 0, close: () => void c.closed++ };

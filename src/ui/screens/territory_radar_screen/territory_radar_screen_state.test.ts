@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
+import type { TestPlatform } from '../../../../test/support/platform';
+import type { FixtureServer } from '../../../../test/support/fixture_server';
+import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
@@ -25,19 +25,11 @@ const position = (lat: number, lon: number, heading = 0): Position => ({
 });
 
 beforeEach(async () => {
-  server = await startFixtureServer();
-  configureBackendServer(server.url);
-  p = installTestPlatform();
-  await Preferences.init();
-  db = await DatabaseService.instance.database;
-  nav = new Navigator();
+  ({ server, p, db, nav } = await startScreenRig());
   p.location.lastKnown = position(KALOOR.latitude, KALOOR.longitude);
 });
 
-afterEach(async () => {
-  nav._disposeForReset();
-  await server.close();
-});
+afterEach(() => stopScreenRig({ server, nav }));
 
 async function until(what: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
