@@ -20,7 +20,6 @@ import Apartment from '@mui/icons-material/Apartment';
 import Architecture from '@mui/icons-material/Architecture';
 import Category from '@mui/icons-material/Category';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Clear from '@mui/icons-material/Clear';
 import Close from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
 import GpsFixed from '@mui/icons-material/GpsFixed';
@@ -39,10 +38,9 @@ import Tag from '@mui/icons-material/Tag';
 import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import type { RouteHandle } from '../../framework/navigator';
-import type { TextController } from '../../framework/text_controller';
 import { toFixed } from '../../../core/format/index';
 import { ADD_FORM_FIELDS, SKY_BLUE, TEAL, refuseEmojiTyping } from '../spot_form/spot_form_fields';
-import { DoorChipsRow, FIELD_SX, SpatialLookupField } from '../spot_form/spot_form_fields_view';
+import { DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../spot_form/spot_form_fields_view';
 import { validateTaxOrCompanyId } from '../spot_form/tax_id_checks';
 import { hasPosition, placementBadge, type GpsFix } from '../spot_form/frontage_capture';
 import {
@@ -96,69 +94,6 @@ export const ADD_FORM_PRESENTERS: AddMissingLocationPresenters = {
     </Stack>
   ),
 };
-
-interface PlainFieldProps {
-  controller: TextController;
-  label: string;
-  hint: string;
-  icon: ReactNode;
-  error?: string | undefined;
-  clearable?: boolean;
-  inputMode?: 'text' | 'tel' | 'numeric';
-  capitalize?: 'words' | 'characters';
-  maxLength?: number;
-  trailing?: ReactNode;
-  /** Rewrites an edit before it lands (text and caret). */
-  filter?: (text: string, caret: number) => { text: string; caret: number };
-}
-
-function PlainField({ controller, label, hint, icon, error, clearable, inputMode, capitalize, maxLength, trailing, filter }: PlainFieldProps) {
-  return (
-    <TextField
-      label={label}
-      placeholder={hint}
-      value={controller.text}
-      onChange={(e) => {
-        const el = e.target as HTMLInputElement;
-        if (!filter) {
-          controller.text = el.value;
-          return;
-        }
-        const r = filter(el.value, el.selectionStart ?? el.value.length);
-        if (r.text !== el.value) {
-          // Refused characters leave the field as it was, the caret where the user typed.
-          el.value = r.text;
-          el.setSelectionRange(r.caret, r.caret);
-        }
-        controller.text = r.text;
-      }}
-      size="small"
-      fullWidth
-      autoComplete="off"
-      error={Boolean(error)}
-      helperText={error}
-      sx={FIELD_SX}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { inputMode, autoCapitalize: capitalize, maxLength },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment:
-            trailing || (clearable && controller.text !== '') ? (
-              <InputAdornment position="end">
-                {trailing}
-                {clearable && controller.text !== '' && (
-                  <IconButton size="small" aria-label={`Clear ${label}`} onClick={() => controller.clear()}>
-                    <Clear fontSize="small" />
-                  </IconButton>
-                )}
-              </InputAdornment>
-            ) : undefined,
-        },
-      }}
-    />
-  );
-}
 
 function position6(f: GpsFix): string {
   return `${toFixed(f.lat ?? 0, 6)}°, ${toFixed(f.lon ?? 0, 6)}°`;

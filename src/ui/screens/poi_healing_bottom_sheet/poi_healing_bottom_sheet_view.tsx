@@ -1,6 +1,5 @@
 // The spot correction sheet: header, width badge, the entrance and corner cards with the frontage
 // banner, the fields with their suggestion chips, and the save button.
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -35,14 +34,16 @@ import Tag from '@mui/icons-material/Tag';
 import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import type { RouteHandle } from '../../framework/navigator';
-import type { TextController } from '../../framework/text_controller';
 import { toFixed } from '../../../core/format/index';
 import { HEALING_SHEET_FIELDS, TEAL } from '../spot_form/spot_form_fields';
-import { ChipRow, DoorChipsRow, FIELD_SX, SpatialLookupField } from '../spot_form/spot_form_fields_view';
+import { ChipRow, DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../spot_form/spot_form_fields_view';
 import { hasPosition, type GpsFix } from '../spot_form/frontage_capture';
 import {
   DEFAULT_CATEGORY, HEALING_CATEGORIES, _PoiHealingBottomSheetState, type PoiHealingArgs, type PoiHealingPresenters,
 } from './poi_healing_bottom_sheet_state';
+
+/** The tax-id twin is kept in capitals as typed. */
+const upperCase = (text: string, caret: number) => ({ text: text.toUpperCase(), caret });
 
 const AMBER = '#D97706';
 const GREEN = '#16A34A';
@@ -74,43 +75,6 @@ export const HEALING_PRESENTERS: PoiHealingPresenters = {
     </Stack>
   ),
 };
-
-interface PlainFieldProps {
-  controller: TextController;
-  label: string;
-  hint: string;
-  icon: ReactNode;
-  error?: string | undefined;
-  inputMode?: 'text' | 'tel' | 'numeric';
-  capitalize?: 'words' | 'characters';
-  maxLength?: number;
-  trailing?: ReactNode;
-}
-
-function PlainField({ controller, label, hint, icon, error, inputMode, capitalize, maxLength, trailing }: PlainFieldProps) {
-  return (
-    <TextField
-      label={label}
-      placeholder={hint}
-      value={controller.text}
-      onChange={(e) => (controller.text = capitalize === 'characters' ? e.target.value.toUpperCase() : e.target.value)}
-      size="small"
-      fullWidth
-      autoComplete="off"
-      error={Boolean(error)}
-      helperText={error}
-      sx={FIELD_SX}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { inputMode, autoCapitalize: capitalize, maxLength },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined,
-        },
-      }}
-    />
-  );
-}
 
 function Suggestions({ label, items, limit, format, onPick }: { label: string; items: readonly string[]; limit: number; format?: (s: string) => string; onPick: (s: string) => void }) {
   if (items.length === 0) return null;
@@ -239,7 +203,7 @@ export function PoiHealingBottomSheetView(args: PoiHealingArgs) {
           <PlainField controller={s._phoneCtrl} label="Contact Phone" hint="9847012345" icon={<Phone fontSize="small" />} inputMode="tel" />
         </Box>
       </Stack>
-      <PlainField controller={s._gstinCtrl} label="GSTIN / CIN / PAN (Optional)" hint="15-digit GSTIN, 21-digit CIN, or 10-digit PAN" icon={<Receipt fontSize="small" />} capitalize="characters" error={e.gstin} />
+      <PlainField controller={s._gstinCtrl} label="GSTIN / CIN / PAN (Optional)" hint="15-digit GSTIN, 21-digit CIN, or 10-digit PAN" icon={<Receipt fontSize="small" />} capitalize="characters" filter={upperCase} error={e.gstin} />
 
       <Button
         variant="contained"

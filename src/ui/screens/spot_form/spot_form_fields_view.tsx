@@ -231,3 +231,67 @@ export function DoorChipsRow({ chips, fieldText, variant, onTap }: { chips: read
     </ChipRow>
   );
 }
+
+export interface PlainFieldProps {
+  controller: TextController;
+  label: string;
+  hint: string;
+  icon: ReactNode;
+  error?: string | undefined;
+  clearable?: boolean;
+  inputMode?: 'text' | 'tel' | 'numeric';
+  capitalize?: 'words' | 'characters';
+  maxLength?: number;
+  trailing?: ReactNode;
+  /** Rewrites an edit before it lands (text and caret). */
+  filter?: (text: string, caret: number) => { text: string; caret: number };
+}
+
+/** The forms' one-line text field: icon in front, optional clear button and trailing mark, field message below. */
+export function PlainField({ controller, label, hint, icon, error, clearable, inputMode, capitalize, maxLength, trailing, filter }: PlainFieldProps) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={controller.text}
+      onChange={(e) => {
+        const el = e.target as HTMLInputElement;
+        if (!filter) {
+          controller.text = el.value;
+          return;
+        }
+        const r = filter(el.value, el.selectionStart ?? el.value.length);
+        if (r.text !== el.value) {
+          // Refused characters leave the field as it was, the caret where the user typed.
+          el.value = r.text;
+          el.setSelectionRange(r.caret, r.caret);
+        }
+        controller.text = r.text;
+      }}
+      size="small"
+      fullWidth
+      autoComplete="off"
+      error={Boolean(error)}
+      helperText={error}
+      sx={FIELD_SX}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { inputMode, autoCapitalize: capitalize, maxLength },
+        input: {
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          endAdornment:
+            trailing || (clearable && controller.text !== '') ? (
+              <InputAdornment position="end">
+                {trailing}
+                {clearable && controller.text !== '' && (
+                  <IconButton size="small" aria-label={`Clear ${label}`} onClick={() => controller.clear()}>
+                    <Clear fontSize="small" />
+                  </IconButton>
+                )}
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
