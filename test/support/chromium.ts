@@ -2,10 +2,10 @@
 // test pages served by a Vite server of their own on a free loopback port.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../../scripts/chromium.mjs';
+import { freePort } from '../../scripts/ports.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,52 +19,49 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 export interface ViteServer {
   /** "http://127.0.0.1:<port>" */
   readonly base: string;
   stop(): void;
 }
 
+const PORT_TAKEN = /already in use|EADDRINUSE/;
+
 /**
  * Starts a Vite dev server (or `vite preview` of the last build) of the repo on a free port, with
- * `args` added, and resolves once `readyPath` answers. A server that does not answer in time is stopped.
+ * `args` added, and resolves once `readyPath` answers. A server that does not answer in time is
+ * stopped; one whose port was taken before it could bind is started again on another port.
  */
 export async function startVite(kind: 'dev' | 'preview', args: readonly string[], readyPath: string, timeoutMs: number): Promise<ViteServer> {
-  const port = await freePort();
-  const server = spawn('npx', ['vite', ...(kind === 'preview' ? ['preview'] : []), ...args, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
-    cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true,
-  });
-  let errors = '';
-  server.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
-  const stop = () => {
-    if (server.pid === undefined) return;
-    try {
-      process.kill(-server.pid);
-    } catch {}
-  };
-  const base = `http://127.0.0.1:${port}`;
-  const url = `${base}${readyPath}`;
   const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return { base, stop };
-    } catch {}
-    if (Date.now() > until) {
-      stop();
-      throw new Error(`${kind} server did not answer at ${url}${errors ? `: ${errors}` : ''}`);
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const server = spawn('npx', ['vite', ...(kind === 'preview' ? ['preview'] : []), ...args, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
+      cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true,
+    });
+    let errors = '';
+    let exited = false;
+    server.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+    server.once('exit', () => (exited = true));
+    const stop = () => {
+      if (server.pid === undefined) return;
+      try {
+        process.kill(-server.pid);
+      } catch {}
+    };
+    const base = `http://127.0.0.1:${port}`;
+    const url = `${base}${readyPath}`;
+    for (;;) {
+      try {
+        if ((await fetch(url)).ok) return { base, stop };
+      } catch {}
+      if (exited && PORT_TAKEN.test(errors) && attempt < 5) break;
+      if (exited || Date.now() > until) {
+        stop();
+        throw new Error(`${kind} server did not answer at ${url}${errors ? `: ${errors}` : ''}`);
+      }
+      await new Promise((r) => setTimeout(r, 200));
     }
-    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
