@@ -29,7 +29,8 @@ const PORT_TAKEN = /already in use|EADDRINUSE/;
 
 /**
  * Starts a Vite dev server (or `vite preview` of the last build) of the repo on a free port, with
- * `args` added, and resolves once `readyPath` answers. A server that does not answer in time is
+ * `args` added, and resolves once it says it listens there and `readyPath` answers (so a server of
+ * another run that took the port is never mistaken for it). A server that does not answer in time is
  * stopped; one whose port was taken before it could bind is started again on another port.
  */
 export async function startVite(kind: 'dev' | 'preview', args: readonly string[], readyPath: string, timeoutMs: number): Promise<ViteServer> {
@@ -37,12 +38,15 @@ export async function startVite(kind: 'dev' | 'preview', args: readonly string[]
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const server = spawn('npx', ['vite', ...(kind === 'preview' ? ['preview'] : []), ...args, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
-      cwd: root, stdio: ['ignore', 'ignore', 'pipe'], detached: true,
+      cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, NO_COLOR: '1' },
     });
+    let output = '';
     let errors = '';
-    let exited = false;
+    let closed = false;
+    server.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     server.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
-    server.once('exit', () => (exited = true));
+    // After its output streams have ended, so every line it wrote has been read.
+    server.once('close', () => (closed = true));
     const stop = () => {
       if (server.pid === undefined) return;
       try {
@@ -52,11 +56,13 @@ export async function startVite(kind: 'dev' | 'preview', args: readonly string[]
     const base = `http://127.0.0.1:${port}`;
     const url = `${base}${readyPath}`;
     for (;;) {
-      try {
-        if ((await fetch(url)).ok) return { base, stop };
-      } catch {}
-      if (exited && PORT_TAKEN.test(errors) && attempt < 5) break;
-      if (exited || Date.now() > until) {
+      if (!closed && output.includes(`127.0.0.1:${port}`)) {
+        try {
+          if ((await fetch(url)).ok) return { base, stop };
+        } catch {}
+      }
+      if (closed && PORT_TAKEN.test(errors) && attempt < 5) break;
+      if (closed || Date.now() > until) {
         stop();
         throw new Error(`${kind} server did not answer at ${url}${errors ? `: ${errors}` : ''}`);
       }
