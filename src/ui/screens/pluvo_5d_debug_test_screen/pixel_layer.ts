@@ -25,6 +25,20 @@ export interface CoverageMask {
    * dy × width + dx above 9 bits of its share at that alpha.
    */
   packed?: { width: number; a256: number; words: Int32Array };
+  /** The mask as groups of 4 pixels in a row for the wasm kernel (blend_kernel.ts), for one width and alpha. */
+  groups?: MaskGroups;
+}
+
+export interface MaskGroups {
+  width: number;
+  a256: number;
+  /** Per group: offset dy × width + dx of its first pixel, dx, then 4 shares as 16-bit lanes (2 words). */
+  words: Int32Array;
+  /** Index of the first group of row `top + i`; one more entry closes the last row. */
+  rowStart: Int32Array;
+  /** Where the words sit in the kernel's memory, valid while its arena is the same. */
+  at: number;
+  arena: number;
 }
 
 /** Shares below this (of 256) are left out: they would not change a pixel by a visible step. */
@@ -85,7 +99,7 @@ function sampled(outer: number, coverAt: (x: number, y: number) => number, inner
   return toMask(rows);
 }
 
-const sat = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+export const sat = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
 
 /**
  * A circle of radius `r` stroked `width` wide, centred on the point it is placed at: each pixel's
@@ -141,7 +155,7 @@ export function rgbOf(colour: string): [number, number, number] {
 export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Offsets fit above the share in a word while a mask is this far from its middle row, in pixels. */
-const PACKED_LIMIT = 1 << 22;
+export const PACKED_LIMIT = 1 << 22;
 
 /**
  * Blends `rgb` at `alpha` (0..1) through `mask` placed at pixel (x, y) into `pixels`, the RGBA
