@@ -28,18 +28,19 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => typeof window.jitterRadarBench === 'function', null, { timeout: 60_000 });
     // Drawn: the canvas finishes rasterising inside the timed span (software raster, headless);
     // calls: the painter's own work, as the page's frame budget sees it before compositing.
-    for (const [flush, paths] of [[true, false], [false, false], [true, true]] as const) {
+    // JS blend: the same blended picture without the wasm kernel, as before it.
+    for (const [flush, paths, js] of [[true, false, false], [true, false, true], [false, false, false], [true, true, false]] as const) {
       for (const n of [5, 50, 200]) {
-        const { full, rings } = await page.evaluate(([nodes, c, f, fl, pa]) => window.jitterRadarBench!(nodes, c, f, fl, pa), [phones(n), CHALAD, FRAMES, flush, paths] as const);
+        const { full, rings } = await page.evaluate(([nodes, c, f, fl, pa, j]) => window.jitterRadarBench!(nodes, c, f, fl, pa, j), [phones(n), CHALAD, FRAMES, flush, paths, js] as const);
         const skip = FRAMES / 4;
         // The first frame also makes the masks of phones not seen before (5 and 50 share theirs with 200).
-        if (flush && !paths) console.log(`Jitter radar with ${n} phones: first frame ${full[0]!.toFixed(2)} ms`);
+        if (flush && !paths && !js) console.log(`Jitter radar with ${n} phones: first frame ${full[0]!.toFixed(2)} ms`);
         report({
-          name: `Jitter radar with ${n} phones, 360×220 (Chromium, ${flush ? 'drawn' : 'calls'}${paths ? ', phones as paths' : ''}): one frame`,
+          name: `Jitter radar with ${n} phones, 360×220 (Chromium, ${flush ? 'drawn' : 'calls'}${paths ? ', phones as paths' : ''}${js ? ', JS blend' : ''}): one frame`,
           value: median(full.slice(skip)),
           unit: 'ms',
           baseline: { name: 'the rings alone', value: median(rings.slice(skip)) },
-          goal: n === 200 && !paths ? { max: 2, of: 'value' } : undefined,
+          goal: n === 200 && !paths && !js ? { max: 2, of: 'value' } : undefined,
         });
       }
     }

@@ -1,14 +1,14 @@
 // Browser side of the jitter radar benchmark: frames of the radar with the given phones, against
 // frames of the rings alone (no phones), on the same canvas; and how far the phones blended into
 // the pixels differ from the same phones drawn as paths.
-import { paintJitterRadar } from '../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+import { paintJitterRadar, useRadarBlendKernel } from '../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
 import { LAB } from '../src/ui/screens/pluvo_5d_debug_test_screen/lab_style';
 
 const SIZE = { width: 360, height: 220 };
 
 declare global {
   interface Window {
-    jitterRadarBench?: (nodes: Record<string, unknown>[], centre: [number, number], frames: number, flush: boolean, paths: boolean) => { full: number[]; rings: number[] };
+    jitterRadarBench?: (nodes: Record<string, unknown>[], centre: [number, number], frames: number, flush: boolean, paths: boolean, jsBlend: boolean) => { full: number[]; rings: number[] };
     jitterRadarDifference?: (nodes: Record<string, unknown>[], centre: [number, number]) => { mean: number; over32: number };
   }
 }
@@ -40,7 +40,9 @@ function frame(ctx: CanvasRenderingContext2D, nodes: Record<string, unknown>[], 
   return performance.now() - t;
 }
 
-window.jitterRadarBench = (nodes, centre, frames, flush, paths) => {
+window.jitterRadarBench = (nodes, centre, frames, flush, paths, jsBlend) => {
+  // `jsBlend`: the phones blended in JS alone, without the wasm kernel.
+  useRadarBlendKernel(jsBlend ? null : undefined);
   const ctx = canvas();
   const full: number[] = [];
   const rings: number[] = [];

@@ -44,3 +44,25 @@ test('blended phones look like the paths they replace, on a 1× and a 2.625× ca
     expect.soft(r.over32, name).toBeLessThan(bound.over32);
   }
 });
+
+test('the wasm kernel blends the very pixels of the JS blend, and the JS blend alone still paints the frame in one piece', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto(`${server?.base ?? ''}/test/browser/jitter_radar.html`);
+  await waitReady(page);
+  const cases: [string, Record<string, unknown>[], number][] = [
+    ['200 phones', phones(200, (i) => `Peer Node ${String(i).padStart(8, '0')} (BLE)`), 1],
+    ['200 phones, 2.625×', phones(200, (i) => `Peer Node ${String(i).padStart(8, '0')} (BLE)`), 2.625],
+    ['colour glyphs', phones(24, (i) => `🚌 Bus ${i} 📱`), 1],
+  ];
+  for (const [name, nodes, scale] of cases) {
+    const r = await page.evaluate(([n, c, k]) => window.jitterRadar.kernelAgainstJs(n, c, k), [nodes, CHALAD, scale] as const);
+    expect.soft(r, name).toEqual({ kernel: true, puts: [1, 1], differing: 0 });
+  }
+  const shots = process.env['E2E_SHOTS'];
+  if (shots) {
+    for (const useKernel of [true, false]) {
+      await page.evaluate(([n, c, k]) => window.jitterRadar.show(n, c, 2.625, k), [phones(200, (i) => `Peer Node ${String(i).padStart(8, '0')} (BLE)`), CHALAD, useKernel] as const);
+      await page.locator('#shown').screenshot({ path: `${shots}/jitter-radar-200-${useKernel ? 'kernel' : 'js'}.png` });
+    }
+  }
+});

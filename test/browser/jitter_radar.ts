@@ -1,6 +1,7 @@
 // Test page: the jitter radar painted both ways on real canvases, phones blended into the pixels
 // (a background given) and phones as paths over the same colour, and how far the pictures differ.
-import { paintJitterRadar } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+import { BlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/blend_kernel';
+import { paintJitterRadar, useRadarBlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
 
 const SIZE = { width: 360, height: 220 };
 const INSET = '#0B1222';
@@ -14,16 +15,34 @@ export interface RadarComparison {
   over32: number;
 }
 
+export interface KernelComparison {
+  /** Whether the wasm kernel blended the first picture (its memory holds the canvas's pixels). */
+  kernel: boolean;
+  /** putImageData calls of each picture. */
+  puts: [number, number];
+  /** Pixels that differ between the kernel's picture and the JS blend's. */
+  differing: number;
+}
+
 declare global {
   interface Window {
-    jitterRadar: { compare(nodes: Record<string, unknown>[], centre: [number, number], scale: number): RadarComparison };
+    jitterRadar: {
+      compare(nodes: Record<string, unknown>[], centre: [number, number], scale: number): RadarComparison;
+      kernelAgainstJs(nodes: Record<string, unknown>[], centre: [number, number], scale: number): KernelComparison;
+      show(nodes: Record<string, unknown>[], centre: [number, number], scale: number, useKernel: boolean): void;
+    };
   }
 }
 
-function picture(nodes: Record<string, unknown>[], centre: [number, number], scale: number, blend: boolean): { data: Uint8ClampedArray; puts: number } {
+function canvas(scale: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = Math.round(SIZE.width * scale);
   c.height = Math.round(SIZE.height * scale);
+  return c;
+}
+
+function picture(nodes: Record<string, unknown>[], centre: [number, number], scale: number, blend: boolean): { data: Uint8ClampedArray; puts: number } {
+  const c = canvas(scale);
   const ctx = c.getContext('2d')!;
   let puts = 0;
   const put = ctx.putImageData.bind(ctx);
@@ -58,6 +77,33 @@ window.jitterRadar = {
     }
     const n = a.data.length / 4;
     return { blended: a.puts === 1 && b.puts === 0, mean: sum / (n * 3), over32: (100 * over) / n };
+  },
+  kernelAgainstJs(nodes, centre, scale) {
+    const kernel = BlendKernel.create();
+    const before = useRadarBlendKernel(kernel);
+    try {
+      const a = picture(nodes, centre, scale, true);
+      const ran = kernel !== null && kernel.picture().every((v, i) => v === a.data[i]);
+      useRadarBlendKernel(null);
+      const b = picture(nodes, centre, scale, true);
+      let differing = 0;
+      for (let i = 0; i < a.data.length; i += 4) if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) differing++;
+      return { kernel: ran, puts: [a.puts, b.puts], differing };
+    } finally {
+      useRadarBlendKernel(before);
+    }
+  },
+  show(nodes, centre, scale, useKernel) {
+    const before = useRadarBlendKernel(useKernel ? undefined : null);
+    const c = canvas(scale);
+    c.id = 'shown';
+    c.style.cssText = `width:${SIZE.width}px;height:${SIZE.height}px;display:block`;
+    document.getElementById('shown')?.remove();
+    document.body.prepend(c);
+    const ctx = c.getContext('2d')!;
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    paintJitterRadar(ctx, SIZE, { nodes, centreLat: centre[0], centreLon: centre[1], background: INSET });
+    useRadarBlendKernel(before);
   },
 };
 document.body.dataset['ready'] = '1';

@@ -93,6 +93,15 @@ describe('the wasm blend kernel', () => {
     expect(differing(new Uint8Array(kernel.picture()), want)).toEqual([]);
   });
 
+  it('two kernels blend the same masks alike: groups uploaded to one are uploaded to the other too', () => {
+    const kernels = [BlendKernel.create()!, BlendKernel.create()!];
+    for (const k of kernels) k.begin(W, H).set(picture());
+    for (const mask of [ringMask(6, 1.5), discMask(5)]) for (const k of kernels) k.blend(mask, 20, 13, [248, 113, 113], 1);
+    const [a, b] = kernels.map((k) => new Uint8Array(k.picture())) as [Uint8Array, Uint8Array];
+    expect(differing(b, a)).toEqual([]);
+    expect(differing(b, picture()).length).toBeGreaterThan(100);
+  });
+
   it('colour glyphs and pictures too narrow for a group go through blendMask, with its results', () => {
     const inWhite = new Uint8ClampedArray([255, 255, 255, 255, 200, 40, 60, 255]);
     const inBlack = new Uint8ClampedArray([0, 0, 0, 255, 202, 40, 58, 255]);

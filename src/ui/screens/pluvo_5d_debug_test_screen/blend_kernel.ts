@@ -173,6 +173,9 @@ export function groupMask(mask: CoverageMask, width: number, a256: number): Omit
   return { width, a256, words: words.slice(0, n * 4), rowStart: groupStart };
 }
 
+/** Arenas are numbered across kernels: a mask's groups uploaded to one kernel are unknown to another. */
+let arenas = 0;
+
 type BlendFunction = (pic: number, width: number, at: number, end: number, base: number, x: number, rgb: number) => void;
 
 export class BlendKernel {
@@ -259,7 +262,7 @@ export class BlendKernel {
 
   /** Every mask's groups are uploaded again before they are used. */
   private restartArena(): void {
-    this.arena++;
+    this.arena = ++arenas;
     this.top = this.arenaStart;
   }
 

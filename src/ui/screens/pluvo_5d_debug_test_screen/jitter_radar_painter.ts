@@ -1,6 +1,7 @@
 // The D5 tab's jitter radar: three rings for 20 m around the consensus point, the phones of the mesh
 // at their offsets (clamped 15 px inside the canvas), each with its accuracy halo and label.
 import type { PaintSize } from '../../framework/canvas_painter';
+import { BlendKernel } from './blend_kernel';
 import { alphaMask, blendMask, discMask, hasColour, LITTLE_ENDIAN, ringMask, rgbOf, type CoverageMask } from './pixel_layer';
 
 export interface JitterRadarProps {
@@ -276,6 +277,19 @@ function labelMask(label: string, scale: number, fx: number, fy: number, maxWidt
   }
 }
 
+/** The wasm blend kernel: made at the first blended frame; null where it is missing or has failed. */
+let kernel: BlendKernel | null | undefined;
+
+/**
+ * Sets the kernel blended frames use: null for the JS blend, undefined for the module's own (made
+ * at the next blended frame). Returns the one set before.
+ */
+export function useRadarBlendKernel(k: BlendKernel | null | undefined): BlendKernel | null | undefined {
+  const before = kernel;
+  kernel = k;
+  return before;
+}
+
 /** The picture without phones, as read back once for a canvas size, scale and background. */
 let rings: { key: string; pixels: Uint8ClampedArray } | undefined;
 let frame: ImageData | undefined;
@@ -313,22 +327,46 @@ function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: reado
     if (!label) return false;
     labels.push(label);
   }
-  frame.data.set(rings.pixels);
-  const pixels = new Int32Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength >> 2);
+  if (kernel === undefined) kernel = BlendKernel.create();
+  const kern = kernel;
+  let done = false;
+  if (kern) {
+    try {
+      kern.begin(W, H).set(rings.pixels);
+      eachMark(marks, labels, cache, t, (mask, x, y, rgb, alpha) => kern.blend(mask, x, y, rgb, alpha));
+      frame.data.set(kern.picture());
+      done = true;
+    } catch {
+      // A kernel that failed once is not trusted again: the JS blend paints this frame and the next.
+      kernel = null;
+    }
+  }
+  if (!done) {
+    frame.data.set(rings.pixels);
+    const pixels = new Int32Array(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength >> 2);
+    eachMark(marks, labels, cache, t, (mask, x, y, rgb, alpha) => blendMask(pixels, W, H, mask, x, y, rgb, alpha));
+  }
+  ctx.putImageData(frame, 0, 0);
+  return true;
+}
+
+type Blend = (mask: CoverageMask, x: number, y: number, rgb: readonly [number, number, number], alpha: number) => void;
+
+/** Each phone's halo, dot and label, in list order, as masks placed in device pixels. */
+function eachMark(marks: readonly RadarMark[], labels: readonly CoverageMask[], cache: MaskCache, t: DOMMatrix, blend: Blend): void {
+  const k = t.a;
   const haloAlpha = HALO_ALPHA / 255;
   for (let i = 0; i < marks.length; i++) {
     const m = marks[i]!;
     const rgb = RGB.get(m.colour) ?? rgbOf(m.colour);
     const cx = m.x * k + t.e;
     const cy = m.y * k + t.f;
-    blendMask(pixels, W, H, cache.ring(Math.round(m.halo * k * 4)), Math.round(cx), Math.round(cy), rgb, haloAlpha);
+    blend(cache.ring(Math.round(m.halo * k * 4)), Math.round(cx), Math.round(cy), rgb, haloAlpha);
     const qx = Math.round(cx * 4);
     const qy = Math.round(cy * 4);
-    blendMask(pixels, W, H, cache.dot(Math.round(m.dot * k * 4), qx & 3, qy & 3), qx >> 2, qy >> 2, rgb, 1);
+    blend(cache.dot(Math.round(m.dot * k * 4), qx & 3, qy & 3), qx >> 2, qy >> 2, rgb, 1);
     const lx = Math.round(((m.x + 7) * k + t.e) * 4);
     const ly = Math.round(((m.y - 6) * k + t.f) * 4);
-    blendMask(pixels, W, H, labels[i]!, lx >> 2, ly >> 2, rgb, 1);
+    blend(labels[i]!, lx >> 2, ly >> 2, rgb, 1);
   }
-  ctx.putImageData(frame, 0, 0);
-  return true;
 }
