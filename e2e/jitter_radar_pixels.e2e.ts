@@ -58,6 +58,9 @@ test('the wasm kernel blends the very pixels of the JS blend, and the JS blend a
     const r = await page.evaluate(([n, c, k]) => window.jitterRadar.kernelAgainstJs(n, c, k), [nodes, CHALAD, scale] as const);
     expect.soft(r, name).toEqual({ kernel: true, puts: [1, 1], differing: 0 });
   }
+  // A kernel that fails mid-frame: that frame is the JS blend's, and the kernel is not used again.
+  const failing = await page.evaluate(([n, c]) => window.jitterRadar.failingKernel(n, c), [phones(50, (i) => `Peer ${i}`), CHALAD] as const);
+  expect.soft(failing).toEqual({ puts: 1, differing: 0, dropped: true });
   const shots = process.env['E2E_SHOTS'];
   if (shots) {
     for (const useKernel of [true, false]) {

@@ -2,6 +2,7 @@
 // (a background given) and phones as paths over the same colour, and how far the pictures differ.
 import { BlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/blend_kernel';
 import { paintJitterRadar, useRadarBlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+import { encodeModule, I32, op } from '../../src/ui/screens/pluvo_5d_debug_test_screen/wasm_encoder';
 
 const SIZE = { width: 360, height: 220 };
 const INSET = '#0B1222';
@@ -29,6 +30,7 @@ declare global {
     jitterRadar: {
       compare(nodes: Record<string, unknown>[], centre: [number, number], scale: number): RadarComparison;
       kernelAgainstJs(nodes: Record<string, unknown>[], centre: [number, number], scale: number): KernelComparison;
+      failingKernel(nodes: Record<string, unknown>[], centre: [number, number]): { puts: number; differing: number; dropped: boolean };
       show(nodes: Record<string, unknown>[], centre: [number, number], scale: number, useKernel: boolean): void;
     };
   }
@@ -89,6 +91,22 @@ window.jitterRadar = {
       let differing = 0;
       for (let i = 0; i < a.data.length; i += 4) if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) differing++;
       return { kernel: ran, puts: [a.puts, b.puts], differing };
+    } finally {
+      useRadarBlendKernel(before);
+    }
+  },
+  failingKernel(nodes, centre) {
+    // A kernel whose blend traps at its first step.
+    const trapping = BlendKernel.create(encodeModule([{ name: 'blend', params: [I32, I32, I32, I32, I32, I32, I32], locals: [], body: [op.unreachable()] }], 1));
+    if (!trapping) throw new Error('the trapping kernel did not compile');
+    const before = useRadarBlendKernel(trapping);
+    try {
+      const a = picture(nodes, centre, 1, true);
+      const dropped = useRadarBlendKernel(null) === null;
+      const b = picture(nodes, centre, 1, true);
+      let differing = 0;
+      for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) differing++;
+      return { puts: a.puts, differing, dropped };
     } finally {
       useRadarBlendKernel(before);
     }

@@ -52,6 +52,7 @@ function bytes16(values: readonly number[], width: 1 | 2 | 4): number[] {
 
 /** The instructions the kernels use, by their text-format names. */
 export const op = {
+  unreachable: (): number[] => [0x00],
   block: (): number[] => [0x02, 0x40],
   loop: (): number[] => [0x03, 0x40],
   if: (): number[] => [0x04, 0x40],
