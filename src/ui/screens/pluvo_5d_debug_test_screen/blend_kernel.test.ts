@@ -102,6 +102,26 @@ describe('the wasm blend kernel', () => {
     expect(differing(b, picture()).length).toBeGreaterThan(100);
   });
 
+  it('a frame begun on a base picture starts as it, every frame, also after the memory grew or the base changed', () => {
+    const kernel = BlendKernel.create()!;
+    const base = new Uint8ClampedArray(picture());
+    const blended = () => {
+      kernel.begin(W, H, base);
+      kernel.blend(discMask(6), 20, 13, [248, 113, 113], 1);
+      return new Uint8Array(kernel.picture());
+    };
+    const { want } = both(discMask(6), 20, 13, [248, 113, 113], 1);
+    expect(differing(blended(), want)).toEqual([]);
+    expect(differing(blended(), want)).toEqual([]);
+    // Many new masks: the memory grows under the kept base.
+    for (let i = 0; i < 40; i++) kernel.blend(ringMask(20 + i, 3), 20, 13, [1, 2, 3], 1);
+    expect(differing(blended(), want)).toEqual([]);
+    expect(differing(new Uint8Array(kernel.begin(W, H, base)), picture())).toEqual([]);
+    const other = new Uint8ClampedArray(W * H * 4).fill(255);
+    expect(new Uint8Array(kernel.begin(W, H, other)).every((v) => v === 255)).toBe(true);
+    expect(() => kernel.begin(W, H + 1, base)).toThrow(RangeError);
+  });
+
   it('colour glyphs and pictures too narrow for a group go through blendMask, with its results', () => {
     const inWhite = new Uint8ClampedArray([255, 255, 255, 255, 200, 40, 60, 255]);
     const inBlack = new Uint8ClampedArray([0, 0, 0, 255, 202, 40, 58, 255]);

@@ -184,6 +184,8 @@ export class BlendKernel {
   private arenaStart = 0;
   private top = 0;
   private arena = 0;
+  private base: Uint8ClampedArray | undefined;
+  private baseAt = 0;
   private view: Int32Array;
   private bytes: Uint8ClampedArray;
 
@@ -208,16 +210,33 @@ export class BlendKernel {
     }
   }
 
-  /** Makes room for a `width` × `height` picture and returns its RGBA bytes (void after the next call). */
-  begin(width: number, height: number): Uint8ClampedArray {
+  /**
+   * Makes room for a `width` × `height` picture and returns its RGBA bytes (void after the next
+   * call). Given `base` (the same bytes frame after frame, never changed), the picture starts as
+   * it: kept in the kernel's memory, it is copied there once and then within the memory, which is
+   * far cheaper than a copy in from outside.
+   */
+  begin(width: number, height: number, base?: Uint8ClampedArray): Uint8ClampedArray {
     this.width = width;
     this.height = height;
-    const end = Math.ceil((PAD + width * height * 4 + PAD) / GROUP_BYTES) * GROUP_BYTES;
+    const size = width * height * 4;
+    if (base && base.length !== size) throw new RangeError(`a base picture of ${base.length} bytes for ${width} × ${height} pixels`);
+    const baseAt = Math.ceil((PAD + size + PAD) / GROUP_BYTES) * GROUP_BYTES;
+    const end = baseAt + (base ? Math.ceil(size / GROUP_BYTES) * GROUP_BYTES : 0);
     if (end > this.arenaStart) {
       this.arenaStart = end;
       this.restartArena();
     }
     this.reserve(end);
+    this.refresh();
+    if (base) {
+      if (this.base !== base || this.baseAt !== baseAt) {
+        this.bytes.set(base, baseAt);
+        this.base = base;
+        this.baseAt = baseAt;
+      }
+      this.bytes.copyWithin(PAD, baseAt, baseAt + size);
+    }
     return this.picture();
   }
 
@@ -262,6 +281,8 @@ export class BlendKernel {
 
   /** Every mask's groups are uploaded again before they are used. */
   private restartArena(): void {
+    // The arena may now start where the base picture was.
+    this.base = undefined;
     this.arena = ++arenas;
     this.top = this.arenaStart;
   }

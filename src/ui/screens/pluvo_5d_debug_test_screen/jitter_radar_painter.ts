@@ -332,7 +332,7 @@ function blendMarks(ctx: CanvasRenderingContext2D, size: PaintSize, marks: reado
   let done = false;
   if (kern) {
     try {
-      kern.begin(W, H).set(rings.pixels);
+      kern.begin(W, H, rings.pixels);
       eachMark(marks, labels, cache, t, (mask, x, y, rgb, alpha) => kern.blend(mask, x, y, rgb, alpha));
       frame.data.set(kern.picture());
       done = true;
