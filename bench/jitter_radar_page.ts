@@ -1,7 +1,7 @@
 // Browser side of the jitter radar benchmark: frames of the radar with the given phones, against
 // frames of the rings alone (no phones), on the same canvas; and how far the phones blended into
 // the pixels differ from the same phones drawn as paths.
-import { paintJitterRadar, useRadarBlendKernel } from '../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+import { paintJitterRadar, setRadarBlendKernel } from '../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
 import { LAB } from '../src/ui/screens/pluvo_5d_debug_test_screen/lab_style';
 
 const SIZE = { width: 360, height: 220 };
@@ -42,7 +42,7 @@ function frame(ctx: CanvasRenderingContext2D, nodes: Record<string, unknown>[], 
 
 window.jitterRadarBench = (nodes, centre, frames, flush, paths, jsBlend) => {
   // `jsBlend`: the phones blended in JS alone, without the wasm kernel.
-  useRadarBlendKernel(jsBlend ? null : undefined);
+  setRadarBlendKernel(jsBlend ? null : undefined);
   const ctx = canvas();
   const full: number[] = [];
   const rings: number[] = [];

@@ -1,7 +1,7 @@
 // Test page: the jitter radar painted both ways on real canvases, phones blended into the pixels
 // (a background given) and phones as paths over the same colour, and how far the pictures differ.
 import { BlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/blend_kernel';
-import { paintJitterRadar, useRadarBlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
+import { paintJitterRadar, setRadarBlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
 import { encodeModule, I32, op } from '../../src/ui/screens/pluvo_5d_debug_test_screen/wasm_encoder';
 
 const SIZE = { width: 360, height: 220 };
@@ -82,37 +82,37 @@ window.jitterRadar = {
   },
   kernelAgainstJs(nodes, centre, scale) {
     const kernel = BlendKernel.create();
-    const before = useRadarBlendKernel(kernel);
+    const before = setRadarBlendKernel(kernel);
     try {
       const a = picture(nodes, centre, scale, true);
       const ran = kernel !== null && kernel.picture().every((v, i) => v === a.data[i]);
-      useRadarBlendKernel(null);
+      setRadarBlendKernel(null);
       const b = picture(nodes, centre, scale, true);
       let differing = 0;
       for (let i = 0; i < a.data.length; i += 4) if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2] || a.data[i + 3] !== b.data[i + 3]) differing++;
       return { kernel: ran, puts: [a.puts, b.puts], differing };
     } finally {
-      useRadarBlendKernel(before);
+      setRadarBlendKernel(before);
     }
   },
   failingKernel(nodes, centre) {
     // A kernel whose blend traps at its first step.
     const trapping = BlendKernel.create(encodeModule([{ name: 'blend', params: [I32, I32, I32, I32, I32, I32, I32], locals: [], body: [op.unreachable()] }], 1));
     if (!trapping) throw new Error('the trapping kernel did not compile');
-    const before = useRadarBlendKernel(trapping);
+    const before = setRadarBlendKernel(trapping);
     try {
       const a = picture(nodes, centre, 1, true);
-      const dropped = useRadarBlendKernel(null) === null;
+      const dropped = setRadarBlendKernel(null) === null;
       const b = picture(nodes, centre, 1, true);
       let differing = 0;
       for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) differing++;
       return { puts: a.puts, differing, dropped };
     } finally {
-      useRadarBlendKernel(before);
+      setRadarBlendKernel(before);
     }
   },
   show(nodes, centre, scale, useKernel) {
-    const before = useRadarBlendKernel(useKernel ? undefined : null);
+    const before = setRadarBlendKernel(useKernel ? undefined : null);
     const c = canvas(scale);
     c.id = 'shown';
     c.style.cssText = `width:${SIZE.width}px;height:${SIZE.height}px;display:block`;
@@ -121,7 +121,7 @@ window.jitterRadar = {
     const ctx = c.getContext('2d')!;
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
     paintJitterRadar(ctx, SIZE, { nodes, centreLat: centre[0], centreLon: centre[1], background: INSET });
-    useRadarBlendKernel(before);
+    setRadarBlendKernel(before);
   },
 };
 document.body.dataset['ready'] = '1';

@@ -284,7 +284,7 @@ let kernel: BlendKernel | null | undefined;
  * Sets the kernel blended frames use: null for the JS blend, undefined for the module's own (made
  * at the next blended frame). Returns the one set before.
  */
-export function useRadarBlendKernel(k: BlendKernel | null | undefined): BlendKernel | null | undefined {
+export function setRadarBlendKernel(k: BlendKernel | null | undefined): BlendKernel | null | undefined {
   const before = kernel;
   kernel = k;
   return before;
