@@ -28,3 +28,15 @@ export async function stopScreenRig({ server, nav }: Pick<ScreenRig, 'server' | 
   nav._disposeForReset();
   await server.close();
 }
+
+/**
+ * Polls `what` (real timers) until it holds; fails after `ms`. The default leaves room for a loaded
+ * machine: a state test that merely waits for loading should never fail on time alone.
+ */
+export async function until(what: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePosition, type TestPlatform } from '../../../../test/support/platform';
 import type { FixtureServer } from '../../../../test/support/fixture_server';
-import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
+import { startScreenRig, stopScreenRig, until } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
 import { SevenDimensionalTelematicsEngine } from '../../../core/services/seven_dimensional_telematics_engine';
 import { Navigator } from '../../framework/navigator';
@@ -32,13 +32,6 @@ beforeEach(async () => {
 
 afterEach(() => stopScreenRig({ server, nav }));
 
-async function until(what: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let dialogMessages: string[] = [];
 const presenters = { ...PLAIN_PRESENTERS, gpsQualityDialog: (m: string) => { dialogMessages.push(m); return () => null; } };

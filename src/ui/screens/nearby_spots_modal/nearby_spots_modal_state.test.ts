@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeCompass, RecordingHaptics, RecordingUrlLauncher, TestPlatform } from '../../../../test/support/platform';
 import type { FixtureServer } from '../../../../test/support/fixture_server';
-import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
+import { startScreenRig, stopScreenRig, until } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
 import { captureDebugPrint } from '../../../core/log/debug_print';
 import { Navigator } from '../../framework/navigator';
@@ -25,13 +25,6 @@ beforeEach(async () => {
 
 afterEach(() => stopScreenRig({ server, nav }));
 
-async function until(what: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Opens the sheet as the app does: as a route of the navigator, its state mounted. */
 async function openSheet(openers: NearbySpotsOpeners = nearbySpotsOpeners): Promise<{ s: _NearbySpotsModalState; unmount: () => void }> {

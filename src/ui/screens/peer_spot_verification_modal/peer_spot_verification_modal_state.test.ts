@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, makePosition, type TestPlatform } from '../../../../test/support/platform';
+import { until } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { Navigator } from '../../framework/navigator';
@@ -34,13 +35,6 @@ beforeEach(async () => {
 
 afterEach(() => nav._disposeForReset());
 
-async function until(what: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let proposalSeq = 0;
 async function proposal(v: Record<string, unknown>): Promise<void> {

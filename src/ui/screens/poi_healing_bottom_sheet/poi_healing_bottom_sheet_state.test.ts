@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makePosition, type TestPlatform } from '../../../../test/support/platform';
 import type { FixtureServer } from '../../../../test/support/fixture_server';
-import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
+import { startScreenRig, stopScreenRig, until } from '../../../../test/support/screen_rig';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
@@ -33,13 +33,6 @@ beforeEach(async () => {
 
 afterEach(() => stopScreenRig({ server, nav }));
 
-async function until(what: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 let dialogs: Array<{ title: string; message: string }> = [];
 const presenters = { ...PLAIN_HEALING_PRESENTERS, notaryDialog: (title: string, message: string) => { dialogs.push({ title, message }); return () => null; } };

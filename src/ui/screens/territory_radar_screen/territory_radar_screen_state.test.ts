@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestPlatform } from '../../../../test/support/platform';
 import type { FixtureServer } from '../../../../test/support/fixture_server';
-import { startScreenRig, stopScreenRig } from '../../../../test/support/screen_rig';
+import { startScreenRig, stopScreenRig, until } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
@@ -31,13 +31,6 @@ beforeEach(async () => {
 
 afterEach(() => stopScreenRig({ server, nav }));
 
-async function until(what: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!what()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
