@@ -26,9 +26,10 @@ function walk(dir: string): string[] {
 
 beforeAll(() => {
   outDir = join(mkdtempSync(join(tmpdir(), 'pluvo-build-')), 'dist');
-  // Built as `npm run build` builds, outside the test runner's NODE_ENV.
+  // Built as `npm run build` builds, outside the test runner's NODE_ENV; into a folder of its own, so
+  // another build of the checkout running meanwhile does not stop it.
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k !== 'NODE_ENV' && !k.startsWith('VITEST')));
-  const r = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, env, encoding: 'utf8' });
+  const r = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: root, env, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`vite build failed: ${r.stderr}`);
   files = walk(outDir);
 }, 180_000);
