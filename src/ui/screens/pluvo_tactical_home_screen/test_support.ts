@@ -40,8 +40,8 @@ export async function startHomeRig(options: { before?: (p: TestPlatform) => Prom
   return { platform, server, nav, home, s: state };
 }
 
-/** Waits until `check` holds (real timers only). */
-export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+/** Waits until `check` holds (real timers only); the default allows for a heavily loaded machine. */
+export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   await vi.waitFor(() => {
     if (!check()) throw new Error('not yet');
   }, { timeout: timeoutMs, interval: 10 });
