@@ -4,7 +4,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransitMode } from '../../../core/models/transit_mode_models';
 import { LiveTrackingMapCard, type LiveTrackingMapCardProps } from './live_tracking_map_card';
-import { MapChangeNotifier, type LiveMapHost } from './live_tracking_map_controls';
+import type { LiveMapHost } from './live_tracking_map_controls';
+import { MapChangeNotifier } from './map_change_notifier';
 import type { PainterBus } from './real_time_bus_map_painter';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

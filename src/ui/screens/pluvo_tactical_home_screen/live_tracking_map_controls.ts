@@ -6,8 +6,6 @@ import { toFixed } from '../../../core/format/index';
 import { clamp, mapGestureUpdate, metresPerPixel, tileInputsForZoom } from '../../widgets/map_math';
 import type { MapChangeNotifier } from './map_change_notifier';
 
-export { MapChangeNotifier } from './map_change_notifier';
-
 export const MAP_MIN_ZOOM = 4.8;
 export const MAP_MAX_ZOOM = 24.2;
 export const MAP_DEFAULT_ZOOM = 15.0;
