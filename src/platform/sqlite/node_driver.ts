@@ -27,6 +27,8 @@ interface Prepared {
   names: string[] | null;
   /** A row of the names with null values, copied for each row (null where a name is __proto__). */
   template: Row | null;
+  /** Whether the statement may change the schema, tested once when it is prepared. */
+  schemaChange: boolean;
 }
 
 // Statements that can change the columns a cached `SELECT *` gives (a rollback can undo a rename).
@@ -62,7 +64,7 @@ class NodeConnection implements SqlConnection {
       const stmt = this.db.prepare(sql);
       const reader = stmt.reader;
       if (reader) stmt.raw(true);
-      p = { stmt, reader, names: null, template: null };
+      p = { stmt, reader, names: null, template: null, schemaChange: SCHEMA_CHANGE.test(sql) };
       if (this.cache.size >= 256) this.cache.clear();
       this.cache.set(sql, p);
     }
@@ -70,8 +72,8 @@ class NodeConnection implements SqlConnection {
   }
 
   /** After a statement that may change the schema, column names are read again. */
-  private noteSchemaChange(sql: string): void {
-    if (SCHEMA_CHANGE.test(sql)) for (const p of this.cache.values()) p.names = null;
+  private forgetColumnNames(): void {
+    for (const p of this.cache.values()) p.names = null;
   }
 
   private readRows(p: Prepared, args: readonly SqlValue[]): Row[] {
@@ -95,13 +97,13 @@ class NodeConnection implements SqlConnection {
   }
 
   private runRaw(sql: string, args: readonly SqlValue[]): RunResult {
-    const { stmt, reader } = this.prepare(sql);
+    const { stmt, reader, schemaChange } = this.prepare(sql);
     if (reader) {
       stmt.all(...args);
       return { changes: 0, lastInsertRowid: 0 };
     }
     const r = stmt.run(...args);
-    this.noteSchemaChange(sql);
+    if (schemaChange) this.forgetColumnNames();
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
@@ -109,7 +111,7 @@ class NodeConnection implements SqlConnection {
     const p = this.prepare(sql);
     if (!p.reader) {
       p.stmt.run(...args);
-      this.noteSchemaChange(sql);
+      if (p.schemaChange) this.forgetColumnNames();
       return [];
     }
     return this.readRows(p, args);
@@ -120,7 +122,7 @@ class NodeConnection implements SqlConnection {
       this.db.exec(sql);
     } finally {
       // a script may have changed the schema before it failed
-      this.noteSchemaChange(sql);
+      if (SCHEMA_CHANGE.test(sql)) this.forgetColumnNames();
     }
   }
 
