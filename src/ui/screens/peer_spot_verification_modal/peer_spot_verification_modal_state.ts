@@ -118,9 +118,12 @@ function firstFrom(sorted: ReadonlyArray<{ lat: number }>, lat: number): number 
 /** The stored-place search's box: 1.2 times the radius, at least 0.003°. */
 const placeHalfWidth = (r: number): number => Math.max(0.003, (1.2 * r) / METRES_PER_DEGREE);
 
+/** The smallest scale of a degree of longitude in a box `h` degrees of latitude either side of `lat`. */
+const minLonScale = (h: number, lat: number): number => Math.cos((Math.min(90, Math.abs(lat) + h) * Math.PI) / 180);
+
 /** A longitude half-width that spans `h` degrees of latitude's distance at every latitude of the box. */
 function lonHalfWidth(h: number, lat: number): number {
-  const c = Math.cos((Math.min(90, Math.abs(lat) + h) * Math.PI) / 180);
+  const c = minLonScale(h, lat);
   return c < 0.01 ? 180 : h / c;
 }
 
@@ -380,9 +383,9 @@ export class _PeerSpotVerificationModalState extends ScreenState {
     // anchor_id is the table's key, so ids never repeat: only a place without one would need its grid key.
     const gridKeys = new Set<string>();
     const h = placeHalfWidth(r);
-    const hLon = Math.max(h, lonHalfWidth(h, userLat));
+    const hLon = lonHalfWidth(h, userLat);
     // Degrees of longitude shrink towards the poles: the smallest scale in the box keeps the ellipse wide enough.
-    const lonScale = Math.cos((Math.min(90, Math.abs(userLat) + h) * Math.PI) / 180);
+    const lonScale = minLonScale(h, userLat);
     const reach = (r * 1.05 + 10) / 111_000;
     const placeArgs = [userLat - h, userLat + h, userLon - hLon, userLon + hLon, userLat, userLat, userLon, userLon, lonScale * lonScale, reach * reach];
     for (const v of jsonRows(await db.rawQuery(LOW_AUTHORITY_PLACES_SQL, placeArgs))) {
