@@ -3,6 +3,7 @@
 // the pixels differ from the same phones drawn as paths.
 import { paintJitterRadar, setRadarBlendKernel } from '../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
 import { LAB } from '../src/ui/screens/pluvo_5d_debug_test_screen/lab_style';
+import { overColour, pictureDifference } from '../test/support/picture_difference';
 
 const SIZE = { width: 360, height: 220 };
 
@@ -54,28 +55,11 @@ window.jitterRadarBench = (nodes, centre, frames, flush, paths, jsBlend) => {
 };
 
 window.jitterRadarDifference = (nodes, centre) => {
-  const pictures = [false, true].map((paths) => {
+  const [a, b] = [false, true].map((paths) => {
     const ctx = canvas();
     paint(ctx, nodes, centre, paths);
     // The paths' picture over the inset colour, as the tab's box shows it.
-    ctx.globalCompositeOperation = 'destination-over';
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = LAB.inset;
-    ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
-    return ctx.getImageData(0, 0, ctx.canvas.width, ctx.canvas.height).data;
-  });
-  const [a, b] = pictures as [Uint8ClampedArray, Uint8ClampedArray];
-  let sum = 0;
-  let over = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    let worst = 0;
-    for (let c = 0; c < 3; c++) {
-      const d = Math.abs(a[i + c]! - b[i + c]!);
-      sum += d;
-      if (d > worst) worst = d;
-    }
-    if (worst > 32) over++;
-  }
-  const n = a.length / 4;
-  return { mean: sum / (n * 3), over32: (100 * over) / n };
+    return overColour(ctx, LAB.inset);
+  }) as [Uint8ClampedArray, Uint8ClampedArray];
+  return pictureDifference(a, b);
 };

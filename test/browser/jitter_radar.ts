@@ -3,6 +3,7 @@
 import { BlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/blend_kernel';
 import { paintJitterRadar, setRadarBlendKernel } from '../../src/ui/screens/pluvo_5d_debug_test_screen/jitter_radar_painter';
 import { encodeModule, I32, op } from '../../src/ui/screens/pluvo_5d_debug_test_screen/wasm_encoder';
+import { overColour, pictureDifference } from '../support/picture_difference';
 
 const SIZE = { width: 360, height: 220 };
 const INSET = '#0B1222';
@@ -55,30 +56,14 @@ function picture(nodes: Record<string, unknown>[], centre: [number, number], sca
   ctx.setTransform(scale, 0, 0, scale, 0, 0);
   paintJitterRadar(ctx, SIZE, { nodes, centreLat: centre[0], centreLon: centre[1], background: blend ? INSET : undefined });
   // The paths' picture over the colour the tab's box shows through it.
-  ctx.globalCompositeOperation = 'destination-over';
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.fillStyle = INSET;
-  ctx.fillRect(0, 0, c.width, c.height);
-  return { data: ctx.getImageData(0, 0, c.width, c.height).data, puts };
+  return { data: overColour(ctx, INSET), puts };
 }
 
 window.jitterRadar = {
   compare(nodes, centre, scale) {
     const a = picture(nodes, centre, scale, true);
     const b = picture(nodes, centre, scale, false);
-    let sum = 0;
-    let over = 0;
-    for (let i = 0; i < a.data.length; i += 4) {
-      let worst = 0;
-      for (let ch = 0; ch < 3; ch++) {
-        const d = Math.abs(a.data[i + ch]! - b.data[i + ch]!);
-        sum += d;
-        if (d > worst) worst = d;
-      }
-      if (worst > 32) over++;
-    }
-    const n = a.data.length / 4;
-    return { blended: a.puts === 1 && b.puts === 0, mean: sum / (n * 3), over32: (100 * over) / n };
+    return { blended: a.puts === 1 && b.puts === 0, ...pictureDifference(a.data, b.data) };
   },
   kernelAgainstJs(nodes, centre, scale) {
     const kernel = BlendKernel.create();
