@@ -63,7 +63,8 @@ it.each([
     img.dispatchEvent(new Event('error'));
   });
   const square = el.querySelector<HTMLElement>(`[data-tile-error="${url}"]`)!;
-  expect(square.parentElement).toBe(tiles);
+  // Outside the dark filter: the square shows its own colour, not the filter's picture of it.
+  expect(tiles.contains(square)).toBe(false);
   expect(square.style.background.toUpperCase()).toContain(colour.slice(1));
   expect(el.querySelectorAll('img').length).toBe(24);
 });

@@ -1,7 +1,7 @@
 // Raster base map: the 256-pixel Web Mercator tiles of one public source around a centre, at an
 // integer tile zoom stretched by a fractional scale, with the attribution in the bottom-right corner.
 // Overlays share the projection of map_math, so their markers land on the same pixels as the tiles.
-import { memo, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { mapViewport, placeTiles, type BoxSize } from '../map_math';
 import {
   svgColorMatrixValues,
@@ -44,28 +44,21 @@ export function useBoxSize(given?: BoxSize): [React.RefObject<HTMLDivElement | n
   return [ref, given ?? measured];
 }
 
-interface TileImageProps {
-  url: string;
+interface TileBox {
   left: number;
   top: number;
   side: number;
-  errorColour: string;
+}
+
+// Whole-pixel edges, so neighbouring tiles meet without hairline seams.
+function tileStyle({ left, top, side }: TileBox): CSSProperties {
+  const l = Math.round(left);
+  const t = Math.round(top);
+  return { position: 'absolute', left: l, top: t, width: Math.round(left + side) - l, height: Math.round(top + side) - t };
 }
 
 // One tile; keyed by its URL in the layer, so a redraw moves the same element and never asks again.
-const TileImage = memo(function TileImage({ url, left, top, side, errorColour }: TileImageProps) {
-  const [failed, setFailed] = useState(false);
-  // Whole-pixel edges, so neighbouring tiles meet without hairline seams.
-  const l = Math.round(left);
-  const t = Math.round(top);
-  const style: CSSProperties = {
-    position: 'absolute',
-    left: l,
-    top: t,
-    width: Math.round(left + side) - l,
-    height: Math.round(top + side) - t,
-  };
-  if (failed) return <div data-tile-error={url} style={{ ...style, background: errorColour }} />;
+const TileImage = memo(function TileImage({ url, onFailed, ...box }: TileBox & { url: string; onFailed: (url: string) => void }) {
   return (
     <img
       src={url}
@@ -74,8 +67,8 @@ const TileImage = memo(function TileImage({ url, left, top, side, errorColour }:
       crossOrigin="anonymous"
       decoding="async"
       draggable={false}
-      onError={() => setFailed(true)}
-      style={{ ...style, objectFit: 'cover', userSelect: 'none', pointerEvents: 'none', maxWidth: 'none' }}
+      onError={() => onFailed(url)}
+      style={{ ...tileStyle(box), objectFit: 'cover', userSelect: 'none', pointerEvents: 'none', maxWidth: 'none' }}
     />
   );
 });
@@ -86,7 +79,10 @@ export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkM
   const dark = usesDarkFilter(source, isDarkMode);
   const errorColour = tileErrorColour(isDarkMode);
   const v = mapViewport(centerLat, centerLon, tileZoom, scale);
-  const tiles = size.width > 0 && size.height > 0 ? placeTiles(v, size) : [];
+  const tiles = (size.width > 0 && size.height > 0 ? placeTiles(v, size) : []).map((t) => ({ ...t, url: tileUrl(source, v.z, t.x, t.j) }));
+  // Failed tiles are squares outside the dark filter, which would otherwise turn the dark square light.
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const onFailed = useCallback((url: string) => setFailed((f) => (f.has(url) ? f : new Set(f).add(url))), []);
 
   return (
     <div ref={ref} data-testid="slippy-tile-layer" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -98,11 +94,11 @@ export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkM
         </svg>
       )}
       <div data-testid="slippy-tiles" style={{ position: 'absolute', inset: 0, filter: dark ? `url(#${filterId})` : undefined }}>
-        {tiles.map((t) => {
-          const url = tileUrl(source, v.z, t.x, t.j);
-          return <TileImage key={`${url}@${t.i}`} url={url} left={t.left} top={t.top} side={t.side} errorColour={errorColour} />;
-        })}
+        {tiles.map((t) =>
+          failed.has(t.url) ? null : <TileImage key={`${t.url}@${t.i}`} url={t.url} left={t.left} top={t.top} side={t.side} onFailed={onFailed} />,
+        )}
       </div>
+      {tiles.map((t) => (failed.has(t.url) ? <div key={`${t.url}@${t.i}`} data-tile-error={t.url} style={{ ...tileStyle(t), background: errorColour }} /> : null))}
       <div
         data-testid="slippy-tile-attribution"
         style={{
