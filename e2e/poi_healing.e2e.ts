@@ -15,7 +15,10 @@ const TEA_STALL = { anchor_id: 682017045, name: 'Stadium Tea Stall', category: '
 const BAKERY = { anchor_id: 682017044, name: 'Kaloor Junction Bakery', category: 'Bakery', primary_sector: 'Sweets', latitude: north(8), longitude: KALOOR.longitude, address: 'Kaloor - Kadavanthra Road', locality: 'Kaloor', authority_score: 60, pincode: '682017' };
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+  if (!SHOTS) return;
+  // Let a theme switch's colour transitions finish.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 }
 
 async function openHealing(page: Page, spot: { name: string } = BAKERY): Promise<void> {
@@ -57,7 +60,9 @@ test('opens pre-filled; a far entrance and overlapping corners are refused; a sa
   await expect(sheet.getByLabel('Business / Institution / Shop Name *')).toHaveValue(BAKERY.name);
   await expect(sheet.getByLabel('Location / Locality *')).toHaveValue('Kaloor');
   await expect(sheet.getByLabel('Pincode *')).toHaveValue('682017');
-  await expect(sheet.getByTestId('entrance-card')).toContainText(`${north(8).toFixed(6)}°, ${KALOOR.longitude.toFixed(6)}°`);
+  const panel = sheet.getByTestId('frontage-panel');
+  await expect(panel).toContainText('FRONTAGE GPS NOTARY MATRIX');
+  await expect(panel.getByTestId('entrance-card')).toContainText(`${north(8).toFixed(6)}°, ${KALOOR.longitude.toFixed(6)}°`);
   await expect(sheet.getByRole('group', { name: 'Landmarks' })).toContainText('🏛️ JLN Stadium');
   await shot(page, 'healing-open-light');
 
@@ -123,7 +128,7 @@ test('a frontage save: the reopened sheet shows both corners and the green line'
   const again = page.getByTestId('poi-healing-sheet');
   await expect(again).toBeVisible();
   await expect(again.getByTestId('frontage-banner')).toHaveText('✓ 3-Point Frontage verified! Entrance recorded at doorway.');
-  await expect(again.getByTestId('width-badge')).toHaveText(width);
+  await expect(again.getByTestId('frontage-panel').getByTestId('width-badge')).toHaveText(width);
   expect([await cardPosition(page, 'left-card'), await cardPosition(page, 'right-card')]).toEqual([left, right]);
   await expect(again.getByTestId('left-card').getByRole('button', { name: 'Recapture' })).toBeVisible();
   await shot(page, 'healing-reopened-light');

@@ -15,6 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import AddRoad from '@mui/icons-material/AddRoad';
+import Architecture from '@mui/icons-material/Architecture';
 import Apartment from '@mui/icons-material/Apartment';
 import Category from '@mui/icons-material/Category';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -35,7 +36,7 @@ import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import type { RouteHandle } from '../../framework/navigator';
 import { toFixed } from '../../../core/format/index';
-import { HEALING_SHEET_FIELDS, TEAL } from '../spot_form/spot_form_fields';
+import { HEALING_SHEET_FIELDS, SKY_BLUE, TEAL } from '../spot_form/spot_form_fields';
 import { ChipRow, DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../spot_form/spot_form_fields_view';
 import { hasPosition, type GpsFix } from '../spot_form/frontage_capture';
 import {
@@ -47,6 +48,7 @@ const upperCase = (text: string, caret: number) => ({ text: text.toUpperCase(), 
 
 const AMBER = '#D97706';
 const GREEN = '#16A34A';
+const VIOLET = '#7C3AED';
 const RED = '#DC2626';
 
 function NotaryDialog({ title, message, route }: { title: string; message: string; route: RouteHandle<unknown> }) {
@@ -94,29 +96,30 @@ function fixText(f: GpsFix): string {
 function PointCard({ title, fix, busy, onCapture, onClear, colour, testId }: { title: string; fix: GpsFix; busy: boolean; onCapture: () => void; onClear?: () => void; colour: string; testId: string }) {
   const set = hasPosition(fix);
   return (
-    <Box data-testid={testId} sx={{ position: 'relative', p: 1.25, borderRadius: 2, border: 1, borderColor: set ? alpha(colour, 0.6) : 'divider', bgcolor: set ? alpha(colour, 0.1) : 'transparent', display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 13.5 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', fontFamily: set ? 'ui-monospace, "Roboto Mono", monospace' : undefined, overflowWrap: 'anywhere' }}>
-          {set ? fixText(fix) : 'Stand at door / corner to lock GPS'}
-        </Typography>
-      </Box>
+    <Box data-testid={testId} sx={{ flex: 1, minWidth: 0, p: 1.25, borderRadius: 2, border: 1, borderColor: set ? alpha(colour, 0.6) : 'divider', bgcolor: set ? alpha(colour, 0.08) : 'background.paper', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 13.5, flex: 1, minWidth: 0 }}>{title}</Typography>
+        {set && onClear && (
+          <IconButton size="small" aria-label={`Clear ${title}`} onClick={onClear} sx={{ p: 0.25 }}>
+            <Close sx={{ fontSize: 16 }} />
+          </IconButton>
+        )}
+      </Stack>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', fontFamily: set ? 'ui-monospace, "Roboto Mono", monospace' : undefined, overflowWrap: 'anywhere' }}>
+        {set ? fixText(fix) : 'Stand at door / corner to lock GPS'}
+      </Typography>
       <Button
         size="small"
+        fullWidth
         variant={set ? 'outlined' : 'contained'}
         disabled={busy}
         startIcon={busy ? <CircularProgress size={14} sx={{ color: 'inherit' }} /> : set ? <Refresh /> : <GpsFixed />}
         // Capture errors are left to the app's error hook.
         onClick={onCapture}
-        sx={{ flexShrink: 0, fontWeight: 700, ...(set ? { color: colour, borderColor: alpha(colour, 0.6) } : { bgcolor: colour, color: '#FFFFFF', '&:hover': { bgcolor: colour } }) }}
+        sx={{ fontWeight: 700, ...(set ? { color: colour, borderColor: alpha(colour, 0.6) } : { bgcolor: colour, color: '#FFFFFF', '&:hover': { bgcolor: colour } }) }}
       >
         {set ? 'Recapture' : 'Lock GPS'}
       </Button>
-      {set && onClear && (
-        <IconButton size="small" aria-label={`Clear ${title}`} onClick={onClear} sx={{ p: 0.5 }}>
-          <Close sx={{ fontSize: 16 }} />
-        </IconButton>
-      )}
     </Box>
   );
 }
@@ -143,19 +146,27 @@ export function PoiHealingBottomSheetView(args: PoiHealingArgs) {
         </IconButton>
       </Stack>
 
-      {w !== null && (
-        <Box data-testid="width-badge" sx={{ alignSelf: 'flex-start', px: 1, py: 0.25, borderRadius: 1, fontSize: 12, fontWeight: 700, color: ink(GREEN), bgcolor: alpha(GREEN, 0.14), border: `1px solid ${alpha(GREEN, 0.35)}` }}>
-          {`📐 ~${toFixed(w, 1)}m Width`}
-        </Box>
-      )}
-      <PointCard testId="entrance-card" title="1. Entrance GPS (Center Door)" fix={s._entrance} busy={s._isCapturingDoor} colour={ink(TEAL)} onCapture={() => void s._captureDoorGps()} />
-      <PointCard testId="left-card" title="👈 Left Corner" fix={s._left} busy={s._isCapturingLeft} colour={ink('#0EA5E9')} onCapture={() => void s._captureLeftGps()} onClear={() => s._clearLeft()} />
-      <PointCard testId="right-card" title="👉 Right Corner" fix={s._right} busy={s._isCapturingRight} colour={ink('#7C3AED')} onCapture={() => void s._captureRightGps()} onClear={() => s._clearRight()} />
-      {s._bothCorners && (
-        <Box data-testid="frontage-banner" role="status" sx={{ p: 1, borderRadius: 2, fontSize: 12.5, fontWeight: 600, color: ink(s._frontageVerified ? GREEN : AMBER), bgcolor: alpha(s._frontageVerified ? GREEN : AMBER, 0.12) }}>
-          {s._frontageVerified ? '✓ 3-Point Frontage verified! Entrance recorded at doorway.' : "⚠️ Corners locked! Walk to center entrance door and tap 'Recapture' on Entrance GPS."}
-        </Box>
-      )}
+      <Box data-testid="frontage-panel" sx={{ p: 1.5, borderRadius: 3, border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
+          <Architecture sx={{ fontSize: 18, color: ink(TEAL) }} />
+          <Typography sx={{ fontWeight: 800, fontSize: 12, letterSpacing: 0.6, flex: 1, minWidth: 0 }}>FRONTAGE GPS NOTARY MATRIX</Typography>
+          {w !== null && (
+            <Box data-testid="width-badge" sx={{ px: 1, py: 0.25, borderRadius: 1, fontSize: 12, fontWeight: 700, color: ink(GREEN), bgcolor: alpha(GREEN, 0.14), border: `1px solid ${alpha(GREEN, 0.35)}` }}>
+              {`📐 ~${toFixed(w, 1)}m Width`}
+            </Box>
+          )}
+        </Stack>
+        <PointCard testId="entrance-card" title="1. Entrance GPS (Center Door)" fix={s._entrance} busy={s._isCapturingDoor} colour={ink(SKY_BLUE)} onCapture={() => void s._captureDoorGps()} />
+        <Stack direction="row" sx={{ gap: 1 }}>
+          <PointCard testId="left-card" title="👈 Left Corner" fix={s._left} busy={s._isCapturingLeft} colour={ink(TEAL)} onCapture={() => void s._captureLeftGps()} onClear={() => s._clearLeft()} />
+          <PointCard testId="right-card" title="👉 Right Corner" fix={s._right} busy={s._isCapturingRight} colour={ink(VIOLET)} onCapture={() => void s._captureRightGps()} onClear={() => s._clearRight()} />
+        </Stack>
+        {s._bothCorners && (
+          <Box data-testid="frontage-banner" role="status" sx={{ p: 1, borderRadius: 2, fontSize: 12.5, fontWeight: 600, color: ink(s._frontageVerified ? GREEN : AMBER), bgcolor: alpha(s._frontageVerified ? GREEN : AMBER, 0.12) }}>
+            {s._frontageVerified ? '✓ 3-Point Frontage verified! Entrance recorded at doorway.' : "⚠️ Corners locked! Walk to center entrance door and tap 'Recapture' on Entrance GPS."}
+          </Box>
+        )}
+      </Box>
 
       <PlainField controller={s._nameCtrl} label="Business / Institution / Shop Name *" hint="e.g., Al-Madina Supermarket, Metro Clinic" icon={<Storefront fontSize="small" />} capitalize="words" error={e.name} />
       <Box>
