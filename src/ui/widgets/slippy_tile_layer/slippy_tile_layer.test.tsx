@@ -68,3 +68,23 @@ it.each([
   expect(square.style.background.toUpperCase()).toContain(colour.slice(1));
   expect(el.querySelectorAll('img').length).toBe(24);
 });
+
+it('keeps a failed tile a square while it stays in view, and asks for it again once it has left and come back', () => {
+  const el = render({});
+  const url = el.querySelectorAll('img')[5]!.getAttribute('src')!;
+  act(() => {
+    el.querySelectorAll('img')[5]!.dispatchEvent(new Event('error'));
+  });
+  const img = () => [...el.querySelectorAll('img')].find((i) => i.getAttribute('src') === url);
+  // A small pan keeps it in view: no new request, still the square.
+  render({ centerLon: 76.2999 + 0.0001 });
+  expect(img()).toBeUndefined();
+  expect(el.querySelector(`[data-tile-error="${url}"]`)).not.toBeNull();
+  // Away (about 11 km east) and back.
+  render({ centerLon: 76.4 });
+  expect(el.querySelector(`[data-tile-error="${url}"]`)).toBeNull();
+  render({});
+  expect(img()).toBeDefined();
+  expect(el.querySelector(`[data-tile-error="${url}"]`)).toBeNull();
+  expect(el.querySelectorAll('img').length).toBe(25);
+});

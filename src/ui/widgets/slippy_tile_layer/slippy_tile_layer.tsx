@@ -1,7 +1,7 @@
 // Raster base map: the 256-pixel Web Mercator tiles of one public source around a centre, at an
 // integer tile zoom stretched by a fractional scale, with the attribution in the bottom-right corner.
 // Overlays share the projection of map_math, so their markers land on the same pixels as the tiles.
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { mapViewport, placeTiles, type BoxSize } from '../map_math';
 import {
   svgColorMatrixValues,
@@ -83,6 +83,16 @@ export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkM
   // Failed tiles are squares outside the dark filter, which would otherwise turn the dark square light.
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const onFailed = useCallback((url: string) => setFailed((f) => (f.has(url) ? f : new Set(f).add(url))), []);
+  // A failure holds only while its tile stays in view: a tile that comes back (a pan, a zoom, the
+  // signal returning) is asked again rather than left a square for the session.
+  const inView = tiles.map((t) => t.url).join('\n');
+  useEffect(() => {
+    const urls = new Set(inView.split('\n'));
+    setFailed((f) => {
+      const kept = [...f].filter((u) => urls.has(u));
+      return kept.length === f.size ? f : new Set(kept);
+    });
+  }, [inView]);
 
   return (
     <div ref={ref} data-testid="slippy-tile-layer" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
