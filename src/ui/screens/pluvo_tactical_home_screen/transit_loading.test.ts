@@ -169,13 +169,19 @@ describe('routes, stands and buses of the mode', () => {
     expect(server.requestsTo('GET', '/api/v1/transit/routes').at(-1)?.query.get('mode')).toBe('RAIL');
   });
 
-  it('loads stands of the pincode and the cluster for auto and taxi only, and stops loading when both are empty', async () => {
+  it('loads stands of the pincode and the cluster for auto and taxi only, shows stored ones before the server answers, and stops loading when both are empty', async () => {
     const { s, server } = await started();
     await storeChunk({ pincode: '682018', iptStands: [{ stand_id: 'A1', name_en: 'Kaloor Autos', stand_type: 'AUTO', latitude: 9.98, longitude: 76.3 }] });
     s._cachedPincodes.add('682018');
     await s._loadModeStands(TransitMode.bus, OWN);
     expect(server.requestsTo('GET', '/api/v1/transit/ipt-stands')).toEqual([]);
-    await s._loadModeStands(TransitMode.auto, ` ${OWN} `);
+    server.route('GET', '/api/v1/transit/ipt-stands', { body: { stands: [] }, delayMs: 1500 });
+    let done = false;
+    const load = s._loadModeStands(TransitMode.auto, ` ${OWN} `).then(() => (done = true));
+    // The stored stand shows, loading off, while the server has not answered yet.
+    await until(() => s._modeStands.length > 0);
+    expect([s._modeStands.map((x) => x.nameEn), s._isLoadingStands, done]).toEqual([['Kaloor Autos'], false, false]);
+    await load;
     expect([s._modeStands.map((x) => x.nameEn), s._isLoadingStands]).toEqual([['Kaloor Autos'], false]);
     expect(server.requestsTo('GET', '/api/v1/transit/ipt-stands').map((r) => [r.query.get('type'), r.query.get('pincode')])).toEqual([['AUTO', OWN]]);
     await s._loadModeStands(TransitMode.taxi, '');

@@ -132,9 +132,15 @@ export async function loadModeStands(s: PluvoTacticalHomeScreenState, mode: Tran
   }
   try {
     const local = await DatabaseService.instance.getLocalIptStands(pincodes, typeText);
-    if (local.length > 0 && s.mounted) s.setState(() => (s._modeStands = local));
+    // Stored stands show at once; the server's answer replaces them when it comes.
+    const show = (stands: typeof local) =>
+      s.setState(() => {
+        s._modeStands = stands;
+        s._isLoadingStands = false;
+      });
+    if (local.length > 0 && s.mounted) show(local);
     const remote = await ApiService.instance.getIptStands(valid ? pincode : null, typeText);
-    if (remote.length > 0 && s.mounted) s.setState(() => (s._modeStands = remote));
+    if (remote.length > 0 && s.mounted) show(remote);
   } catch (e) {
     debugPrint(`[Home] stands load failed: ${String(e)}`);
   }
