@@ -197,6 +197,7 @@ describe('top-up and overlapping loads', () => {
     { stored: 4, search: '', asks: true },
     { stored: 5, search: '', asks: false },
     { stored: 4, search: 'k', asks: false },
+    { stored: 4, search: ' ', asks: false },
   ])('radar with $stored places and search "$search": asks the server $asks', async ({ stored, search, asks }) => {
     server.route('GET', '/api/spatial/poi/nearest', nearestReply(0));
     await storeKochiPlaces(db, KOCHI_PLACES.slice(0, stored));

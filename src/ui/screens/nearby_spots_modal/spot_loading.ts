@@ -125,7 +125,7 @@ async function readPlaces(source: SpotSource, input: SpotLoadInput, rules: SpotL
   const query = input.searchText === '' ? null : input.searchText;
   const read = () => source.getTerritoryBuildings(input.userLat, input.userLon, input.radiusKm, rules.placeLimit, { category, query });
   const rows = await read();
-  if (rules.topUpBelow === null || rows.length >= rules.topUpBelow || input.searchText.trim() !== '') return rows;
+  if (rules.topUpBelow === null || rows.length >= rules.topUpBelow || input.searchText !== '') return rows;
   await source.fetchAndPopulateRealPoisIfEmpty(input.userLat, input.userLon, input.radiusKm);
   return read();
 }
