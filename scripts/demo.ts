@@ -35,7 +35,7 @@ async function stop(code: number): Promise<never> {
 process.on('SIGINT', () => void stop(130));
 process.on('SIGTERM', () => void stop(143));
 
-console.log(`Demo: the app's data are a local sample (real Ernakulam places, pincodes and stops, with buses that move), served by ${backend.url}; nothing is sent off this machine.`);
+console.log(`Demo: the app's data are a local sample (real Ernakulam places, pincodes and stops, with buses that move), served by ${backend.url}; uploads to it are kept in its memory only.`);
 console.log('Building the app against it…');
 const built = spawnSync(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
   stdio: 'inherit',
@@ -49,10 +49,15 @@ preview = spawn(vite, ['preview', '--host', '127.0.0.1', '--port', String(port),
 preview.on('exit', (code) => void stop(code ?? 1));
 
 const appUrl = `http://127.0.0.1:${port}/`;
-for (let i = 0; i < 300 && !stopping; i++) {
+let served = false;
+for (let i = 0; i < 300 && !stopping && !served; i++) {
   try {
-    if ((await fetch(appUrl)).ok) break;
+    served = (await fetch(appUrl)).ok;
   } catch {}
-  await new Promise((r) => setTimeout(r, 100));
+  if (!served) await new Promise((r) => setTimeout(r, 100));
+}
+if (!served) {
+  console.error(`The app server did not answer at ${appUrl}.`);
+  await stop(1);
 }
 console.log(`Demo app: ${appUrl} (a phone-sized window with its position at Kaloor, 9.9816, 76.2999, sees the sample). Ctrl-C stops it.`);
