@@ -7,14 +7,14 @@ import { KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures
 
 interface Stop { id: string; name: string; lat: number; lon: number; time: string; local?: string }
 interface Route {
-  id: string; code: string; name: string; via: string; stops: Stop[];
+  id: string; code: string; name: string; via: string; mode: 'BUS' | 'RAIL'; stops: Stop[];
   trips: { trip_id: string; bus_number: string; bus_class: string; departure_time: string; arrival_time: string }[];
 }
 
 // Stops of the corridors through Kaloor, at the positions the tests use for them.
 const ROUTES: Route[] = [
   {
-    id: 'KOC-ALV-VYT', code: 'KL-5A', name: 'Aluva - Vyttila Hub', via: 'Edappally, Palarivattom, Kaloor',
+    id: 'KOC-ALV-VYT', code: 'KL-5A', name: 'Aluva - Vyttila Hub', via: 'Edappally, Palarivattom, Kaloor', mode: 'BUS',
     stops: [
       { id: 'ALV', name: 'Aluva', lat: 10.1076, lon: 76.3516, time: '06:40', local: 'ആലുവ' },
       { id: 'EDP', name: 'Edappally', lat: 10.0261, lon: 76.3083, time: '07:02' },
@@ -28,7 +28,7 @@ const ROUTES: Route[] = [
     ],
   },
   {
-    id: 'KOC-FKC-ERS', code: 'KL-12', name: 'Fort Kochi - Ernakulam South', via: 'Thoppumpady, Thevara',
+    id: 'KOC-FKC-ERS', code: 'KL-12', name: 'Fort Kochi - Ernakulam South', via: 'Thoppumpady, Thevara', mode: 'BUS',
     stops: [
       { id: 'FKC', name: 'Fort Kochi', lat: 9.9658, lon: 76.2421, time: '08:00' },
       { id: 'TPD', name: 'Thoppumpady', lat: 9.9354, lon: 76.26, time: '08:15' },
@@ -36,6 +36,14 @@ const ROUTES: Route[] = [
       { id: 'ERS', name: 'Ernakulam South', lat: 9.969, lon: 76.2895, time: '08:35' },
     ],
     trips: [{ trip_id: 'T-0810', bus_number: 'KL-07-BQ-1180', bus_class: 'Ordinary', departure_time: '08:00', arrival_time: '08:35' }],
+  },
+  {
+    id: 'ERN-AWY-16305', code: '16305', name: 'Ernakulam - Kannur Intercity', via: '', mode: 'RAIL',
+    stops: [
+      { id: 'ERN', name: 'Ernakulam North', lat: 9.992314, lon: 76.279771, time: '04:30' },
+      { id: 'AWY', name: 'Aluva', lat: 10.1076, lon: 76.3516, time: '04:52' },
+    ],
+    trips: [{ trip_id: 'T-16305', bus_number: '16305', bus_class: 'Intercity Express', departure_time: '04:30', arrival_time: '04:52' }],
   },
 ];
 
@@ -167,25 +175,31 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
 
   const routeJson = (r: Route) => ({
     route_id: r.id, route_code: r.code, route_name: r.name, origin_name: r.stops[0]!.name, destination_name: r.stops[r.stops.length - 1]!.name,
-    via_summary: r.via, mode: 'BUS', total_distance_km: Number(routeLengthKm(r).at(-1)!.toFixed(1)),
+    via_summary: r.via, mode: r.mode, total_distance_km: Number(routeLengthKm(r).at(-1)!.toFixed(1)),
     pincode_origin: pinOf(r.stops[0]!.lat, r.stops[0]!.lon), pincode_destination: pinOf(r.stops.at(-1)!.lat, r.stops.at(-1)!.lon),
   });
   const routeStopsJson = (r: Route) => r.stops.map((s, i) => ({
     route_id: r.id, stop_id: s.id, stop_name: s.name, sequence_index: i + 1, scheduled_time: s.time, latitude: s.lat, longitude: s.lon,
     ...(s.local ? { vernacular_name: s.local } : {}),
   }));
-  const tripsJson = (r: Route) => r.trips.map((t) => ({ ...t, route_id: r.id, mode: 'BUS' }));
-  const routeTouches = (r: Route, pin: string) => r.stops.some((s) => pinOf(s.lat, s.lon) === pin);
+  const tripsJson = (r: Route) => r.trips.map((t) => ({ ...t, route_id: r.id, mode: r.mode }));
+  // A bus route runs through the pincodes of its stops; a train serves those around its stations.
+  const routeTouches = (r: Route, pin: string) => {
+    if (r.mode === 'BUS') return r.stops.some((s) => pinOf(s.lat, s.lon) === pin);
+    const p = pins.find((x) => x.pincode === pin);
+    return p !== undefined && r.stops.some((s) => metres(p.latitude, p.longitude, s.lat, s.lon) <= STATION_REACH_M);
+  };
+  const busStops = ROUTES.filter((r) => r.mode === 'BUS').flatMap((r) => r.stops);
 
   // Every Ernakulam pincode has a chunk: its own stops, stations and stands, and the routes through it.
   for (const p of pins) {
     const pin = p.pincode;
     const routes = ROUTES.filter((r) => routeTouches(r, pin));
-    const stops = ROUTES.flatMap((r) => r.stops).filter((s, i, all) => all.findIndex((x) => x.id === s.id) === i && pinOf(s.lat, s.lon) === pin);
+    const stops = busStops.filter((s, i, all) => all.findIndex((x) => x.id === s.id) === i && pinOf(s.lat, s.lon) === pin);
     server.route('GET', `/api/v1/transit/chunk/${pin}`, () => ({
       body: {
         pincode: pin, timestamp: now(),
-        stops: stops.map((s) => ({ stop_id: s.id, name: s.name, pincode: pin, latitude: s.lat, longitude: s.lon })),
+        stops: stops.map((s) => ({ stop_id: s.id, name: `${s.name} Bus Stop`, pincode: pin, latitude: s.lat, longitude: s.lon })),
         nodes: [
           ...stops.map((s) => ({ node_id: `${s.id}-BS`, name_en: `${s.name} Bus Stop`, mode_enum: 'BUS', latitude: s.lat, longitude: s.lon, pincode: pin, locality: locality(p), district: 'Ernakulam', state: 'Kerala' })),
           // A station serves the pincodes around it, so their chunks list it too.
@@ -206,7 +220,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     const mode = (req.query.get('mode') ?? '').trim();
     const pin = (req.query.get('pincode') ?? '').trim();
     const limit = Number(req.query.get('limit') ?? 100);
-    const routes = mode !== '' && mode !== 'BUS' ? [] : ROUTES.filter((r) => pin === '' || routeTouches(r, pin));
+    const routes = ROUTES.filter((r) => (mode === '' || r.mode === mode) && (pin === '' || routeTouches(r, pin)));
     return { body: { routes: routes.slice(0, limit).map(routeJson) } };
   });
   for (const r of ROUTES) {
@@ -266,7 +280,7 @@ export async function startDemoBackend(options: DemoBackendOptions = {}): Promis
     const p = pins.find((x) => x.pincode === (req.query.get('pincode') ?? '').trim());
     if (!p) return { body: { primaryLocality: '', localities: [], buildings: [], roads: [], landmarks: [] } };
     const here = places.filter((x) => x.pincode === p.pincode);
-    const stops = ROUTES.flatMap((r) => r.stops).filter((s) => pinOf(s.lat, s.lon) === p.pincode).map((s) => s.name);
+    const stops = busStops.filter((s) => pinOf(s.lat, s.lon) === p.pincode).map((s) => s.name);
     return {
       body: {
         primaryLocality: locality(p), localities: [...new Set([locality(p), ...(p.villages ?? [])])],

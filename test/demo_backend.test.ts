@@ -30,7 +30,8 @@ describe('demo backend', () => {
     backend = await startDemoBackend();
     const chunk = PincodeTransitChunk.fromJson(asMap(await get('/api/v1/transit/chunk/682017')));
     expect(chunk.nodes.map((n) => `${n.nameEn} ${n.mode}`)).toEqual(['Kaloor Bus Stop BUS', 'Ernakulam North Railway Station RAIL']);
-    expect(chunk.routes.map((r) => r.routeId)).toEqual(['KOC-ALV-VYT']);
+    expect(chunk.stops.map((st) => st.name)).toEqual(['Kaloor Bus Stop']);
+    expect(chunk.routes.map((r) => `${r.routeId} ${r.mode}`)).toEqual(['KOC-ALV-VYT BUS', 'ERN-AWY-16305 RAIL']);
     expect(chunk.iptStands.map((s) => s.nameEn)).toEqual(['Kaloor Autos']);
     // The route names the pincodes at its ends, so the app fetches their chunks too, and they answer.
     for (const pin of [chunk.routes[0]!.pincodeOrigin, chunk.routes[0]!.pincodeDestination]) {
@@ -38,7 +39,9 @@ describe('demo backend', () => {
     }
 
     expect(list(await get('/api/v1/transit/routes?limit=100&mode=BUS'), 'routes', TransitRoute.fromJson)).toHaveLength(2);
-    expect(list(await get('/api/v1/transit/routes?limit=100&mode=RAIL&pincode=682017'), 'routes', TransitRoute.fromJson)).toEqual([]);
+    // The train serves Kaloor from Ernakulam North; Fort Kochi is beyond its reach.
+    expect(list(await get('/api/v1/transit/routes?limit=100&mode=RAIL&pincode=682017'), 'routes', TransitRoute.fromJson).map((r) => r.routeCode)).toEqual(['16305']);
+    expect(list(await get('/api/v1/transit/routes?limit=100&mode=RAIL&pincode=682001'), 'routes', TransitRoute.fromJson)).toEqual([]);
     expect(list(await get('/api/v1/transit/routes/KOC-ALV-VYT/trips'), 'trips', TransitTrip.fromJson).map((t) => t.busNumber)).toEqual(['KL-07-CD-4821', 'KL-17-F-2210']);
     expect(list(await get('/api/v1/transit/routes/KOC-ALV-VYT/timeline'), 'stops', TransitRouteStop.fromJson).map((s) => s.stopName))
       .toEqual(['Aluva', 'Edappally', 'Palarivattom', 'Kaloor', 'Vyttila Hub']);
