@@ -152,6 +152,8 @@ describe('attendance stream', () => {
     await sync().syncAllPendingAttendance();
 
     expect(paths()).toEqual([`/gw${POSITION}`, POSITION, '/gw:5055']);
+    // One row, one key, whichever address and form carried it.
+    expect(fixture.requests.map((r) => r.headers['idempotency-key'])).toEqual(new Array(3).fill('attendance-att_10.5_76.25_1700000000.jpg'));
     const form = parts(fixture.requests[2]!);
     expect(form.get('file')).toMatchObject({ filename: 'att_10.5_76.25_1700000000.jpg', type: 'image/jpeg' });
     expect(form.get('file')!.data.toString()).toBe('small:att_10.5_76.25_1700000000.jpg');
