@@ -15,8 +15,8 @@ it.each([
   expect([backendServerAddress(), backendServerHost(), backendRegisteredDomain()]).toEqual([address, host, domain]);
 });
 
-it('accepts a GET on 200 only and a POST on 200 or 201', () => {
-  const statuses = [199, 200, 201, 202, 204, 304, 404, 500];
+it('accepts a GET on 200 only and a POST on 200, 201 or 204, never a redirect', () => {
+  const statuses = [0, 199, 200, 201, 202, 204, 301, 302, 303, 304, 307, 308, 404, 500];
   expect(statuses.filter(isAcceptedGet)).toEqual([200]);
-  expect(statuses.filter(isAcceptedPost)).toEqual([200, 201]);
+  expect(statuses.filter(isAcceptedPost)).toEqual([200, 201, 204]);
 });

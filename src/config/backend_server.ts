@@ -44,7 +44,10 @@ export function isAcceptedGet(status: number): boolean {
   return status === 200;
 }
 
-/** A POST counts as accepted on 200 or 201 (callers whose rule differs say so). */
+/**
+ * A POST counts as accepted on 200, 201 or 204 (callers whose rule differs say so). A server that
+ * stores the row and answers "no content" must not get it again on every run.
+ */
 export function isAcceptedPost(status: number): boolean {
-  return status === 200 || status === 201;
+  return status === 200 || status === 201 || status === 204;
 }

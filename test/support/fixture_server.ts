@@ -26,6 +26,11 @@ export interface FixtureReply {
   destroy?: boolean;
 }
 
+/** A redirect to `location`; a second fixture server stands for another host. */
+export function redirectReply(status: 301 | 302 | 303 | 307 | 308, location: string): FixtureReply {
+  return { status, headers: { location }, body: '' };
+}
+
 export type FixtureHandler = (req: RecordedRequest) => FixtureReply | Promise<FixtureReply> | number;
 
 export interface FixtureServer {

@@ -1,14 +1,14 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeWebSocketFactory, installTestPlatform } from '../../../test/support/platform';
-import { startFixtureServer, type FixtureReply, type FixtureServer } from '../../../test/support/fixture_server';
+import { redirectReply, startFixtureServer, type FixtureReply, type FixtureServer } from '../../../test/support/fixture_server';
 import { configureBackendServer } from '../../config/backend_server';
 import { resetInstances } from '../instances';
 import type { JsonMap } from '../json';
 import type { WebSocketFactory } from '../../platform/web_socket';
 import type { HttpRequest } from '../../platform/http';
 import { createFetchHttpClient } from '../../platform/fetch_http';
-import { ApiService, COMMUTER_REPORTER_ID, PAYMENT_INTENT_TIMEOUT_MS, apiService, type PaymentIntentResult } from './api_service';
+import { ApiService, COMMUTER_REPORTER_ID, PAYMENT_INTENT_TIMEOUT_MS, TELEMETRY_PING_TIMEOUT_MS, apiService, type PaymentIntentResult } from './api_service';
 
 let fixture: FixtureServer;
 
@@ -228,6 +228,60 @@ describe('ApiService posts', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(result).toEqual({ kind: 'unreachable' });
+  });
+});
+
+describe('ApiService posts that are redirected or stall', () => {
+  const INTENT = '/api/v1/ticketing/intent';
+  let other: FixtureServer;
+  beforeEach(async () => {
+    installTestPlatform();
+    fixture = await startFixtureServer();
+    other = await startFixtureServer();
+    configureBackendServer(fixture.url);
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  it('a redirected fare intent sends neither the PIN nor anything else to the other host, and counts as no answer', async () => {
+    for (const status of [301, 302, 303, 307, 308] as const) {
+      fixture.route('POST', INTENT, redirectReply(status, `${other.url}${INTENT}`));
+      other.route('*', INTENT, { body: { intent: { upiUrl: 'upi://pay?pa=thief@bank' } } });
+      expect(await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0615'), String(status)).toEqual({ kind: 'unreachable' });
+    }
+    expect(other.requests).toEqual([]);
+  });
+
+  it('a fare intent sent again carries the same idempotency key; another PIN or trip another key', async () => {
+    fixture.route('POST', INTENT, { body: { intent: { upiUrl: 'upi://pay' } } });
+    await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0615');
+    await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0615');
+    await apiService.requestPaymentIntent('291365', 'Vyttila', 'Edappally', 'T-0615');
+    await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0616');
+    const keys = fixture.requestsTo('POST', INTENT).map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^intent-[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys.join(' ')).not.toContain('291364');
+  });
+
+  it('a telemetry ping gives up after its time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const received = new Promise<void>((r) => (arrived = r));
+    fixture.route('POST', '/api/v1/telemetry/ping', () => {
+      arrived();
+      return new Promise<never>(() => {});
+    });
+    let result: boolean | undefined;
+    const done = apiService.sendTelemetryPing('KL-01-BQ-4410', 'T-0615', 8.451, 76.96, 30).then((r) => (result = r));
+    await received;
+    await vi.advanceTimersByTimeAsync(TELEMETRY_PING_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(result).toBe(false);
   });
 });
 

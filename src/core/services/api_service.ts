@@ -4,6 +4,8 @@
 import { platform } from '../../platform/index';
 import type { WebSocketConnection } from '../../platform/web_socket';
 import type { HttpResponse } from '../../platform/http';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { backendServerAddress } from '../../config/backend_server';
 import { transitApiBase } from './api_base';
 import { BroadcastStream } from '../async/broadcast_stream';
@@ -21,6 +23,9 @@ export const COMMUTER_REPORTER_ID = 'PLUVO_COMMUTER_APP';
 
 /** The fare the payment request asks for, in rupees. */
 const FARE_AMOUNT_INR = 15.0;
+
+/** How long a telemetry ping may take; a stalled server must not hold the trip screen's ping. */
+export const TELEMETRY_PING_TIMEOUT_MS = 8_000;
 
 /** How long a payment intent may take before the server counts as unreachable. */
 export const PAYMENT_INTENT_TIMEOUT_MS = 10_000;
@@ -205,10 +210,9 @@ export class ApiService {
 
   // ---- posts ----
 
-  private _post(path: string, body: string, timeoutMs?: number) {
+  private _post(path: string, body: string, timeoutMs: number, extraHeaders: Record<string, string> = {}) {
     return platform().http.send({
-      method: 'POST', url: `${transitApiBase()}${path}`, headers: { 'Content-Type': 'application/json' }, body,
-      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      method: 'POST', url: `${transitApiBase()}${path}`, headers: { 'Content-Type': 'application/json', ...extraHeaders }, body, timeoutMs,
     });
   }
 
@@ -224,7 +228,7 @@ export class ApiService {
         ['speedKmh', jsonReal(speedKmh)],
         ['timestamp', String(Date.now())],
       ]);
-      const res = await this._post('/telemetry/ping', body);
+      const res = await this._post('/telemetry/ping', body, TELEMETRY_PING_TIMEOUT_MS);
       return res.status === 200;
     } catch {
       return false;
@@ -244,13 +248,17 @@ export class ApiService {
       ['fareAmount', jsonReal(FARE_AMOUNT_INR)],
       ['claimedPin', JSON.stringify(claimedPin)],
     ]);
+    // The same claim sent again (a reply lost on the way) carries the same key; a new PIN makes a new claim.
+    const key = `intent-${bytesToHex(sha256(utf8ToBytes([tripId, fromStop, toStop, claimedPin].join('\u0000')))).slice(0, 32)}`;
     let res: HttpResponse;
     try {
-      res = await this._post('/ticketing/intent', body, PAYMENT_INTENT_TIMEOUT_MS);
+      res = await this._post('/ticketing/intent', body, PAYMENT_INTENT_TIMEOUT_MS, { 'Idempotency-Key': key });
     } catch {
       return { kind: 'unreachable' };
     }
-    if (res.status >= 500) return { kind: 'unreachable' };
+    // A redirect (never followed: it would carry the PIN elsewhere) means a portal or a moved host
+    // stands between us and the server, not that the server refused the PIN.
+    if (res.status >= 500 || (res.status >= 300 && res.status < 400) || res.status === 0) return { kind: 'unreachable' };
     if (res.status !== 200) return { kind: 'refused' };
     try {
       const reply = parseJson(res.body);

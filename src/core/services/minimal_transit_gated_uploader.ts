@@ -2,7 +2,7 @@
 // fixed chain of gates, and only then one position is posted. Failed posts are dropped, never queued;
 // the last 50 attempts are kept in memory for inspection.
 import { platform } from '../../platform/index';
-import { backendServerAddress, isAcceptedPost } from '../../config/backend_server';
+import { backendServerAddress } from '../../config/backend_server';
 import { LegacyPreferences, Preferences, type PreferenceStore } from '../../preferences';
 import { formatReal, toFixed } from '../format/index';
 import { instanceOf } from '../instances';
@@ -203,7 +203,9 @@ export class MinimalTransitGatedUploader {
           const res = await platform().http.send({ method: 'POST', url: endpoint, headers: HEADERS, body, timeoutMs: TIMEOUT_MS });
           if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
           status = res.status;
-          if (isAcceptedPost(res.status)) {
+          // Its own rule, 200 or 201: a dropped position is never sent again, so a 204 costs no repeats
+          // here, and the audit ring reports it as not accepted.
+          if (res.status === 200 || res.status === 201) {
             accepted = true;
             this._lastUploadMs = nowMs;
             this._lastLatitude = latitude;

@@ -195,7 +195,7 @@ export async function markMatureStopsAsSynced(db: Database, ids: readonly string
   });
 }
 
-/** Posts each mature local stop to the staging endpoint; 200 or 201 marks it synced. */
+/** Posts each mature local stop to the staging endpoint; 200, 201 or 204 marks it synced (a redirect never does). */
 export async function syncMatureStopsWithServer(db: Database, baseUrl: string): Promise<void> {
   const stops = await getUnsyncedMatureStops(db);
   if (stops.length === 0) return;
@@ -212,7 +212,8 @@ export async function syncMatureStopsWithServer(db: Database, baseUrl: string): 
     });
     try {
       const res = await platform().http.send({
-        method: 'POST', url: `${baseUrl}/api/spatial/transit/stage-stop`, headers: { 'Content-Type': 'application/json' }, body, timeoutMs: STAGE_STOP_TIMEOUT_MS,
+        method: 'POST', url: `${baseUrl}/api/spatial/transit/stage-stop`, headers: { 'Content-Type': 'application/json', 'Idempotency-Key': `stop-${id}` }, body,
+        timeoutMs: STAGE_STOP_TIMEOUT_MS,
       });
       if (isAcceptedPost(res.status)) synced.push(id);
       else if (res.status < 200 || res.status >= 300) debugPrint(`[TransitDwell] Server sync error for ${id}: HTTP ${res.status}`);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
+import { redirectReply, startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
 import { configureBackendServer } from '../../../config/backend_server';
 import { resetInstances } from '../../instances';
 import { deviceMetadata } from '../autonomous_5d_telemetry_service/state';
@@ -258,6 +258,38 @@ describe('audit upload outcome', () => {
     expect(fixture.requests[1]!.text).toBe(fixture.requests[0]!.text);
     expect(again).toMatchObject({ status: 'success', inserted: 2 });
     expect(await count('SELECT COUNT(*) AS n FROM d5_jitter_validations')).toBe(0);
+  });
+
+  it.each([301, 302, 303, 307, 308] as const)('a %i to another host keeps everything and sends nothing there; the rerun answered 204 settles the batch under the same key', async (status) => {
+    const other = await startFixtureServer();
+    try {
+      await svc().logD5JitterValidation(d5);
+      await addHalt('HALT-1');
+      fixture.route('POST', UPLOAD, redirectReply(status, `${other.url}${UPLOAD}`));
+      expect(await svc().uploadAllPending5DAuditsToServer()).toEqual({ status: 'local_queued', message: 'Server unreachable. 2 audits queued in local SQLite database.' });
+      expect(other.requests).toEqual([]);
+      expect(await count('SELECT COUNT(*) AS n FROM d5_jitter_validations')).toBe(1);
+
+      fixture.route('POST', UPLOAD, 204);
+      expect(await svc().uploadAllPending5DAuditsToServer()).toMatchObject({ status: 'success', inserted: 2, uploaded_count: 2 });
+      expect(await count('SELECT COUNT(*) AS n FROM d5_jitter_validations')).toBe(0);
+      expect(await count("SELECT COUNT(*) AS n FROM transit_halting_events WHERE status = 'RECORDED'", true)).toBe(0);
+      const keys = fixture.requestsTo('POST', UPLOAD).map((r) => r.headers['idempotency-key']);
+      expect(keys[0]).toMatch(/^audit-[0-9a-f]{32}$/);
+      expect(keys).toEqual([keys[0], keys[0]]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a batch with another row carries another key', async () => {
+    fixture.route('POST', UPLOAD, 500);
+    await svc().logD5JitterValidation(d5);
+    await svc().uploadAllPending5DAuditsToServer();
+    await svc().logD5JitterValidation({ ...d5, roundNumber: 4 });
+    await svc().uploadAllPending5DAuditsToServer();
+    const keys = fixture.requestsTo('POST', UPLOAD).map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(2);
   });
 
   it('nothing to send answers "empty" without a request, and the development server is tried only when configured', async () => {

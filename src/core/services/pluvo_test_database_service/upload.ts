@@ -11,7 +11,8 @@ import { encodeJson } from '../../json_text';
 import { newestRows } from './records';
 import { devAuditServerAddress } from './settings';
 import { UploadRecordBuilder, type AuditSelections } from './upload_records';
-import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 export const AUDIT_UPLOAD_PATH = '/api/testlab/5d/upload';
 export const AUDIT_UPLOAD_TIMEOUT_MS = 5000;
@@ -78,6 +79,15 @@ async function settleAccepted(db: Database, tables: readonly [string, Row[]][], 
   }
 }
 
+/**
+ * The batch's idempotency key: a digest of the rows it was built from, so the same unsettled rows
+ * sent again carry the same key, and a batch with any row added or changed carries another.
+ */
+function uploadKey(selections: AuditSelections): string {
+  const text = JSON.stringify(selections, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  return `audit-${bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32)}`;
+}
+
 export async function uploadAllPending5DAudits(db: Database, customBaseUrl: string | null | undefined): Promise<AuditUploadResult> {
   await fillDeviceMetadata();
 
@@ -101,6 +111,7 @@ export async function uploadAllPending5DAudits(db: Database, customBaseUrl: stri
   if (dev !== '') bases.push(dev);
 
   const body = encodeJson(records);
+  const key = uploadKey(selections);
   const bytes = utf8ToBytes(body).length;
   const n = records.length;
   for (const base of bases) {
@@ -109,12 +120,13 @@ export async function uploadAllPending5DAudits(db: Database, customBaseUrl: stri
       const res = await platform().http.send({
         method: 'POST',
         url: `${base}${AUDIT_UPLOAD_PATH}`,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
         body,
         timeoutMs: AUDIT_UPLOAD_TIMEOUT_MS,
       });
       if (!isAcceptedPost(res.status)) continue;
-      reply = JSON.parse(res.body);
+      // "No content" accepts the batch as well, with no count to read; any other status needs a JSON reply.
+      reply = res.status === 204 ? null : JSON.parse(res.body);
     } catch {
       continue;
     }

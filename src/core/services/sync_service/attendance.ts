@@ -173,13 +173,15 @@ async function syncOne(s: SyncService, row: Record<string, unknown>, ctx: Contex
     ...(photo !== null ? { photoBase64: photo } : {}),
   });
 
+  // The file name is the row's key in the outbox; every address and the socket form carry it.
+  const key = `attendance-${fileName}`;
   let accepted = false;
   for (const address of ctx.addresses) {
     debugPrint(`[SYNC-REST] Posting outbox attendance ${fileName} to ${address}`);
     try {
       const res = await s._post({
         url: address,
-        headers: { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT, Accept: 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'User-Agent': USER_AGENT, Accept: 'application/json', 'Idempotency-Key': key },
         body,
         timeoutMs: ATTENDANCE_TIMEOUT_MS,
       });
@@ -218,7 +220,7 @@ async function syncOne(s: SyncService, row: Record<string, unknown>, ctx: Contex
       for (const base of sockets) {
         debugPrint(`[SYNC-SOCKET] Posting multipart outbox ${fileName} to ${base}`);
         try {
-          if (await s._postMultipart(base, parts, ATTENDANCE_TIMEOUT_MS)) {
+          if (await s._postMultipart(base, parts, ATTENDANCE_TIMEOUT_MS, { 'Idempotency-Key': key })) {
             debugPrint(`[SYNC SUCCESS] ✅ Record accepted via ${base}: ${fileName}`);
             accepted = true;
             break;

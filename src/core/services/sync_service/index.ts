@@ -12,7 +12,7 @@ import * as streams from './streams';
 export const POSITION_UPDATE_PATH = '/api/v1/device/position/update';
 const DEFAULT_TIMEOUT_MS = 8000;
 
-/** A reply outside 200..299, which the HTTP client reports as an error. */
+/** A reply outside 200..299 (a redirect included), which the HTTP client reports as an error. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number, readonly url: string) {
     super(`HTTP ${status} from ${url}`);
@@ -32,15 +32,18 @@ export class SyncService {
 
   _attendanceInProgress = false;
 
-  /** One POST; a status outside 200..299 rejects like the client does. Answers whether it was accepted. */
+  /**
+   * One POST; a status outside 200..299 rejects like the client does, and so does a redirect, which
+   * the client never follows for a POST. Answers whether it was accepted.
+   */
   async _post(request: Omit<HttpRequest, 'method'>): Promise<HttpResponse & { accepted: boolean }> {
     const res = await platform().http.send({ method: 'POST', timeoutMs: DEFAULT_TIMEOUT_MS, ...request });
     if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, request.url);
     return { ...res, accepted: isAcceptedPost(res.status) };
   }
 
-  async _postMultipart(url: string, parts: MultipartPart[], timeoutMs: number): Promise<boolean> {
-    const res = await platform().http.sendMultipart({ method: 'POST', url, parts, timeoutMs });
+  async _postMultipart(url: string, parts: MultipartPart[], timeoutMs: number, headers?: Record<string, string>): Promise<boolean> {
+    const res = await platform().http.sendMultipart({ method: 'POST', url, parts, timeoutMs, ...(headers !== undefined ? { headers } : {}) });
     if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status, url);
     return isAcceptedPost(res.status);
   }

@@ -1,5 +1,7 @@
 // The outbox streams after attendance: co-presence transactions, credit entries, ledger entries,
 // tasks, radio-anchor changes and mature crowd stops. None throws: each logs and lets the run go on.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Database, Row } from '../../../platform/sqlite/index';
 import { Preferences } from '../../../preferences';
 import { localIsoString } from '../../format/index';
@@ -104,6 +106,16 @@ async function runRowStream(s: SyncService, st: RowStream): Promise<void> {
 
 const JSON_ONLY = (): Record<string, string> => ({ 'Content-Type': 'application/json' });
 
+/** JSON with the row's idempotency key, so a retry after a lost reply is recognised; none for a row without an id. */
+function keyed(key: string | null): Record<string, string> {
+  return key === null ? JSON_ONLY() : { 'Content-Type': 'application/json', 'Idempotency-Key': key };
+}
+
+/** The ledger entry's key, shared by its position update and the ledger path. */
+function ledgerKey(id: string): string | null {
+  return id === '' ? null : `ledger-${id}`;
+}
+
 export function syncAllPendingEntangledTransactions(s: SyncService): Promise<void> {
   const store = outboxStore();
   return runRowStream(s, {
@@ -179,7 +191,7 @@ async function ledgerPositionUpdate(s: SyncService, row: Row, id: string, reals:
   });
   for (const address of s._getRestPositionUpdateUrls()) {
     try {
-      const res = await s._post({ url: address, headers: JSON_ONLY(), body });
+      const res = await s._post({ url: address, headers: keyed(ledgerKey(id)), body });
       if (res.accepted) return true;
     } catch {
       // Falls through to the ledger path.
@@ -196,7 +208,7 @@ export function syncAllPendingSoloLedger(s: SyncService): Promise<void> {
     mark: (id) => store.markSoloLedgerEntrySynced(id),
     noun: ' unsynced solo ledger entry/entries.',
     path: '/api/ledger/sync',
-    headers: JSON_ONLY,
+    headers: (_row, id) => keyed(ledgerKey(id)),
     body: ledgerBody,
     success: '[SYNC SUCCESS] ✅ Solo ledger entry synced: ',
     successBeforeMark: false,
@@ -214,7 +226,7 @@ export function syncAllPendingSoloTasks(s: SyncService): Promise<void> {
     mark: (id) => store.markSoloTaskSynced(id),
     noun: ' unsynced solo task(s).',
     path: '/api/tasks/sync',
-    headers: JSON_ONLY,
+    headers: (_row, id) => keyed(id === '' ? null : `task-${id}`),
     body: (row, id, reals) => ({
       id,
       ...pick(row, reals, ['deviceId', 'taskTitle', 'taskCategory', 'targetAmount', 'collectedAmount', 'targetBuildingName', 'targetLat', 'targetLon',
@@ -240,17 +252,19 @@ export async function syncAirMeshPoiDeltas(s: SyncService): Promise<void> {
       const poiId = String(plainValue(anchor['poi_id']) ?? '');
       const fingerprints = await db.rawQuery('SELECT * FROM poi_wifi_fingerprints WHERE poi_id = ?', [poiId]);
       const beacons = await db.rawQuery('SELECT * FROM poi_ble_beacons WHERE poi_id = ?', [poiId]);
-      const body = encodeJson({
+      const content = {
         anchor: rowJson(anchor, anchorReals),
         fingerprints: fingerprints.map((r) => rowJson(r, wifiReals)),
         ble_beacons: beacons.map((r) => rowJson(r, bleReals)),
         deviceId: preferenceDeviceId(),
-        syncedAt: localIsoString(),
-      });
+      };
+      const body = encodeJson({ ...content, syncedAt: localIsoString() });
+      // A staged anchor goes up again every run: its key follows what it holds, not when it was sent.
+      const key = `air-mesh-${poiId}-${bytesToHex(sha256(utf8ToBytes(encodeJson(content)))).slice(0, 32)}`;
       for (const base of bases) {
         let reply: { accepted: boolean; body: string };
         try {
-          reply = await s._post({ url: `${base}/api/spatial/air-mesh-sync`, headers: JSON_ONLY(), body });
+          reply = await s._post({ url: `${base}/api/spatial/air-mesh-sync`, headers: keyed(key), body });
         } catch {
           continue;
         }

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity, installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../../../../test/support/fixture_server';
+import { redirectReply, startFixtureServer, type FixtureServer, type RecordedRequest } from '../../../../test/support/fixture_server';
 import { configureBackendServer } from '../../../config/backend_server';
 import type { ImageCompressor } from '../../../platform/image_compressor';
 import type { Row } from '../../../platform/sqlite/index';
@@ -152,6 +152,8 @@ describe('attendance stream', () => {
     await sync().syncAllPendingAttendance();
 
     expect(paths()).toEqual([`/gw${POSITION}`, POSITION, '/gw:5055']);
+    // One row, one key, whichever address and form carried it.
+    expect(fixture.requests.map((r) => r.headers['idempotency-key'])).toEqual(new Array(3).fill('attendance-att_10.5_76.25_1700000000.jpg'));
     const form = parts(fixture.requests[2]!);
     expect(form.get('file')).toMatchObject({ filename: 'att_10.5_76.25_1700000000.jpg', type: 'image/jpeg' });
     expect(form.get('file')!.data.toString()).toBe('small:att_10.5_76.25_1700000000.jpg');
@@ -308,5 +310,80 @@ describe('outbox streams', () => {
     expect(paths()).toEqual([POSITION, '/api/entangled/sync', '/api/khata/sync', '/api/ledger/sync', '/api/tasks/sync', '/api/spatial/air-mesh-sync']);
     expect(fixture.requestsTo('POST', '/api/khata/sync')[0]!.headers['idempotency-key']).toBe('K-1');
     expect(matureStops).toHaveBeenCalledWith(fixture.url);
+  });
+});
+
+describe('uploads that are redirected', () => {
+  const PATHS = [POSITION, '/api/entangled/sync', '/api/khata/sync', '/api/ledger/sync', '/api/tasks/sync', '/api/spatial/air-mesh-sync', '/api/spatial/transit/stage-stop'];
+  const STOP = 'cand_stop_1766900000000_0';
+  let other: FixtureServer;
+
+  beforeEach(async () => {
+    other = await startFixtureServer();
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  async function queueOneOfEach(): Promise<void> {
+    const d = await db();
+    await addAttendance('att_10.5_76.25_1700000000.txt');
+    await d.insert('entangled_transactions', { id: 'TX-1', deviceId: 1, txnType: 'SEAL', proofHash: 'proof-abc', timestamp: 1 });
+    await d.insert('customer_khata', { id: 'K-1', deviceId: 1, customerName: 'Beena', customerPhone: '9447000000', createdAt: 1 });
+    await d.insert('solo_income_expenses', { id: 'L-1', deviceId: 1, entryType: 'INCOME', category: 'Sales', amount: 250, entryDate: '2026-12-19', timestamp: 1, poppTokenId: 'popp_1' });
+    await d.insert('solo_income_expenses', { id: 'L-2', deviceId: 1, entryType: 'EXPENSE', category: 'Fuel', amount: 90, entryDate: '2026-12-19', timestamp: 2 });
+    await d.insert('solo_tasks', { id: 'T-1', deviceId: 1, taskTitle: 'Collect', taskCategory: 'BFSI', dueDate: '2026-12-20', createdAt: 1 });
+    await d.insert('poi_air_mesh_anchors', { poi_id: 'POI-1', name: 'Thycaud S.O', latitude: 8.4964, longitude: 76.9614, golden_lock_status: 'PENDING', last_reinforcement_ts: 1, created_at: 'c', updated_at: 'u' });
+    await d.insert('transit_stop_candidates', {
+      id: STOP, suggestedName: 'Aluva KSRTC', confirmedName: 'Aluva KSRTC', pincode: '683101', locality: 'Aluva', latitude: 10.1004, longitude: 76.3570,
+      authorityScore: 90, consensusCount: 10, homeShelterCount: 1, alightingCount: 0, firstSeenTimestamp: 1, lastDwellTimestamp: 2,
+    });
+  }
+
+  async function pendingRows(): Promise<Row[]> {
+    return (await db()).rawQuery(`
+      SELECT 'attendance' AS t, fileName AS id FROM attendance WHERE isSynced = 0
+      UNION ALL SELECT 'tx', id FROM entangled_transactions WHERE syncStatus <> 'SYNCED'
+      UNION ALL SELECT 'khata', id FROM customer_khata WHERE syncStatus <> 'SYNCED'
+      UNION ALL SELECT 'ledger', id FROM solo_income_expenses WHERE syncStatus <> 'SYNCED'
+      UNION ALL SELECT 'task', id FROM solo_tasks WHERE syncStatus <> 'SYNCED'
+      UNION ALL SELECT 'anchor', poi_id FROM poi_air_mesh_anchors WHERE golden_lock_status = 'PENDING'
+      UNION ALL SELECT 'stop', id FROM transit_stop_candidates WHERE syncStatus = 'LOCAL'
+      ORDER BY 1, 2`);
+  }
+
+  const keyed = (reqs: RecordedRequest[]): string[] => reqs.map((r) => `${r.path} ${String(r.headers['idempotency-key'])}`);
+
+  it.each([301, 302, 303, 307, 308] as const)('a %i to another host marks nothing sent and sends nothing there; the healthy rerun sends each row once, under the same key', async (status) => {
+    await queueOneOfEach();
+    const queued = await pendingRows();
+    expect(queued).toHaveLength(8);
+    for (const path of PATHS) fixture.route('POST', path, redirectReply(status, `${other.url}${path}`));
+    await sync().syncAllPendingData();
+    expect(other.requests.map((r) => `${r.method} ${r.path}`)).toEqual([]);
+    expect(await pendingRows()).toEqual(queued);
+    const redirectedKeys = new Set(keyed(fixture.requests));
+
+    fixture.requests.length = 0;
+    for (const path of PATHS) fixture.route('POST', path, 204);
+    fixture.route('POST', '/api/spatial/air-mesh-sync', { status: 200, body: { elevate: true } });
+    await sync().syncAllPendingData();
+    await sync().syncAllPendingData();
+    expect(await pendingRows()).toEqual([]);
+    const healthy = keyed(fixture.requests);
+    expect(healthy).toEqual([
+      `${POSITION} attendance-att_10.5_76.25_1700000000.txt`,
+      '/api/entangled/sync TX-1',
+      '/api/khata/sync K-1',
+      `${POSITION} ledger-L-1`,
+      '/api/ledger/sync ledger-L-2',
+      '/api/tasks/sync task-T-1',
+      expect.stringMatching(/^\/api\/spatial\/air-mesh-sync air-mesh-POI-1-[0-9a-f]{32}$/),
+      `/api/spatial/transit/stage-stop stop-${STOP}`,
+    ]);
+    // A retry is recognisable: the redirected attempts carried the very keys that later arrived.
+    for (const k of healthy) expect(redirectedKeys.has(k), k).toBe(true);
+    // The ledger entry with a token tried its position update and the ledger path under one key.
+    expect(redirectedKeys.has('/api/ledger/sync ledger-L-1')).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import type { RouteHandle } from '../../framework/navigator';
 import { useRoute } from '../../framework/navigator_view';
 import type { TextController } from '../../framework/text_controller';
 import { toFixed } from '../../../core/format/index';
+import { characterCount, pinFieldText } from './pin_field_text';
 import { FARE_INR, PIN_MAX_LENGTH, type TicketReceipt, type TimelinePresenters } from './vertical_timeline_screen_state';
 
 /** How far the on-screen keyboard covers the bottom of the layout viewport. */
@@ -42,10 +43,11 @@ export function UpiPaymentSheet({ pin, onGenerate }: { pin: TextController; onGe
         autoFocus
         label="Conductor Proximity PIN (e.g. 291364)"
         value={text}
-        onChange={(e) => (pin.text = e.target.value.slice(0, PIN_MAX_LENGTH))}
-        helperText={`${text.length}/${PIN_MAX_LENGTH}`}
+        onChange={(e) => (pin.text = pinFieldText(e.target.value))}
+        helperText={`${characterCount(text)}/${PIN_MAX_LENGTH}`}
         slotProps={{
-          htmlInput: { inputMode: 'numeric', maxLength: PIN_MAX_LENGTH },
+          // No maxLength: the browser would cut a pasted " 291364" or "PIN 291364" before the digits are picked out.
+          htmlInput: { inputMode: 'numeric' },
           formHelperText: { sx: { textAlign: 'right', mx: 0 } },
         }}
       />
