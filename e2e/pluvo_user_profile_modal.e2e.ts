@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './support';
 
+const SHOTS = process.env['E2E_SHOTS'];
+
 // Context routing (the messenger's link below) and a service worker that takes control mid-test can
 // leave a lazily loaded sheet waiting on its chunk under a full parallel run; the worker is tested on
 // its own (offline start), so these tests run without one.
@@ -118,3 +120,42 @@ test('past the prompt rule the sheet opens itself with its banner; "Later" keeps
   await expect(sheet(page).getByTestId('welcome-banner')).toHaveCount(0);
   await expect(sheet(page).getByRole('button', { name: 'Later' })).toHaveCount(0);
 });
+
+/** The phone now stands here: every position request answers this fix, stamped now (the test hook). */
+async function standAt(page: Page, metresNorth: number, accuracy: number): Promise<void> {
+  // 1° of latitude is 111,319.49 m on the location service's sphere.
+  const fix = { latitude: KALOOR.latitude + metresNorth / 111_319.49, longitude: KALOOR.longitude, accuracy };
+  await page.evaluate((f) => window.__pluvoTest!.scriptPosition(f), fix);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme}: after standing still at the left curb, a right bay 11 m further spans 11 m`, async ({ page, context, backend }) => {
+    backend.route('GET', '/api/spatial/poi/nearest', { body: NEAREST });
+    await page.emulateMedia({ colorScheme: scheme });
+    await context.setGeolocation({ ...KALOOR, accuracy: 4 });
+    await openApp(page);
+    await standAt(page, 0, 4);
+    await openProfile(page);
+    const s = sheet(page);
+    const leftTile = s.getByTestId('shelter-tile-left');
+    await s.getByRole('button', { name: 'Lock GPS Left Curb' }).click();
+    await expect(leftTile).toContainText('±4.0m');
+    // Still standing: a few more fixes settle the phone's track on the left curb.
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(700);
+      await leftTile.getByRole('button', { name: 'Retake' }).click();
+    }
+    await page.waitForTimeout(700);
+    await standAt(page, 11, 5);
+    await s.getByRole('button', { name: 'Lock GPS Right Bay' }).click();
+    await expect(s.getByTestId('shelter-tile-right')).toContainText('±5.0m');
+    const text = (await s.getByTestId('shelter-span').textContent()) ?? '';
+    const span = Number(/^Span: (\d+\.\d)m$/.exec(text)?.[1]);
+    expect(span, text).toBeGreaterThanOrEqual(10);
+    expect(span, text).toBeLessThanOrEqual(12);
+    if (SHOTS) {
+      await s.getByTestId('shelter-card').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/profile-shelter-span-${scheme}.png` });
+    }
+  });
+}

@@ -113,6 +113,34 @@ test('a trips reply delayed 3 s leaves the stored trips and asks no timeline', a
   expect(backend.requestsTo('GET', '/api/v1/transit/routes/KOC-ALV-VYT/timeline')).toHaveLength(1);
 });
 
+test('trips stored under three pincodes are listed once each while the server is slow', async ({ page, backend }) => {
+  serve(backend);
+  await openApp(page);
+  await pincodeResolved(backend);
+  await page.getByRole('button', { name: 'Schedules' }).click();
+  await page.getByTestId('route-card').first().click();
+  await expect(page.getByRole('tab', { name: 'Trips (2)' })).toBeVisible();
+  // The route also passes through two neighbouring pincodes whose chunks hold its trips.
+  await expect.poll(() => page.evaluate(() => window.__pluvoTest!.localDb("SELECT COUNT(*) AS n FROM local_transit_trips WHERE route_id = 'KOC-ALV-VYT'"))).toEqual([{ n: 2 }]);
+  await page.evaluate(async () => {
+    for (const pin of ['682018', '682025']) {
+      await window.__pluvoTest!.localDb(
+        "INSERT INTO local_transit_trips (trip_id, pincode, route_id, bus_number, bus_class, departure_time, arrival_time, trip_status, mode_enum, agency_id, synced_at) SELECT trip_id, ?, route_id, bus_number, bus_class, departure_time, arrival_time, trip_status, mode_enum, agency_id, synced_at - 60000 FROM local_transit_trips WHERE route_id = 'KOC-ALV-VYT' AND pincode = '682017'",
+        [pin],
+      );
+    }
+  });
+  expect(await page.evaluate(() => window.__pluvoTest!.localDb("SELECT COUNT(*) AS n FROM local_transit_trips WHERE route_id = 'KOC-ALV-VYT'"))).toEqual([{ n: 6 }]);
+
+  backend.route('GET', '/api/v1/transit/routes/KOC-ALV-VYT/trips', { body: { trips }, delayMs: 3000 });
+  await page.getByRole('button', { name: 'Routes', exact: true }).click();
+  await page.getByTestId('route-card').first().click();
+  await expect(page.getByTestId('route-detail-progress')).toBeVisible();
+  await expect(page.getByTestId('route-detail-progress')).toBeHidden({ timeout: 5000 });
+  await expect(page.getByRole('tab', { name: 'Trips (2)' })).toBeVisible();
+  await expect(page.getByTestId('trip-card')).toHaveCount(2);
+});
+
 test('the preview opens the sheet; Track fills the home search and narrows the queue', async ({ page, backend }) => {
   serve(backend);
   const errors = await openApp(page);

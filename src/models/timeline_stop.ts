@@ -1,6 +1,6 @@
 // One stop of a live bus trip's timeline, as the server's trip-timeline reply lists it.
-import { optInt, optNum, optString, type JsonMap } from '../core/json';
-import { readFlag } from './transit_models';
+import { optInt, optString, type JsonMap } from '../core/json';
+import { finiteNum, readFlag } from './transit_models';
 
 export class TimelineStop {
   constructor(
@@ -19,7 +19,7 @@ export class TimelineStop {
       optInt(json, 'sequence', 'sequence_index') ?? 1,
       optString(json, 'stopId', 'stop_id') ?? '',
       optString(json, 'name', 'stop_name') ?? '',
-      optNum(json, 'kmFromOrigin', 'distance_from_origin_km') ?? 0.0,
+      finiteNum(json, 'kmFromOrigin', 'distance_from_origin_km') ?? 0.0,
       optString(json, 'scheduledTime', 'scheduled_time'),
       readFlag(json['isPassed']),
       readFlag(json['isCurrentOrNext']),

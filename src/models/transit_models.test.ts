@@ -150,6 +150,8 @@ describe('numbers that overflow to Infinity', () => {
     ['a route stop latitude of 1e400', () => read(TransitRouteStop.fromJson, '{"route_id":"R1","latitude":1e400}')],
     ['a running bus position of 1e400', () => read(RunningBus.fromJson, '{"lat":1e400}')],
     ['a chunk whose one stand sits at 1e400', () => read(PincodeTransitChunk.fromJson, '{"pincode":"682017","iptStands":[{"stand_id":"S","latitude":1e400,"longitude":76.3}]}')],
+    ['a timeline stop distance_from_origin_km of -1e400', () => read(TimelineStop.fromJson, '{"stop_id":"S4","distance_from_origin_km":-1e400}')],
+    ['a timeline stop kmFromOrigin of 1e400', () => read(TimelineStop.fromJson, '{"stop_id":"S4","kmFromOrigin":1e400}')],
   ])('are refused like a value of the wrong kind: %s', (_name, readIt) => {
     expect(readIt).toThrow(TypeError);
   });

@@ -17,7 +17,7 @@ function int(m: JsonMap, fallback: number, ...keys: string[]): number {
  * A number that must be finite: "1e400" parses as Infinity, which no REAL column or distance can
  * use, so it fails like a value of the wrong kind.
  */
-function finiteNum(m: JsonMap, ...keys: string[]): number | null {
+export function finiteNum(m: JsonMap, ...keys: string[]): number | null {
   const v = optNum(m, ...keys);
   if (v !== null && !Number.isFinite(v)) throw new TypeError(`"${keys[0]}": expected a finite number, got ${v}`);
   return v;

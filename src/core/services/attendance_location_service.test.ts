@@ -286,6 +286,31 @@ describe('degraded fixes and the Wi-Fi anchor', () => {
     expect(log.lines).toContain(`🚨 [KALMAN] Suppressed raw GPS jump! Using smoothed coordinates: (${LAT}, ${LON})`);
   });
 
+  it('a capture takes the fresh fix as measured, still feeds the filter, and never hides a jump', async () => {
+    for (let i = 0; i < 8; i++) {
+      p.location.current = fix({ accuracy: 4 });
+      await svc().fetchAccurateLocation();
+      advance(1000);
+    }
+    // Eleven metres north, a good fix: the smoothed track barely follows, the capture does.
+    p.location.current = fix({ latitude: LAT + 11 * M, accuracy: 4 });
+    const measured = await svc().fetchAccurateLocation({ measured: true });
+    expect([measured.latitude, measured.longitude, measured.accuracy, measured.sourceTier]).toEqual([LAT + 11 * M, LON, 4, 'TIER_0_GNSS']);
+    expect(RamBufferService.instance.bufferedPayload).toBe(measured);
+    advance(1000);
+    const moving = await svc().fetchAccurateLocation();
+    expect(moving.latitude).toBeGreaterThan(LAT);
+    expect(moving.latitude).toBeLessThan(LAT + 11 * M);
+    // A far fix the filter would suppress is, for a capture, where the phone is.
+    advance(1000);
+    p.location.current = fix({ latitude: LAT + 300 * M, accuracy: 20 });
+    wifi({ bssid: RLY_BSSID, ssid: 'KNR_RLY_AP', rssi: -70 });
+    const jump = await svc().fetchAccurateLocation({ measured: true });
+    expect([jump.latitude, jump.accuracy, jump.sourceTier]).toEqual([LAT + 300 * M, 20, 'TIER_0_GNSS']);
+    expect(log.lines.filter((l) => l.includes('Suppressed raw GPS jump'))).toEqual([]);
+    expect(scans()).toBe(0);
+  });
+
   it.each<[string, Record<string, unknown>[], boolean]>([
     ['a BSSID at -78 dBm', [{ bssid: RLY_BSSID, rssi: -78 }], true],
     ['a BSSID at -79 dBm', [{ bssid: RLY_BSSID, rssi: -79 }], false],

@@ -72,9 +72,15 @@ export class AttendanceLocationService {
     }
   }
 
-  /** Always completes with a payload, at worst "TIER_5_NO_FIX". */
-  async fetchAccurateLocation(options: { timeoutMs?: number } = {}): Promise<LocationPayload> {
+  /**
+   * Always completes with a payload, at worst "TIER_5_NO_FIX". `measured` is for captures (a door,
+   * a corner, a shelter point): the fresh fix keeps its own position and accuracy instead of the
+   * smoothed track, which lags behind a phone that was still and then moved a few metres. The fix
+   * still feeds the filter, so the moving uses stay in step.
+   */
+  async fetchAccurateLocation(options: { timeoutMs?: number; measured?: boolean } = {}): Promise<LocationPayload> {
     const timeoutMs = options.timeoutMs ?? 6000;
+    const measured = options.measured ?? false;
     const loc = platform().location;
     let enabled = false;
     try {
@@ -98,7 +104,7 @@ export class AttendanceLocationService {
       }
       const pos = await loc.getCurrentPosition({ accuracy: this.isStationary ? 'medium' : 'high', timeLimitMs: timeoutMs });
       this._evaluateAdaptiveMotion(pos);
-      const payload = await this._buildPayloadFromPosition(pos, this.isStationary ? LocationTier.stationarySleep : LocationTier.gnss);
+      const payload = await this._buildPayloadFromPosition(pos, this.isStationary ? LocationTier.stationarySleep : LocationTier.gnss, measured);
       this._bufferIfPositioned(payload);
       return payload;
     } catch (e) {
@@ -107,7 +113,7 @@ export class AttendanceLocationService {
         try {
           const pos = await loc.getCurrentPosition({ accuracy: 'medium', timeLimitMs: 4000 });
           this._evaluateAdaptiveMotion(pos);
-          const payload = await this._buildPayloadFromPosition(pos, LocationTier.nlp);
+          const payload = await this._buildPayloadFromPosition(pos, LocationTier.nlp, measured);
           this._bufferIfPositioned(payload);
           return payload;
         } catch {
@@ -196,11 +202,13 @@ export class AttendanceLocationService {
     this.isStationary = true;
   }
 
-  private async _buildPayloadFromPosition(position: Position, tier: LocationTierCode): Promise<LocationPayload> {
+  private async _buildPayloadFromPosition(position: Position, tier: LocationTierCode, measured = false): Promise<LocationPayload> {
     const rawAcc = position.accuracy;
     const filtered = KalmanLocationFilter.instance.processFix(position.timestamp, rawAcc, position.latitude, position.longitude);
+    // A measurement is not a jump to suppress: only a weak fix gives way to a Wi-Fi anchor.
+    const rejected = filtered.rejected && !measured;
 
-    if ((rawAcc > 30 || filtered.rejected) && Math.max(0, position.speed) <= 1.4) {
+    if ((rawAcc > 30 || rejected) && Math.max(0, position.speed) <= 1.4) {
       const anchor = await this.checkD6RfStaticAnchorFallback();
       if (anchor && anchor.latitude !== 0 && anchor.longitude !== 0) {
         debugPrint(`🎯 [JITTER OVERRIDE] Replaced degraded GPS (±${toFixed(rawAcc, 1)}m) with static anchor: ${anchor.address} (±8m)`);
@@ -208,7 +216,7 @@ export class AttendanceLocationService {
         return anchor;
       }
     }
-    if (filtered.rejected) debugPrint(`🚨 [KALMAN] Suppressed raw GPS jump! Using smoothed coordinates: (${formatReal(filtered.lat)}, ${formatReal(filtered.lon)})`);
+    if (rejected) debugPrint(`🚨 [KALMAN] Suppressed raw GPS jump! Using smoothed coordinates: (${formatReal(filtered.lat)}, ${formatReal(filtered.lon)})`);
 
     let mocked: boolean;
     if (rawAcc === 0) {
@@ -219,15 +227,16 @@ export class AttendanceLocationService {
     }
     if (mocked) debugPrint('🚨 [SECURITY] Mock location detected! Possible GPS spoofing.');
 
-    const place = await this._placeText(filtered.lat, filtered.lon);
+    const at = measured ? { lat: position.latitude, lon: position.longitude, acc: rawAcc } : filtered;
+    const place = await this._placeText(at.lat, at.lon);
     return new LocationPayload({
-      latitude: filtered.lat,
-      longitude: filtered.lon,
+      latitude: at.lat,
+      longitude: at.lon,
       timestamp: Date.now(),
       placeLabel: place,
       address: place,
       isMocked: mocked,
-      accuracy: filtered.acc,
+      accuracy: at.acc,
       sourceTier: tier,
       speedKmh: position.speed >= 0 ? position.speed * 3.6 : null,
     });

@@ -106,9 +106,10 @@ describe('offline transit store', () => {
     await service.cachePincodeTransitChunk(chunk('695001', tvm, { routes }));
     await service.cachePincodeTransitChunk(chunk('682001', kochi, { routes: [{ route_id: 'R1', route_short_name: '1A', route_name: 'Route 01', mode: 'BUS' }] }));
     const bus = await service.getLocalTransitRoutes('bus');
-    expect(bus).toHaveLength(28);
-    expect(bus.slice(0, 3).map((r) => r.routeName)).toEqual(['Route 01', 'Route 01', 'Route 03']);
-    expect(bus.filter((r) => r.routeId === 'R1').map((r) => r.routeCode).sort()).toEqual(['1A', 'R1']);
+    expect(bus).toHaveLength(27);
+    expect(bus.slice(0, 3).map((r) => r.routeName)).toEqual(['Route 01', 'Route 03', 'Route 05']);
+    // R1 is stored under both pincodes; the later chunk's copy is the one listed.
+    expect(bus.filter((r) => r.routeId === 'R1').map((r) => r.routeCode)).toEqual(['1A']);
     expect((await service.getLocalTransitRoutes(' RAIL ')).every((r) => r.mode === 'rail')).toBe(true);
     expect(await service.getLocalTransitRoutes('  ')).toEqual([]);
     const all = await service.getLocalTransitRoutes('');
@@ -117,13 +118,35 @@ describe('offline transit store', () => {
     expect([all[0]?.directionId, all[0]?.totalDistanceKm, all[0]?.pincodeOrigin, all[0]?.agencyId]).toEqual([1, null, null, 'UNKNOWN']);
   });
 
-  it('lists a route\'s trips once per pincode by departure text', async () => {
+  it('lists a route\'s trips by departure text, each trip once however many chunks hold it', async () => {
     const trips = [{ trip_id: 'T2', route_id: 'R1', departure_time: '9:10' }, { trip_id: 'T1', route_id: 'R1', departure_time: '06:15', trip_serial_no: 3 }];
     await service.cachePincodeTransitChunk(chunk('695001', tvm, { trips }));
     await service.cachePincodeTransitChunk(chunk('695014', tvm, { trips }));
+    await service.cachePincodeTransitChunk(chunk('695003', tvm, { trips }));
+    expect(await count('local_transit_trips')).toBe(6);
     const read = await service.getLocalTransitTrips('R1');
-    expect(read.map((t) => t.departureTime)).toEqual(['06:15', '06:15', '9:10', '9:10']);
+    expect(read.map((t) => t.departureTime)).toEqual(['06:15', '9:10']);
     expect(read[0]).toEqual(new TransitTrip('T1', 'R1', '', '', '06:15', null, 'UNKNOWN', 'BUS', 'UNKNOWN', null, null, 3));
+  });
+
+  it('keeps the most recently synced copy of a route and of a trip, whichever pincode holds it', async () => {
+    const route = (name: string) => ({ route_id: 'R5', route_name: name, origin_name: 'Vyttila', destination_name: 'Aluva', mode_enum: 'BUS' });
+    const trip = (status: string) => ({ trip_id: 'T5', route_id: 'R5', departure_time: '07:30', trip_status: status });
+    await service.cachePincodeTransitChunk(chunk('682019', kochi, { routes: [route('Vyttila - Aluva (new)')], trips: [trip('SCHEDULED')] }));
+    await service.cachePincodeTransitChunk(chunk('682024', kochi, { routes: [route('Vyttila - Aluva (old)')], trips: [trip('CANCELLED')] }));
+    // The first pincode's copy was synced later.
+    await db.execute("UPDATE local_transit_routes SET synced_at = synced_at + 60000 WHERE pincode = '682019'");
+    await db.execute("UPDATE local_transit_trips SET synced_at = synced_at + 60000 WHERE pincode = '682019'");
+    expect((await service.getLocalTransitRoutes('BUS')).map((r) => r.routeName)).toEqual(['Vyttila - Aluva (new)']);
+    expect((await service.getLocalTransitRoutes('')).map((r) => r.routeName)).toEqual(['Vyttila - Aluva (new)']);
+    expect((await service.getLocalTransitTrips('R5')).map((t) => t.tripStatus)).toEqual(['SCHEDULED']);
+    // Sixty distinct routes, each under two pincodes, still fill the 50 places.
+    const many = Array.from({ length: 60 }, (_, i) => ({ route_id: `M${i}`, route_name: `Metro ${String(i).padStart(2, '0')}`, mode_enum: 'METRO' }));
+    await service.cachePincodeTransitChunk(chunk('682016', kochi, { routes: many }));
+    await service.cachePincodeTransitChunk(chunk('682017', kochi, { routes: many }));
+    const metro = await service.getLocalTransitRoutes('metro');
+    expect(new Set(metro.map((r) => r.routeId)).size).toBe(50);
+    expect(metro[49]?.routeName).toBe('Metro 49');
   });
 
   describe('route timelines', () => {

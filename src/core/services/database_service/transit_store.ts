@@ -27,6 +27,19 @@ const SELECT_ROUTE_TIMELINE = `SELECT * FROM local_transit_route_stops WHERE id 
   SELECT MAX(id) FROM local_transit_route_stops WHERE route_id = ? GROUP BY sequence_index
 ) ORDER BY sequence_index ASC`;
 
+// A route or trip reached by several stored chunks is kept under each pincode; the readers give it
+// once, in its most recently synced copy (a later write wins a tie: a replace takes a new rowid).
+const SELECT_ROUTES = (where: string) => `SELECT * FROM (
+  SELECT *, ROW_NUMBER() OVER (PARTITION BY route_id ORDER BY synced_at DESC, rowid DESC) AS copy_rank
+  FROM local_transit_routes${where}
+) WHERE copy_rank = 1 ORDER BY route_name ASC LIMIT 50`;
+const SELECT_ROUTES_OF_MODE = SELECT_ROUTES(' WHERE UPPER(mode_enum) = UPPER(?)');
+const SELECT_ALL_ROUTES = SELECT_ROUTES('');
+const SELECT_ROUTE_TRIPS = `SELECT * FROM (
+  SELECT *, ROW_NUMBER() OVER (PARTITION BY trip_id ORDER BY synced_at DESC, rowid DESC) AS copy_rank
+  FROM local_transit_trips WHERE route_id = ?
+) WHERE copy_rank = 1 ORDER BY departure_time ASC`;
+
 function distinct(values: Iterable<string>): string[] {
   return [...new Set(values)];
 }
@@ -167,15 +180,14 @@ function routeFromRow(r: Row): TransitRoute {
 }
 
 /**
- * Routes of every cached pincode, of one mode (any letter case) unless the mode text is empty; at
- * most 50. Only an empty text drops the condition: a blank one is bound trimmed and matches no route.
+ * Routes of every cached pincode, each route id once, of one mode (any letter case) unless the mode
+ * text is empty; at most 50. Only an empty text drops the condition: a blank one is bound trimmed
+ * and matches no route.
  */
 export async function getLocalTransitRoutes(db: Database, modeText: string): Promise<TransitRoute[]> {
-  const rows = await db.query('local_transit_routes', {
-    ...(modeText !== '' ? { where: 'UPPER(mode_enum) = UPPER(?)', whereArgs: [modeText.trim()] } : {}),
-    orderBy: 'route_name ASC',
-    limit: 50,
-  });
+  const rows = modeText !== ''
+    ? await db.rawQuery(SELECT_ROUTES_OF_MODE, [modeText.trim()])
+    : await db.rawQuery(SELECT_ALL_ROUTES, []);
   return rows.map(routeFromRow);
 }
 
@@ -195,9 +207,9 @@ export async function getLocalRouteTimeline(db: Database, routeId: string): Prom
   ));
 }
 
-/** A route's trips of every cached pincode, by departure text. */
+/** A route's trips of every cached pincode, each trip id once, by departure text. */
 export async function getLocalTransitTrips(db: Database, routeId: string): Promise<TransitTrip[]> {
-  const rows = await db.query('local_transit_trips', { where: 'route_id = ?', whereArgs: [routeId], orderBy: 'departure_time ASC' });
+  const rows = await db.rawQuery(SELECT_ROUTE_TRIPS, [routeId]);
   return rows.map((r) => new TransitTrip(
     rowText(r['trip_id']) ?? '',
     rowText(r['route_id']) ?? '',

@@ -4,6 +4,8 @@ import type { FixtureServer } from '../../../../test/support/fixture_server';
 import { startScreenRig, stopScreenRig, until } from '../../../../test/support/screen_rig';
 import { Preferences } from '../../../preferences';
 import { SevenDimensionalTelematicsEngine } from '../../../core/services/seven_dimensional_telematics_engine';
+import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
+import { RamBufferService } from '../../../core/services/ram_buffer_service';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
 import type { Database } from '../../../platform/sqlite/index';
@@ -324,6 +326,42 @@ describe('captures and radio flags', () => {
     expect(s._frontageWidthMeters).toBeNull();
     const { cornerSnackText } = await import('./add_missing_location_modal_state');
     expect(cornerSnackText('right', { latitude: 9.5, longitude: 76.25, accuracy: null })).toBe('👉 Right Corner GPS Locked: 9.500000°, 76.250000° (±3m)');
+  });
+
+  it('after standing still at the left corner, a right corner 11 m further spans 11 m; the door is where the phone stands', async () => {
+    const { s } = openForm(0, 0);
+    await until(() => !s._isAcquiringDoorGps);
+    let t = Date.now();
+    const still = (metresNorth: number, accuracy = 4) => makePosition({ latitude: north(metresNorth), longitude: DOOR.lon, accuracy, timestamp: (t += 1000) });
+    for (let i = 0; i < 10; i++) {
+      p.location.current = still(-5.5);
+      await AttendanceLocationService.instance.fetchAccurateLocation();
+    }
+    await s._captureLeftBoundaryGps();
+    p.location.current = still(5.5, 5);
+    await s._captureRightBoundaryGps();
+    expect(s._frontageWidthMeters).toBeGreaterThan(10);
+    expect(s._frontageWidthMeters).toBeLessThan(12);
+    expect([s._left.acc, s._right.acc]).toEqual([4, 5]);
+    p.location.current = still(0, 3);
+    await s._acquireDoorGpsAndResolve();
+    expect(s._entrance).toEqual({ lat: north(0), lon: DOOR.lon, acc: 3 });
+
+    // A form that had no entrance takes it at save time, as measured too.
+    p.location.current = 'timeout';
+    p.location.lastKnown = null;
+    RamBufferService.instance.bufferedPayload = null;
+    const { s: late } = openForm(0, 0);
+    await until(() => !late._isAcquiringDoorGps);
+    expect(late._hasEntrance).toBe(false);
+    for (let i = 0; i < 10; i++) {
+      p.location.current = still(-5.5);
+      await AttendanceLocationService.instance.fetchAccurateLocation();
+    }
+    p.location.current = still(0, 3);
+    fill(late);
+    await late._submitLocalSpot();
+    expect(late._entrance).toEqual({ lat: north(0), lon: DOOR.lon, acc: 3 });
   });
 
   it('door chips toggle in the door field', () => {

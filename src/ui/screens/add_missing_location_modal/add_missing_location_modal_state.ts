@@ -312,7 +312,7 @@ export class _AddMissingLocationModalState extends ScreenState {
     if (!isUsablePosition(this._entrance)) {
       this.setState(() => (this._isAcquiringDoorGps = true));
       try {
-        const first = await location.fetchAccurateLocation({ timeoutMs: 6000 });
+        const first = await location.fetchAccurateLocation({ timeoutMs: 6000, measured: true });
         const fix = first.hasPosition ? first : await location.getFastImmediateLocation();
         if (fix !== null && fix.hasPosition && this.mounted && isUsablePosition(fixOf(fix))) {
           this.setState(() => (this._entrance = fixOf(fix)));

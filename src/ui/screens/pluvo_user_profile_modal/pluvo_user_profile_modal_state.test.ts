@@ -414,6 +414,28 @@ describe('shelter points', () => {
     expect(s.spanMeters).toBeGreaterThan(5);
   });
 
+  it('after standing still, curb points 11 m apart span 11 m: the tiles take the fix as measured', async () => {
+    await setup();
+    await seedKannurPlaces();
+    const s = open().state;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = Date.now();
+    // Ten seconds at the left curb while the app follows the phone.
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(t0 + i * 1000);
+      p.location.current = fix(HERE.lat, HERE.lon, { accuracy: 4 });
+      await AttendanceLocationService.instance.fetchAccurateLocation();
+    }
+    vi.setSystemTime(t0 + 11_000);
+    await s.captureShelterGps('left');
+    vi.setSystemTime(t0 + 14_000);
+    p.location.current = fix(HERE.lat + 11 * M, HERE.lon, { accuracy: 3 });
+    await s.captureShelterGps('right');
+    expect(s.spanMeters).toBeGreaterThan(10);
+    expect(s.spanMeters).toBeLessThan(12);
+    expect([s.shelter.left.acc, s.shelter.right.acc]).toEqual([4, 3]);
+  });
+
   it('the inside tile fills a blank pincode and shelter name, never typed ones; the snack bar is in the tile colour', async () => {
     await setup();
     await seedKannurPlaces();

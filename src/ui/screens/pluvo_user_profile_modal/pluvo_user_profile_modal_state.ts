@@ -482,14 +482,15 @@ export class PluvoUserProfileModalState extends ScreenState {
 
   /**
    * One tile's capture. The fresh fix comes first: the fast fix is the buffered one, up to ten
-   * minutes old, and would pin all three tiles to one point. The inside point also fills a blank
+   * minutes old, and would pin all three tiles to one point; it is taken as measured, since the
+   * smoothed track barely moves for a step of a few metres. The inside point also fills a blank
    * pincode and shelter name.
    */
   async captureShelterGps(key: ShelterPointKey): Promise<void> {
     const tile = SHELTER_TILES.find((t) => t.key === key)!;
     this.setState(() => (this.captureBusy = { ...this.captureBusy, [key]: true }));
     try {
-      const fix = await AttendanceLocationService.instance.fetchAccurateLocation({ timeoutMs: FIX_TIMEOUT_MS });
+      const fix = await AttendanceLocationService.instance.fetchAccurateLocation({ timeoutMs: FIX_TIMEOUT_MS, measured: true });
       if (!usable(fix) || !this.mounted) return;
       const point = { lat: fix.latitude, lon: fix.longitude, acc: fix.accuracy };
       this.setState(() => (this.shelter = { ...this.shelter, [key]: point }));

@@ -3,6 +3,7 @@ import { makePosition, type TestPlatform } from '../../../../test/support/platfo
 import type { FixtureServer } from '../../../../test/support/fixture_server';
 import { startScreenRig, stopScreenRig, until } from '../../../../test/support/screen_rig';
 import { DatabaseService } from '../../../core/services/database_service/index';
+import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
 import type { Database } from '../../../platform/sqlite/index';
@@ -132,6 +133,28 @@ describe('captures', () => {
     // A failure drops the corner just taken and leaves the other.
     expect([s._left.lat !== null, s._right.lat !== null]).toEqual([true, title === null]);
     expect(s._frontageVerified).toBe(false);
+  });
+
+  it('after standing still at the left corner, a right corner 11 m further spans 11 m and the door is where the phone stands', async () => {
+    const { s } = openSheet();
+    // Fixes a second apart at the left corner, as the app follows a phone that stands still.
+    let t = Date.now();
+    const still = (lat: number, lon: number, accuracy = 4) => makePosition({ latitude: lat, longitude: lon, accuracy, timestamp: (t += 1000) });
+    for (let i = 0; i < 10; i++) {
+      p.location.current = still(SPOT.lat, east(-5.5));
+      await AttendanceLocationService.instance.fetchAccurateLocation();
+    }
+    p.location.current = still(SPOT.lat, east(-5.5));
+    await s._captureLeftGps();
+    p.location.current = still(SPOT.lat, east(5.5), 5);
+    await s._captureRightGps();
+    expect(dialogs).toEqual([]);
+    expect(s._frontageWidthMeters).toBeGreaterThan(10);
+    expect(s._frontageWidthMeters).toBeLessThan(12);
+    expect(s._right.acc).toBe(5);
+    p.location.current = still(SPOT.lat, SPOT.lon, 3);
+    await s._captureDoorGps();
+    expect(s._entrance).toEqual({ lat: SPOT.lat, lon: SPOT.lon, acc: 3 });
   });
 
   it('the too-wide message names the measure, the limit and the sector', async () => {

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, makePosition, type TestPlatform } from '../../../../test/support/platform';
 import { Preferences } from '../../../preferences';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { RamBufferService } from '../../../core/services/ram_buffer_service';
+import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { LocationPayload, LocationTier } from '../../../core/models/location_payload';
 import {
   NO_FIX, analyzeInsideOutsidePlacement, distanceMeters, frontageWidthMeters, isUsablePosition, placementBadge, runCapture, validateGpsQualityAndJitter, type GpsFix,
@@ -125,6 +126,37 @@ describe('taking a fix', () => {
     expect(got).toEqual([{ lat: DOOR.lat, lon: DOOR.lon, acc: 4 }]);
     expect(h.busy).toEqual([true, false]);
     expect(p.location.requests[0]?.timeLimitMs).toBe(4000);
+  });
+
+  describe('a phone that stood still and then stands 11 m further', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** Ten seconds still at the first corner, as the home screen's fixes see it, then the captures. */
+    async function captureAfterStandingStill(points: { lat: number; lon: number }[]): Promise<GpsFix[]> {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const left = north(DOOR, -5.5);
+      for (let i = 0; i < 10; i++) {
+        vi.setSystemTime(Date.UTC(2026, 11, 28, 4, 0, i));
+        p.location.current = makePosition({ latitude: left.lat, longitude: left.lon, accuracy: 4 });
+        await AttendanceLocationService.instance.fetchAccurateLocation();
+      }
+      const got: GpsFix[] = [];
+      for (const [i, at] of points.entries()) {
+        vi.setSystemTime(Date.UTC(2026, 11, 28, 4, 0, 12 + 3 * i));
+        p.location.current = makePosition({ latitude: at.lat, longitude: at.lon, accuracy: 4 });
+        const h = host();
+        await runCapture(h, { setBusy: () => {}, onFix: (f) => void got.push({ lat: f.latitude, lon: f.longitude, acc: f.accuracy }) });
+      }
+      return got;
+    }
+
+    it('the two corners span 11 m and the door lies between them, each with its own accuracy', async () => {
+      const [left, right, door] = await captureAfterStandingStill([north(DOOR, -5.5), north(DOOR, 5.5), DOOR]);
+      expect(frontageWidthMeters(left!, right!)).toBeGreaterThan(10);
+      expect(frontageWidthMeters(left!, right!)).toBeLessThan(12);
+      expect(distanceMeters(door!.lat!, door!.lon!, DOOR.lat, DOOR.lon)).toBeLessThan(1);
+      expect([left!.acc, right!.acc, door!.acc]).toEqual([4, 4, 4]);
+    });
   });
 
   it('a no-fix answer stores nothing; a fix after close is dropped; errors reach the handler or the caller', async () => {

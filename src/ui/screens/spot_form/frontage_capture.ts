@@ -46,11 +46,11 @@ export function frontageWidthMeters(left: GpsFix, right: GpsFix): number | null 
 export const CAPTURE_TIMEOUT_MS = 4000;
 
 /**
- * The fix a capture stores: a fresh accurate fix first (its own fallbacks end in the buffered one),
- * never a no-fix answer. Null when nothing usable came.
+ * The fix a capture stores: a fresh accurate fix as measured, not the smoothed track (its own
+ * fallbacks end in the buffered one), never a no-fix answer. Null when nothing usable came.
  */
 export async function takeCaptureFix(): Promise<LocationPayload | null> {
-  const p = await AttendanceLocationService.instance.fetchAccurateLocation({ timeoutMs: CAPTURE_TIMEOUT_MS });
+  const p = await AttendanceLocationService.instance.fetchAccurateLocation({ timeoutMs: CAPTURE_TIMEOUT_MS, measured: true });
   return p.hasPosition ? p : null;
 }
 

@@ -117,6 +117,31 @@ describe('start-up', () => {
     expect(s._txnCount).toBe(want);
   });
 
+  it('the audit sheet opened before the start read the receipts shows the stored count; a failed read opens it with 0', async () => {
+    for (let i = 0; i < 3; i++) await db.insert('entangled_transactions', { id: `t${i}`, deviceId: Preferences.deviceId, txnType: 'CO_PRESENCE', timestamp: i });
+    const svc = DatabaseService.instance;
+    const purge = svc.deleteDemoCircleMembers.bind(svc);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    svc.deleteDemoCircleMembers = async () => (await held, purge());
+    const seen: number[] = [];
+    const { s } = radar({ ...territoryRadarOpeners, openManagerConversion: async (_n, a) => void seen.push(a.receiptsCount) });
+    await settle();
+    await s._openManagerConversionSheet();
+    expect(seen).toEqual([3]);
+    release();
+    await until(() => !s._isLoading);
+    expect(s._txnCount).toBe(3);
+
+    const log = captureDebugPrint();
+    svc.getEntangledStats = () => Promise.reject(new Error('disk I/O error'));
+    const { s: t } = radar({ ...territoryRadarOpeners, openManagerConversion: async (_n, a) => void seen.push(a.receiptsCount) });
+    await t._openManagerConversionSheet();
+    log.stop();
+    expect(seen).toEqual([3, 0]);
+    expect(log.lines).toContain('[TerritoryRadarScreen] Receipts read error: Error: disk I/O error');
+  });
+
   it('closing during start-up ends it: no load, no redraw', async () => {
     const reads = countPlaceReads();
     const { s, rebuilds, unmount } = radar();

@@ -68,6 +68,8 @@ export class _TerritoryRadarScreenState extends ScreenState {
   _pois: SpotRecord[] = [];
   /** Stored co-presence receipts (0 until read, and when none are stored). */
   _txnCount = 0;
+  /** Whether `_txnCount` holds the stored count yet (the start reads it after the demo purge). */
+  private _txnCountRead = false;
   _isMapView = false;
   _selectedPoi: SpotRecord | null = null;
   readonly _mapLayer: MapLayerType = MapLayerType.streetOsm;
@@ -126,16 +128,21 @@ export class _TerritoryRadarScreenState extends ScreenState {
     try {
       await this._db.deleteDemoCircleMembers();
       if (!this.mounted) return;
-      const stats = await this._db.getEntangledStats(this._deviceId);
+      await this._readTxnCount();
       if (!this.mounted) return;
-      // The receipts shown are those stored; none stored reads 0.
-      this._txnCount = Number.isInteger(stats.txnCount) && stats.txnCount > 0 ? stats.txnCount : 0;
       this._db.syncPoiHealingWithServer().catch((e: unknown) => debugPrint(`[TerritoryRadarScreen] Background POI sync error: ${String(e)}`));
       await this._initGpsAndLoadPois();
     } catch (e) {
       debugPrint(`[TerritoryRadarScreen] Init error: ${String(e)}`);
       if (this.mounted) this.setState(() => (this._isLoading = false));
     }
+  }
+
+  /** The receipts shown are those stored; none stored reads 0. */
+  private async _readTxnCount(): Promise<void> {
+    const stats = await this._db.getEntangledStats(this._deviceId);
+    this._txnCount = Number.isInteger(stats.txnCount) && stats.txnCount > 0 ? stats.txnCount : 0;
+    this._txnCountRead = true;
   }
 
   /** A quick fix, then a reload ("Refresh Radar"). */
@@ -402,7 +409,15 @@ export class _TerritoryRadarScreenState extends ScreenState {
     });
   }
 
-  _openManagerConversionSheet(): Promise<unknown> {
+  /** Opened before the start read the receipts, the sheet reads them itself: a 0 there reads as lost data. */
+  async _openManagerConversionSheet(): Promise<unknown> {
+    if (!this._txnCountRead) {
+      try {
+        await this._readTxnCount();
+      } catch (e) {
+        debugPrint(`[TerritoryRadarScreen] Receipts read error: ${String(e)}`);
+      }
+    }
     return this._deps.openers.openManagerConversion(this._deps.navigator, { deviceId: this._deviceId, receiptsCount: this._txnCount, spots: this._pois });
   }
 
