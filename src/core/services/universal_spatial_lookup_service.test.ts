@@ -137,6 +137,15 @@ describe('resolveLocation', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('callers asking for the same cell at once share one request; one asking after an answer that named no place asks again', async () => {
+    server.route('GET', '/api/spatial/poi/nearest', { status: 200, body: [], delayMs: 100 });
+    const answers = await Promise.all([svc().resolveLocation(LAT, LON), svc().resolveLocation(LAT + 0.00001, LON), svc().resolveLocation(LAT, LON)]);
+    expect(server.requestsTo('GET', '/api/spatial/poi/nearest')).toHaveLength(1);
+    expect(answers[1]).toBe(answers[0]);
+    await svc().resolveLocation(LAT, LON);
+    expect(server.requestsTo('GET', '/api/spatial/poi/nearest')).toHaveLength(2);
+  });
+
   it.each<[string, Record<string, unknown>, Partial<ResolvedSpatialLocation>]>([
     ['a reply with empty values keeps the local label and road', { name: '', road: '', locality: '', pincode: '' },
       { pincode: '67001', anchorName: 'Thana', road: 'Main Road', displayLabel: '50m Near 🚏 Thana, 67001' }],

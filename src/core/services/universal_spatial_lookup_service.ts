@@ -84,6 +84,7 @@ export class UniversalSpatialLookupService {
   private readonly _db = DatabaseService.instance;
   private readonly _suggestionCache = new Map<string, PincodeSpatialSuggestions>();
   private readonly _locationCache = new Map<string, ResolvedSpatialLocation>();
+  private readonly _locationInFlight = new Map<string, Promise<ResolvedSpatialLocation>>();
 
   /** Backend bases (scheme and host) both server calls try in order. */
   private get _candidateServers(): string[] {
@@ -106,7 +107,15 @@ export class UniversalSpatialLookupService {
     const key = coordinateKey(latitude, longitude);
     const cached = this._locationCache.get(key);
     if (cached) return cached;
+    // Callers that ask for the same cell at once (the fixes and resolutions of a start) share one lookup.
+    const pending = this._locationInFlight.get(key);
+    if (pending) return pending;
+    const lookup = this._lookUpLocation(latitude, longitude, key).finally(() => this._locationInFlight.delete(key));
+    this._locationInFlight.set(key, lookup);
+    return lookup;
+  }
 
+  private async _lookUpLocation(latitude: number, longitude: number, key: string): Promise<ResolvedSpatialLocation> {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || latitude < INDIA_MIN_LAT || latitude > INDIA_MAX_LAT || longitude < INDIA_MIN_LON || longitude > INDIA_MAX_LON) {
       return new ResolvedSpatialLocation('', '', '', '', 'Outside India Boundaries');
     }

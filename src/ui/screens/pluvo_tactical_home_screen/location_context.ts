@@ -99,7 +99,8 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
     });
   }
   // 5.
-  await s._resolveForModeAsync(s.currentMode);
+  const resolvedMode = s.currentMode;
+  await s._resolveForModeAsync(resolvedMode);
   if (!s.mounted) return;
   // 6. The one mode subscription of the screen's life.
   if (s._modeSubscription === null) {
@@ -109,7 +110,26 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
       // Each switch to train asks again around the known fix (the service drops a second request in flight).
       if (mode === TransitMode.train && s._currentLat !== 0 && s._currentLon !== 0) void s._transit.fetchLiveTrains(s._currentLat, s._currentLon);
     });
+    // A mode tapped before the stream was heard would otherwise wait for the 15-second timer.
+    if (s.currentMode !== resolvedMode) void s._resolveForModeAsync(s.currentMode);
   }
+}
+
+/**
+ * One catch-up resolution per stored own chunk, when the header's latest write found nothing for
+ * its mode and looked before that chunk was stored.
+ */
+function catchUpAfterStore(s: PluvoTacticalHomeScreenState): void {
+  const lookedAt = s._headerMissedAnchorAt;
+  if (!s.mounted || lookedAt === null || lookedAt >= s._ownChunksStored || s._catchUpForStore >= s._ownChunksStored) return;
+  s._catchUpForStore = s._ownChunksStored;
+  void s._resolveForModeAsync(s.currentMode);
+}
+
+export function onOwnChunkStored(s: PluvoTacticalHomeScreenState, pincode: string): void {
+  if (pincode !== s._currentPincode) return;
+  s._ownChunksStored++;
+  catchUpAfterStore(s);
 }
 
 export async function onStreamPosition(s: PluvoTacticalHomeScreenState, p: Position): Promise<void> {
@@ -186,8 +206,15 @@ interface Anchor {
   icon: string;
 }
 
+/** `missed`: the mode's own search (stop, station or stand) found nothing. */
+interface Found {
+  anchor: Anchor | null;
+  locality: string;
+  missed: boolean;
+}
+
 /** The nearest anchor of `mode` (null: leave the header's anchor as it is) and the locality it implies. */
-async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseService, mode: TransitMode, lat: number, lon: number, localityIn: string): Promise<{ anchor: Anchor | null; locality: string }> {
+async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseService, mode: TransitMode, lat: number, lon: number, localityIn: string): Promise<Found> {
   let locality = localityIn;
   const dist = (aLat: number, aLon: number) => formatDistance(calculateDistance(lat, lon, aLat, aLon));
   const landmark = async (): Promise<Anchor | null> => {
@@ -202,44 +229,44 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       if (stop !== null) {
         if (locality === '') locality = (await localitiesOf(s, db, stop.pincode)).find((l) => isValidLocality(l)) ?? '';
         const name = stop.name.trim();
-        return { anchor: { name: name === '' || name === '.' ? 'Bus Stop' : name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality };
+        return { anchor: { name: name === '' || name === '.' ? 'Bus Stop' : name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality, missed: false };
       }
       const station = await db.findNearestRailwayStation(new Date(), lat, lon, 500);
       if (station !== null) {
         if (locality === '' && station.locality !== '') locality = station.locality;
-        return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality };
+        return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality, missed: true };
       }
       const lm = await landmark();
-      return { anchor: lm ?? { name: 'Nearby Bus Stop', distance: '', icon: ICON_BUS }, locality };
+      return { anchor: lm ?? { name: 'Nearby Bus Stop', distance: '', icon: ICON_BUS }, locality, missed: true };
     }
     case TransitMode.train: {
       const station = await db.findNearestRailwayStation(new Date(), lat, lon, 20000);
-      if (station === null) return { anchor: { name: 'No station within 20km', distance: '', icon: ICON_TRAIN }, locality };
+      if (station === null) return { anchor: { name: 'No station within 20km', distance: '', icon: ICON_TRAIN }, locality, missed: true };
       if (station.locality !== '' && isValidLocality(station.locality)) locality = station.locality;
       else if (station.district !== '' && isValidLocality(station.district)) locality = `${station.district} Railway Division`;
       else locality = 'Southern Railway';
-      return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality };
+      return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality, missed: false };
     }
     case TransitMode.auto: {
       const stand = await db.findNearestAutoStand(lat, lon);
       if (stand !== null) {
         if (locality === '' && stand.locality !== '') locality = stand.locality;
-        return { anchor: { name: stand.nameEn, distance: dist(stand.latitude, stand.longitude), icon: ICON_TAXI }, locality };
+        return { anchor: { name: stand.nameEn, distance: dist(stand.latitude, stand.longitude), icon: ICON_TAXI }, locality, missed: false };
       }
       const stop = await db.findNearestBusStop(lat, lon, 500);
       if (stop !== null) {
         if (locality === '') locality = (await localitiesOf(s, db, stop.pincode))[0] ?? '';
-        return { anchor: { name: stop.name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality };
+        return { anchor: { name: stop.name, distance: dist(stop.latitude, stop.longitude), icon: ICON_BUS }, locality, missed: true };
       }
-      return { anchor: await landmark(), locality };
+      return { anchor: await landmark(), locality, missed: true };
     }
     default: {
       const stand = await db.findNearestTaxiStand(lat, lon);
       if (stand !== null) {
         if (locality === '' && stand.locality !== '') locality = stand.locality;
-        return { anchor: { name: stand.nameEn, distance: dist(stand.latitude, stand.longitude), icon: ICON_CAR }, locality };
+        return { anchor: { name: stand.nameEn, distance: dist(stand.latitude, stand.longitude), icon: ICON_CAR }, locality, missed: false };
       }
-      return { anchor: await landmark(), locality };
+      return { anchor: await landmark(), locality, missed: true };
     }
   }
 }
@@ -259,7 +286,8 @@ export async function resolveForModeAsync(s: PluvoTacticalHomeScreenState, mode:
   s._clusterGeneration = generation;
   if (chain.pincode !== null && isValidPincode(chain.pincode)) void s._fetchAndCacheTransitCluster(chain.pincode);
 
-  let found: { anchor: Anchor | null; locality: string } = { anchor: null, locality: chain.locality };
+  let found: Found = { anchor: null, locality: chain.locality, missed: false };
+  const storedBefore = s._ownChunksStored;
   try {
     found = await anchorForMode(s, db, mode, lat, lon, chain.locality);
   } catch (e) {
@@ -277,4 +305,7 @@ export async function resolveForModeAsync(s: PluvoTacticalHomeScreenState, mode:
     if (icon !== null) s._contextIcon = icon;
     s._currentLocality = line;
   });
+  s._headerMissedAnchorAt = found.missed ? storedBefore : null;
+  // The own chunk may have been stored while this one was looking.
+  catchUpAfterStore(s);
 }

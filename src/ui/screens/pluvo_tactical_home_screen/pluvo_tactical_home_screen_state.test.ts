@@ -6,8 +6,9 @@ import type { Autonomous5DTelemetryState } from '../../../core/services/autonomo
 import { DwellPromptEvent, TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 import { Preferences } from '../../../preferences';
+import { mountScreenState } from '../../framework/screen_state';
 import { GRIEVANCE_SNACK_TEXT } from './pluvo_tactical_home_screen_state';
-import { position, startHomeRig, until, type HomeRig } from './test_support';
+import { north, position, startHomeRig, storeChunk, until, type HomeRig } from './test_support';
 
 const LAT = 9.9816;
 const LON = 76.2999;
@@ -76,6 +77,61 @@ describe('start-up', () => {
     await s._resolveDynamicModeLocation();
     await settle();
     expect(trainRequests()).toHaveLength(2);
+  });
+});
+
+describe('first start on a slow network', () => {
+  // A fresh phone at Kaloor: nothing stored, the server names the pincode, its chunk comes late.
+  const KALOOR_STAND = { node_id: 'N1', name_en: 'Kaloor Bus Stand', mode_enum: 'BUS', latitude: north(LAT, 434), longitude: LON, pincode: '682017' };
+
+  it('names the stop within 0.5 s of the own chunk being stored, and asks no URL twice', async () => {
+    rig = await startHomeRig({
+      before: (p) => {
+        p.location.lastKnown = position(LAT, LON);
+        p.location.current = position(LAT, LON);
+      },
+      mount: false,
+    });
+    const { server } = rig;
+    server.route('GET', '/api/spatial/poi/nearest', { body: [{ name: 'Kaloor', locality: 'Kaloor', pincode: '682017' }], delayMs: 100 });
+    // Stored only after it is answered: naming the stop within 0.5 s of the answer is within 0.5 s of the store.
+    let answeredAt = 0;
+    server.route('GET', '/api/v1/transit/chunk/682017', async () => {
+      await new Promise((r) => setTimeout(r, 600));
+      answeredAt = Date.now();
+      return { body: { pincode: '682017', nodes: [KALOOR_STAND], routes: [{ route_id: 'R1', route_name: 'Kaloor - Vyttila', pincode_origin: '682018', pincode_destination: '682019' }] } };
+    });
+    // One neighbour has no chunk; the other answers while the start's resolutions are still running.
+    server.route('GET', '/api/v1/transit/chunk/682018', 404);
+    server.route('GET', '/api/v1/transit/chunk/682019', { body: { pincode: '682019' }, delayMs: 300 });
+    rig.home = mountScreenState(rig.s);
+    const { s } = rig;
+    await until(() => s._nearestAnchorName === 'Kaloor Bus Stand', 5_000);
+    expect(answeredAt).toBeGreaterThan(0);
+    expect(Date.now() - answeredAt).toBeLessThan(500);
+    await until(() => s._cachedPincodes.has('682019'));
+    await settle();
+    const asked = server.requests.map((r) => `${r.method} ${r.rawUrl}`);
+    expect(asked.filter((u, i) => asked.indexOf(u) !== i)).toEqual([]);
+    expect(asked.filter((u) => u.includes('/transit/chunk/'))).toEqual(['GET /api/v1/transit/chunk/682017', 'GET /api/v1/transit/chunk/682018', 'GET /api/v1/transit/chunk/682019']);
+  });
+
+  it('a train tap before the mode stream is followed is shown at once, not at the next timer', async () => {
+    rig = await startHomeRig({
+      before: async (p) => {
+        p.location.lastKnown = position(LAT, LON);
+        await storeChunk({ pincode: '682018', nodes: [{ node_id: 'R1', name_en: 'Ernakulam North', mode_enum: 'RAIL', latitude: north(LAT, 5000), longitude: LON, pincode: '682018' }] });
+      },
+    });
+    const { s, server } = rig;
+    // Nothing names the place, slowly: each resolution waits for the server.
+    server.route('GET', '/api/spatial/poi/nearest', { body: [], delayMs: 300 });
+    await until(() => s._positionSubscription !== null);
+    expect(s._modeSubscription).toBeNull();
+    s._onModeChanged(TransitMode.train);
+    await until(() => s._modeSubscription !== null);
+    await until(() => s._nearestAnchorName === 'Ernakulam North', 2_000);
+    expect(s._nearestAnchorDistance).toBe('5.0 km');
   });
 });
 

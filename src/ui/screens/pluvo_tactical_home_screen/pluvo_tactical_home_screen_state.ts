@@ -11,7 +11,7 @@ import type { Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
 import { Preferences } from '../../../preferences';
 import { DirectionVector, TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
-import type { IptStand, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
+import type { IptStand, PincodeTransitChunk, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
 import * as rules from './context_rules';
@@ -100,8 +100,16 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   /** The newest resolution that started a cluster load, and the newest that wrote the header. */
   _clusterGeneration = 0;
   _headerGeneration = 0;
-  /** Neighbour pincodes whose chunk a cluster load is fetching now. */
+  /** Neighbour pincodes a cluster load has claimed and not yet filed in `_cachedPincodes`. */
   readonly _inFlightPincodes = new Set<string>();
+  /** The latest own-pincode chunk download of each pincode, and when it settled (null: in flight). */
+  readonly _ownChunkLoads = new Map<string, { result: Promise<{ chunk: PincodeTransitChunk | null; settled: boolean }>; settledAt: number | null }>();
+  /** Own-pincode chunks stored so far: a header written before the latest one may lack what it holds. */
+  _ownChunksStored = 0;
+  /** The header's last write found nothing for its mode, having looked when this many chunks were stored. */
+  _headerMissedAnchorAt: number | null = null;
+  /** The store count a catch-up resolution was last run for (one per store). */
+  _catchUpForStore = 0;
   /** Each pincode's localities as last read, with when (the header reuses them for a minute). */
   readonly _localitiesByPincode = new Map<string, { at: number; list: string[] }>();
   /** The first accepted fix has asked for the live trains. */
@@ -232,6 +240,11 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
 
   _formatDistance(metres: number): string {
     return rules.formatDistance(metres);
+  }
+
+  /** The cluster load stored the chunk of `pincode`: a header that missed its anchor looks again. */
+  _onOwnChunkStored(pincode: string): void {
+    void homeServices().then((m) => m.location.onOwnChunkStored(this, pincode));
   }
 
   // ---- transit data (transit_loading.ts) ----

@@ -6,10 +6,12 @@ import { MultiModalTransitService } from '../../../core/services/multi_modal_tra
 import { captureDebugPrint } from '../../../core/log/debug_print';
 import { RunningBus, TransitRoute } from '../../../models/transit_models';
 import { applyRouteFilters, deduplicateAndRankRoutes } from './route_rules';
+import { OWN_CHUNK_FRESH_MS } from './transit_loading';
 import { startHomeRig, storeChunk, until, type HomeRig } from './test_support';
 
 let rig: HomeRig | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   rig?.home?.unmount();
   resetInstances();
   await rig?.server.close();
@@ -26,6 +28,12 @@ async function started(): Promise<HomeRig> {
   rig = await startHomeRig();
   await until(() => rig!.s._modeSubscription !== null && !rig!.s._isLoadingRoutes);
   return rig;
+}
+
+/** The clock moves past the own chunk's freshness: the next load is a later one, not a start's overlap. */
+function later(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + OWN_CHUNK_FRESH_MS);
 }
 
 const chunkRequests = () => rig!.server.requests.filter((r) => r.path.startsWith('/api/v1/transit/chunk/')).map((r) => r.path.slice('/api/v1/transit/chunk/'.length));
@@ -65,10 +73,12 @@ describe('cluster loads', () => {
       ['R1', 'Route R1'],
     ]);
 
+    later();
     await s._fetchAndCacheTransitCluster(OWN);
     expect(chunkRequests().slice(6)).toEqual([OWN, ...NEIGHBOURS.slice(5, 11)]);
     // Everything fetched: the own chunk is downloaded and stored again, and nothing else changes.
     const routes = s._allRoutes;
+    later();
     await s._fetchAndCacheTransitCluster(OWN);
     expect(chunkRequests().slice(13)).toEqual([OWN]);
     expect(s._allRoutes).toBe(routes);
@@ -84,18 +94,34 @@ describe('cluster loads', () => {
     await s._fetchAndCacheTransitCluster(OWN);
     expect([...s._cachedPincodes]).toEqual([OWN, '682019']);
     server.route('GET', '/api/v1/transit/chunk/682018', { body: { pincode: '682018', routes: [route('R18')] } });
+    later();
     await s._fetchAndCacheTransitCluster(OWN);
     expect(chunkRequests()).toEqual([OWN, '682018', '682019', '682020', OWN, '682018', '682020']);
     expect(s._allRoutes.map((r) => r.routeId)).toEqual(['R1', 'R18']);
     expect([...s._cachedPincodes].sort()).toEqual([OWN, '682018', '682019']);
   });
 
-  it('two overlapping loads fetch each neighbour once', async () => {
+  it('two overlapping loads share one own download and fetch each neighbour once', async () => {
     const { s, server } = await started();
     server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018' })] } });
     server.route('GET', '/api/v1/transit/chunk/682018', { body: { pincode: '682018' }, delayMs: 150 });
     await Promise.all([s._fetchAndCacheTransitCluster(OWN), s._fetchAndCacheTransitCluster(OWN)]);
-    expect(chunkRequests().sort()).toEqual([OWN, OWN, '682018']);
+    expect(chunkRequests().sort()).toEqual([OWN, '682018']);
+  });
+
+  it('a neighbour that answered is not fetched again by a load that starts while its batch still waits', async () => {
+    const { s, server } = await started();
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018', pincode_destination: '682019' })] } });
+    server.route('GET', '/api/v1/transit/chunk/682018', 404);
+    server.route('GET', '/api/v1/transit/chunk/682019', { body: { pincode: '682019' }, delayMs: 400 });
+    const first = s._fetchAndCacheTransitCluster(OWN);
+    await until(() => chunkRequests().includes('682019'));
+    await new Promise((r) => setTimeout(r, 100));
+    later();
+    await s._fetchAndCacheTransitCluster(OWN);
+    await first;
+    expect(chunkRequests()).toEqual([OWN, '682018', '682019', OWN]);
+    expect([...s._cachedPincodes]).toEqual([OWN, '682018', '682019']);
   });
 
   it('a reply naming another pincode (or none) is neither stored nor ranked, and is asked again', async () => {

@@ -37,6 +37,34 @@ async function downloadAndStore(pincode: string): Promise<{ chunk: PincodeTransi
   return { chunk, settled: true };
 }
 
+/** An own-pincode download that settled this recently is reused rather than asked again. */
+export const OWN_CHUNK_FRESH_MS = 1_000;
+
+type ChunkResult = { chunk: PincodeTransitChunk | null; settled: boolean };
+
+/**
+ * The own pincode's chunk, downloaded again on every load except while the same download is in
+ * flight or settled moments ago: resolutions that overlap at a start share one request.
+ */
+function ownChunk(s: PluvoTacticalHomeScreenState, pincode: string): Promise<ChunkResult> {
+  const kept = s._ownChunkLoads.get(pincode);
+  if (kept !== undefined && (kept.settledAt === null || Date.now() - kept.settledAt < OWN_CHUNK_FRESH_MS)) return kept.result;
+  const load: { result: Promise<ChunkResult>; settledAt: number | null } = { result: Promise.resolve({ chunk: null, settled: false }), settledAt: null };
+  load.result = (async () => {
+    let own: ChunkResult;
+    try {
+      own = await downloadAndStore(pincode);
+    } catch {
+      own = { chunk: null, settled: false };
+    }
+    load.settledAt = Date.now();
+    if (own.chunk !== null) s._onOwnChunkStored(pincode);
+    return own;
+  })();
+  s._ownChunkLoads.set(pincode, load);
+  return load.result;
+}
+
 export async function fetchAndCacheTransitCluster(s: PluvoTacticalHomeScreenState, pincodeIn: string): Promise<void> {
   const pincode = pincodeIn.trim();
   if (!isValidPincode(pincode)) return;
@@ -45,12 +73,7 @@ export async function fetchAndCacheTransitCluster(s: PluvoTacticalHomeScreenStat
     s._currentPincode = pincode;
     void s._initializeLocalizedTitles();
   }
-  let own: { chunk: PincodeTransitChunk | null; settled: boolean };
-  try {
-    own = await downloadAndStore(pincode);
-  } catch {
-    own = { chunk: null, settled: false };
-  }
+  const own = await ownChunk(s, pincode);
   // Checking and claiming happen with no wait between them, so one pincode is fetched by one load.
   const kept = clusterCandidates(pincode, own.chunk)
     .filter((p) => !s._cachedPincodes.has(p) && (p === pincode || !s._inFlightPincodes.has(p)))
@@ -62,16 +85,19 @@ export async function fetchAndCacheTransitCluster(s: PluvoTacticalHomeScreenStat
 
   const pool: TransitRoute[] = [...(own.chunk?.routes ?? [])];
   const results = await Promise.all(neighbours.map(async (p) => {
+    let r: ChunkResult = { chunk: null, settled: false };
     try {
-      return await downloadAndStore(p);
-    } catch {
-      return { chunk: null, settled: false };
-    } finally {
-      s._inFlightPincodes.delete(p);
-    }
+      r = await downloadAndStore(p);
+    } catch {}
+    // A failed pincode is free for the next load at once; a settled one stays claimed until the
+    // batch files it below (in candidate order), so no other load fetches it meanwhile.
+    if (!r.settled) s._inFlightPincodes.delete(p);
+    return r;
   }));
   results.forEach((r, i) => {
-    if (r.settled) s._cachedPincodes.add(neighbours[i]!);
+    const p = neighbours[i]!;
+    if (r.settled) s._cachedPincodes.add(p);
+    s._inFlightPincodes.delete(p);
     if (r.chunk !== null) pool.push(...r.chunk.routes);
   });
   if (pool.length === 0 || !s.mounted) return;
