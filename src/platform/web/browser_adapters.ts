@@ -10,11 +10,14 @@ import type { HapticStrength, Haptics } from '../haptics';
 import type { Clipboard } from '../clipboard';
 
 export const webSocketFactory = {
-  connect(url, handlers) {
+  connect(url, handlers, options = {}) {
     const ws = new WebSocket(url);
+    const max = options.maxMessageSize ?? Infinity;
     ws.onopen = () => handlers.onOpen?.();
     ws.onmessage = (e: MessageEvent) => {
-      if (typeof e.data === 'string') handlers.onMessage(e.data);
+      if (typeof e.data !== 'string') return;
+      if (e.data.length > max) handlers.onOversizeMessage?.(e.data.length);
+      else handlers.onMessage(e.data);
     };
     ws.onerror = (e) => handlers.onError?.(e);
     ws.onclose = (e) => handlers.onClose?.(e.code, e.reason);
