@@ -75,6 +75,23 @@ describe('ApiService reads', () => {
     }
   });
 
+  it('getRunningBusesOrNull tells the server\'s empty list from a failed read', async () => {
+    const path = '/api/v1/buses/running';
+    const replies: [FixtureReply, number | null][] = [
+      [{ body: { buses: [bus] } }, 1],
+      [{ body: { buses: [] } }, 0],
+      [{ body: {} }, 0],
+      [{ status: 503, body: { buses: [bus] } }, null],
+      [{ body: 'not json' }, null],
+      [{ body: { buses: [bus, { ...bus, contributorCount: 1.5 }] } }, null],
+      [{ destroy: true }, null],
+    ];
+    for (const [reply, n] of replies) {
+      fixture.route('GET', path, reply);
+      expect((await apiService.getRunningBusesOrNull())?.length ?? null, JSON.stringify(reply)).toBe(n);
+    }
+  });
+
   it('reads a pincode chunk and answers nothing for a bad one', async () => {
     const path = '/api/v1/transit/chunk/695001';
     fixture.route('GET', path, { body: { pincode: '695001', routes: [route], iptStands: [stand] } });
