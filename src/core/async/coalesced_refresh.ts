@@ -4,7 +4,7 @@
 import { oneShot, type Timer } from './timers';
 
 /** Reloads begin at most this often: a flood of events costs two reloads a second, not one each. */
-export const DEFAULT_MIN_RELOAD_GAP_MS = 500;
+const DEFAULT_MIN_RELOAD_GAP_MS = 500;
 
 export class CoalescedRefresh {
   private _running = false;

@@ -96,9 +96,9 @@ export const MAX_EVENT_FRAME_SIZE = 1_000_000;
 /** Reconnect back-off: the n-th failure in a row waits a random time up to 5 s · 2^(n-1), 1 s to 60 s. */
 export const WS_MIN_DELAY_MS = 1_000;
 export const WS_BASE_DELAY_MS = 5_000;
-export const WS_MAX_DELAY_MS = 60_000;
+const WS_MAX_DELAY_MS = 60_000;
 /** A connection that stayed open this long was healthy: the back-off starts afresh after it. */
-export const WS_STABLE_MS = 30_000;
+const WS_STABLE_MS = 30_000;
 /** A stream silent this long is taken for a dead (half-open) link and replaced. */
 export const WS_IDLE_LIMIT_MS = 45_000;
 
