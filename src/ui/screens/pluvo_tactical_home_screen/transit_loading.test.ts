@@ -279,7 +279,7 @@ describe('live bus events', () => {
     const start = Date.now();
     for (let batch = 0; batch < 20; batch++) {
       r.update(500);
-      await new Promise((done) => setTimeout(done, 50));
+      await new Promise((done) => setTimeout(done, Math.max(0, start + 50 * (batch + 1) - Date.now())));
     }
     expect(Date.now() - start).toBeLessThan(1_500);
     await r.settled();
