@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createNodeWebSocketFactory, installTestPlatform } from '../../../test/support/platform';
 import { redirectReply, startFixtureServer, type FixtureReply, type FixtureServer } from '../../../test/support/fixture_server';
 import { configureBackendServer } from '../../config/backend_server';
@@ -8,7 +8,11 @@ import type { JsonMap } from '../json';
 import type { WebSocketFactory } from '../../platform/web_socket';
 import type { HttpRequest } from '../../platform/http';
 import { createFetchHttpClient } from '../../platform/fetch_http';
-import { ApiService, COMMUTER_REPORTER_ID, PAYMENT_INTENT_TIMEOUT_MS, TELEMETRY_PING_TIMEOUT_MS, apiService, type PaymentIntentResult } from './api_service';
+import { captureDebugPrint } from '../log/debug_print';
+import {
+  ApiService, COMMUTER_REPORTER_ID, MAX_EVENT_FRAME_SIZE, PAYMENT_INTENT_TIMEOUT_MS, TELEMETRY_PING_TIMEOUT_MS, WS_BASE_DELAY_MS,
+  WS_IDLE_LIMIT_MS, WS_MIN_DELAY_MS, apiService, type PaymentIntentResult,
+} from './api_service';
 
 let fixture: FixtureServer;
 
@@ -68,6 +72,23 @@ describe('ApiService reads', () => {
     for (const [body, status, n] of replies) {
       fixture.route('GET', path, { status, body });
       expect(await call(), JSON.stringify([body, status])).toHaveLength(n);
+    }
+  });
+
+  it('getRunningBusesOrNull tells the server\'s empty list from a failed read', async () => {
+    const path = '/api/v1/buses/running';
+    const replies: [FixtureReply, number | null][] = [
+      [{ body: { buses: [bus] } }, 1],
+      [{ body: { buses: [] } }, 0],
+      [{ body: {} }, 0],
+      [{ status: 503, body: { buses: [bus] } }, null],
+      [{ body: 'not json' }, null],
+      [{ body: { buses: [bus, { ...bus, contributorCount: 1.5 }] } }, null],
+      [{ destroy: true }, null],
+    ];
+    for (const [reply, n] of replies) {
+      fixture.route('GET', path, reply);
+      expect((await apiService.getRunningBusesOrNull())?.length ?? null, JSON.stringify(reply)).toBe(n);
     }
   });
 
@@ -288,7 +309,7 @@ describe('ApiService posts that are redirected or stall', () => {
 /** The real WebSocket client, with a log of attempts (at the clock's time) and their events. */
 function recordingSockets() {
   const real = createNodeWebSocketFactory();
-  const log: { kind: 'attempt' | 'open' | 'message' | 'error' | 'close'; at: number }[] = [];
+  const log: { kind: 'attempt' | 'open' | 'message' | 'oversize' | 'error' | 'close'; at: number }[] = [];
   const waiters: { test: () => boolean; resolve: () => void }[] = [];
   const push = (kind: (typeof log)[number]['kind']) => {
     log.push({ kind, at: Date.now() });
@@ -299,14 +320,15 @@ function recordingSockets() {
   };
   const count = (kind: string) => log.filter((e) => e.kind === kind).length;
   const factory: WebSocketFactory = {
-    connect(url, h) {
+    connect(url, h, options) {
       push('attempt');
       return real.connect(url, {
         onOpen: () => { push('open'); h.onOpen?.(); },
         onMessage: (d) => { push('message'); h.onMessage(d); },
+        onOversizeMessage: (size) => { push('oversize'); h.onOversizeMessage?.(size); },
         onError: (e) => { push('error'); h.onError?.(e); },
         onClose: (c, r) => { push('close'); h.onClose?.(c, r); },
-      });
+      }, options);
     },
   };
   /** Resolves once `kind` has happened `n` times in all. */
@@ -352,36 +374,110 @@ describe('ApiService event stream', () => {
     expect(sockets.count('attempt')).toBe(1);
   });
 
-  it('backs off 5 s per error in a row up to 60 s, resets after a message and reconnects after a server close', async () => {
+  it.each([
+    [1, 0, 1_000], [1, 1, 5_000], [1, 0.5, 3_000], [2, 1, 10_000], [3, 1, 20_000], [4, 1, 40_000],
+    [5, 1, 60_000], [5, 0, 1_000], [12, 1, 60_000], [40, 0.25, 15_750],
+  ])('waits a random share of 5 s · 2^(n-1), 1 s to 60 s, after failure %i (random %f): %i ms', (n, r, ms) => {
+    expect(ApiService.reconnectDelayMs(n, r)).toBe(ms);
+  });
+
+  it('backs off exponentially to 60 s; a message does not reset it, a connection open for 30 s does', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const random = vi.spyOn(Math, 'random').mockReturnValue(1);
+    onTestFinished(() => random.mockRestore());
     configureBackendServer(await deadAddress());
     apiService.connectWebSocket();
-    const gaps: number[] = [];
-    for (let n = 1; n <= 13; n++) {
-      await sockets.until('error', n);
-      const delay = Math.min(60_000, 5_000 * n);
+    const ceilings = [5, 10, 20, 40, 60, 60].map((s) => s * 1000);
+    for (const [i, delay] of ceilings.entries()) {
+      await sockets.until('error', i + 1);
       vi.advanceTimersByTime(delay - 1);
-      expect(sockets.count('attempt')).toBe(n);
-      if (n === 13) configureBackendServer(fixture.url);
+      expect(sockets.count('attempt')).toBe(i + 1);
+      if (i === ceilings.length - 1) configureBackendServer(fixture.url);
       vi.advanceTimersByTime(1);
-      expect(sockets.count('attempt')).toBe(n + 1);
+      expect(sockets.count('attempt')).toBe(i + 2);
     }
-    const attempts = sockets.log.filter((e) => e.kind === 'attempt').map((e) => e.at);
-    for (let i = 1; i < attempts.length; i++) gaps.push(attempts[i]! - attempts[i - 1]!);
-    expect(gaps).toEqual([5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 60, 60].map((s) => s * 1000));
+    const attempts = () => sockets.log.filter((e) => e.kind === 'attempt').map((e) => e.at);
+    const gaps = attempts().slice(1).map((at, i) => at - attempts()[i]!);
+    expect(gaps).toEqual(ceilings);
 
+    // Up, one event, closed at once (a server that crashes after every event): still failing.
     await sockets.until('open', 1);
     fixture.broadcast('{"event":"PAYMENT_VERIFIED","ticket":{}}');
     await sockets.until('message', 1);
-    const closes = sockets.count('close');
+    let closes = sockets.count('close');
     fixture.closeWsClients(1000);
     await sockets.until('close', closes + 1);
-    vi.advanceTimersByTime(4_999);
-    expect(sockets.count('attempt')).toBe(14);
+    vi.advanceTimersByTime(59_999);
+    expect(sockets.count('attempt')).toBe(7);
     vi.advanceTimersByTime(1);
-    expect(sockets.count('attempt')).toBe(15);
+    expect(sockets.count('attempt')).toBe(8);
+
+    // Up for 30 s, then a restart: the back-off starts again at its first step.
+    await sockets.until('open', 2);
+    vi.advanceTimersByTime(30_000);
+    closes = sockets.count('close');
+    fixture.closeWsClients(1012);
+    await sockets.until('close', closes + 1);
+    vi.advanceTimersByTime(4_999);
+    expect(sockets.count('attempt')).toBe(8);
+    vi.advanceTimersByTime(1);
+    expect(sockets.count('attempt')).toBe(9);
+    await sockets.until('open', 3);
+    expect(fixture.wsConnectionCount).toBe(3);
+  });
+
+  it('20 clients dropped by a server restart come back spread over more than 2 s, none within 1 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const clients = Array.from({ length: 20 }, () => new ApiService());
+    onTestFinished(() => clients.forEach((c) => c._disposeForReset()));
+    for (const c of clients) c.connectWebSocket();
+    await sockets.until('open', 20);
+    const restartAt = Date.now();
+    fixture.closeWsClients(1012);
+    await sockets.until('close', 20);
+    vi.advanceTimersByTime(WS_BASE_DELAY_MS);
+    const back = sockets.log.filter((e) => e.kind === 'attempt').slice(20).map((e) => e.at - restartAt);
+    expect(back).toHaveLength(20);
+    expect(Math.min(...back)).toBeGreaterThanOrEqual(WS_MIN_DELAY_MS);
+    expect(Math.max(...back) - Math.min(...back)).toBeGreaterThanOrEqual(2_000);
+  });
+
+  it('replaces a stream that has gone silent within 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const lines = captureDebugPrint();
+    apiService.connectWebSocket();
+    await sockets.until('open', 1);
+    fixture.broadcast('{"event":"hello"}');
+    await sockets.until('message', 1);
+    // A half-open link looks just like this from the client: no frame and no close.
+    vi.advanceTimersByTime(WS_IDLE_LIMIT_MS - 1);
+    expect(sockets.count('attempt')).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(lines.lines.some((l) => l.startsWith('[ApiService] event stream silent'))).toBe(true);
+    vi.advanceTimersByTime(60_000 - WS_IDLE_LIMIT_MS);
+    expect(sockets.count('attempt')).toBe(2);
     await sockets.until('open', 2);
     expect(fixture.wsConnectionCount).toBe(2);
+    lines.stop();
+  });
+
+  it('drops a frame over the size limit unread and a too-deep frame alone; the stream goes on', async () => {
+    const lines = captureDebugPrint();
+    const got: JsonMap[] = [];
+    apiService.wsEvents.listen((e) => got.push(e));
+    apiService.connectWebSocket();
+    await sockets.until('open', 1);
+    const deep = `{"event":"DEEP","d":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const huge = `{"event":"HUGE","pad":"${'x'.repeat(MAX_EVENT_FRAME_SIZE)}"}`;
+    for (const m of [huge, deep, '{"event":"AFTER"}']) fixture.broadcast(m);
+    await vi.waitFor(() => expect(got).toEqual([{ event: 'AFTER' }]));
+    expect([sockets.count('oversize'), sockets.count('message')]).toEqual([1, 2]);
+    expect(lines.lines.filter((l) => l.startsWith('[ApiService] event frame'))).toEqual([
+      `[ApiService] event frame of size ${huge.length} dropped unread (limit ${MAX_EVENT_FRAME_SIZE})`,
+      '[ApiService] event frame dropped: RangeError',
+    ]);
+    expect(sockets.count('close')).toBe(0);
+    lines.stop();
   });
 
   it('does not reconnect after closing its own previous channel', async () => {
@@ -393,7 +489,7 @@ describe('ApiService event stream', () => {
     apiService.connectWebSocket();
     await sockets.until('open', 2);
     await sockets.until('close', 1);
-    vi.advanceTimersByTime(120_000);
+    vi.advanceTimersByTime(WS_IDLE_LIMIT_MS - 1);
     expect(sockets.count('attempt')).toBe(2);
     expect(ApiService.instance).toBe(ApiService.instance);
   });

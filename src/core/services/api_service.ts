@@ -11,6 +11,7 @@ import { transitApiBase } from './api_base';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { oneShot, type Timer } from '../async/timers';
 import { formatReal } from '../format/index';
+import { debugPrint } from '../log/debug_print';
 import { instanceOf } from '../instances';
 import { asMap, isMap, optList, optMap, parseJson, plainJson, type JsonMap } from '../json';
 import {
@@ -95,8 +96,16 @@ export interface ReadOptions {
   timeoutMs?: number;
 }
 
-const WS_MIN_DELAY_MS = 5_000;
+/** Event frames above this size are dropped unread: a real event is a few hundred bytes. */
+export const MAX_EVENT_FRAME_SIZE = 1_000_000;
+/** Reconnect back-off: the n-th failure in a row waits a random time up to 5 s · 2^(n-1), 1 s to 60 s. */
+export const WS_MIN_DELAY_MS = 1_000;
+export const WS_BASE_DELAY_MS = 5_000;
 const WS_MAX_DELAY_MS = 60_000;
+/** A connection that stayed open this long was healthy: the back-off starts afresh after it. */
+const WS_STABLE_MS = 30_000;
+/** A stream silent this long is taken for a dead (half-open) link and replaced. */
+export const WS_IDLE_LIMIT_MS = 45_000;
 
 interface Channel {
   connection: WebSocketConnection | null;
@@ -104,6 +113,10 @@ interface Channel {
   closedByUs: boolean;
   /** Its first error or close has been handled; later events are ignored. */
   ended: boolean;
+  /** Replaces the channel when nothing at all arrives for `WS_IDLE_LIMIT_MS`. */
+  idleTimer: Timer | null;
+  /** Clears the failure count once the channel has stayed open for `WS_STABLE_MS`. */
+  stableTimer: Timer | null;
 }
 
 export class ApiService {
@@ -132,13 +145,18 @@ export class ApiService {
   }
 
   private async _getList<T>(url: () => string, key: string, read: (m: JsonMap) => T, options: ReadOptions): Promise<T[]> {
+    return (await this._getListOrNull(url, key, read, options)) ?? [];
+  }
+
+  /** The list, or null when the read failed (so a caller can keep what it shows). */
+  private async _getListOrNull<T>(url: () => string, key: string, read: (m: JsonMap) => T, options: ReadOptions): Promise<T[] | null> {
     try {
       const body = await this._getObject(url(), options.timeoutMs ?? READ_TIMEOUT_MS);
-      if (body === null) return [];
+      if (body === null) return null;
       const list = optList(body, key) ?? [];
       return list.map((e, i) => read(asMap(e, `${key}[${i}]`)));
     } catch {
-      return [];
+      return null;
     }
   }
 
@@ -193,6 +211,11 @@ export class ApiService {
 
   getRunningBuses(options: ReadOptions = {}): Promise<RunningBus[]> {
     return this._getList(() => `${transitApiBase()}/buses/running`, 'buses', RunningBus.fromJson, options);
+  }
+
+  /** The running buses, or null on any failure (an empty list is the server's own answer). */
+  getRunningBusesOrNull(options: ReadOptions = {}): Promise<RunningBus[] | null> {
+    return this._getListOrNull(() => `${transitApiBase()}/buses/running`, 'buses', RunningBus.fromJson, options);
   }
 
   async getTripTimeline(tripId: string, options: ReadOptions = {}): Promise<TripTimeline | null> {
@@ -279,15 +302,19 @@ export class ApiService {
     this._reconnectTimer = null;
     try {
       this._closeChannel();
-      const channel: Channel = { connection: null, closedByUs: false, ended: false };
+      const channel: Channel = { connection: null, closedByUs: false, ended: false, idleTimer: null, stableTimer: null };
       this._channel = channel;
+      this._armIdleTimer(channel);
       channel.connection = platform().webSocket.connect(eventStreamUrl(), {
+        onOpen: () => this._onOpen(channel),
         onMessage: (data) => this._onMessage(channel, data),
+        onOversizeMessage: (size) => this._onOversize(channel, size),
         onError: () => this._onEnded(channel),
         onClose: () => this._onEnded(channel),
-      });
+      }, { maxMessageSize: MAX_EVENT_FRAME_SIZE });
     } catch {
       this._isConnecting = false;
+      if (this._channel !== null) this._stopTimers(this._channel);
     }
   }
 
@@ -295,34 +322,87 @@ export class ApiService {
     const old = this._channel;
     if (old === null) return;
     old.closedByUs = true;
+    this._stopTimers(old);
     try {
       old.connection?.close();
     } catch {}
   }
 
-  private _onMessage(channel: Channel, data: string): void {
-    if (channel.ended || channel.closedByUs) return;
-    this._wsErrorCount = 0;
+  private _stopTimers(channel: Channel): void {
+    channel.idleTimer?.cancel();
+    channel.idleTimer = null;
+    channel.stableTimer?.cancel();
+    channel.stableTimer = null;
+  }
+
+  private _live(channel: Channel): boolean {
+    return !channel.ended && !channel.closedByUs;
+  }
+
+  /** The client never sends, so silence is the only sign of a link that died without a close. */
+  private _armIdleTimer(channel: Channel): void {
+    channel.idleTimer?.cancel();
+    channel.idleTimer = oneShot(WS_IDLE_LIMIT_MS, () => {
+      channel.idleTimer = null;
+      if (!this._live(channel)) return;
+      debugPrint(`[ApiService] event stream silent for ${WS_IDLE_LIMIT_MS / 1000} s; reconnecting`);
+      this._onEnded(channel);
+      try {
+        channel.connection?.close();
+      } catch {}
+    });
+  }
+
+  private _onOpen(channel: Channel): void {
+    if (!this._live(channel)) return;
+    channel.stableTimer?.cancel();
+    channel.stableTimer = oneShot(WS_STABLE_MS, () => {
+      channel.stableTimer = null;
+      if (this._live(channel)) this._wsErrorCount = 0;
+    });
+  }
+
+  private _onOversize(channel: Channel, size: number): void {
+    if (!this._live(channel)) return;
     this._isConnecting = false;
-    let decoded: unknown;
+    this._armIdleTimer(channel);
+    debugPrint(`[ApiService] event frame of size ${size} dropped unread (limit ${MAX_EVENT_FRAME_SIZE})`);
+  }
+
+  private _onMessage(channel: Channel, data: string): void {
+    if (!this._live(channel)) return;
+    this._isConnecting = false;
+    this._armIdleTimer(channel);
+    // A frame that fails anywhere here (bad JSON, nesting too deep for the stack) is one lost frame.
     try {
-      decoded = parseJson(data);
-    } catch {
-      return;
+      if (data.length > MAX_EVENT_FRAME_SIZE) {
+        this._onOversize(channel, data.length);
+        return;
+      }
+      const decoded = parseJson(data);
+      if (isMap(decoded)) this._events.add(plainJson(decoded) as JsonMap);
+    } catch (e) {
+      debugPrint(`[ApiService] event frame dropped: ${e instanceof Error ? e.name : 'error'}`);
     }
-    if (isMap(decoded)) this._events.add(plainJson(decoded) as JsonMap);
+  }
+
+  /** The failure count's retry delay: exponential, capped, spread at random so clients do not return together. */
+  static reconnectDelayMs(failures: number, random: number = Math.random()): number {
+    const ceiling = Math.min(WS_MAX_DELAY_MS, WS_BASE_DELAY_MS * 2 ** Math.max(0, failures - 1));
+    return Math.round(WS_MIN_DELAY_MS + random * (ceiling - WS_MIN_DELAY_MS));
   }
 
   /**
-   * An error, or a close this client did not ask for (a server restart included): retry after 5 s
-   * times the failures in a row, 5 to 60 s.
+   * An error, a close this client did not ask for (a server restart included) or a silent link:
+   * retry after the back-off of the failures in a row.
    */
   private _onEnded(channel: Channel): void {
-    if (channel.ended || channel.closedByUs) return;
+    if (!this._live(channel)) return;
     channel.ended = true;
+    this._stopTimers(channel);
     this._isConnecting = false;
     this._wsErrorCount++;
-    const ms = Math.min(WS_MAX_DELAY_MS, Math.max(WS_MIN_DELAY_MS, WS_MIN_DELAY_MS * this._wsErrorCount));
+    const ms = ApiService.reconnectDelayMs(this._wsErrorCount);
     this._reconnectTimer?.cancel();
     this._reconnectTimer = oneShot(ms, () => {
       this._reconnectTimer = null;

@@ -54,11 +54,16 @@ export function createNodeDirectories(dataDir: string): Directories {
 
 export function createNodeWebSocketFactory(): WebSocketFactory {
   return {
-    connect(url, handlers) {
+    connect(url, handlers, options = {}) {
       const ws = new WebSocket(url);
+      const max = options.maxMessageSize ?? Infinity;
       ws.on('open', () => handlers.onOpen?.());
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) handlers.onMessage(data.toString());
+        if (isBinary) return;
+        const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        // Measured in bytes, before decoding: an oversize frame never becomes a string.
+        if (buf.byteLength > max) handlers.onOversizeMessage?.(buf.byteLength);
+        else handlers.onMessage(buf.toString());
       });
       ws.on('error', (e) => handlers.onError?.(e));
       ws.on('close', (code, reason) => handlers.onClose?.(code, reason.toString()));

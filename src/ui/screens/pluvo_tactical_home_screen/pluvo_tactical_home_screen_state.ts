@@ -6,7 +6,9 @@ import { Navigator } from '../../framework/navigator';
 import { AnimationController } from '../../framework/animation_controller';
 import { TextController } from '../../framework/text_controller';
 import type { LifecycleState } from '../../../platform/lifecycle';
+import { platform } from '../../../platform/index';
 import type { Subscription } from '../../../core/async/broadcast_stream';
+import { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
 import type { Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
 import { Preferences } from '../../../preferences';
@@ -68,6 +70,9 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _runningBuses: RunningBus[] = [];
   _isLoadingBuses = true;
   _wsSubscription: Subscription | null = null;
+  /** Event reloads of the running buses: one at a time, none while a page covers home or the app is hidden. */
+  readonly _liveBusRefresh = new CoalescedRefresh(() => this._refreshBuses(false), () => this._isShown());
+  private _stopNavigatorWatch: (() => void) | null = null;
   _localizedTitles: Record<string, string> = {};
   _languageCode = 'en';
   _liveTrains: NtestrainStatus[] = [];
@@ -135,6 +140,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   protected override initState(): void {
     // 1. Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted.
     this._removeBackHandler = this._navigator.homeHandle.addBackHandler(() => this.onBackPressed());
+    this._stopNavigatorWatch = this._navigator.subscribe(() => this._liveBusRefresh.visibilityChanged());
     // 2.
     this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
     this._radarAnimController.repeat();
@@ -196,11 +202,24 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
 
   override didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') void this._resolveDynamicModeLocation();
+    this._liveBusRefresh.visibilityChanged();
+  }
+
+  /** Home is on screen: the app is in the foreground and no page is pushed over it (sheets leave it in view). */
+  _isShown(): boolean {
+    let resumed = true;
+    try {
+      resumed = platform().lifecycle.state === 'resumed';
+    } catch {}
+    return resumed && !this._navigator.entries.some((e) => e.kind === 'page');
   }
 
   protected override dispose(): void {
     this._removeBackHandler?.();
     this._removeBackHandler = null;
+    this._stopNavigatorWatch?.();
+    this._stopNavigatorWatch = null;
+    this._liveBusRefresh.stop();
     this._navigator.holdHomeHistoryEntry(false);
     this._radarAnimController?.dispose();
     this._wsSubscription?.cancel();
@@ -273,8 +292,8 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
     return (await homeServices()).loading.connectAndFetchLiveBuses(this);
   }
 
-  async _refreshBuses(): Promise<void> {
-    return (await homeServices()).loading.refreshBuses(this);
+  async _refreshBuses(showLoading = true): Promise<void> {
+    return (await homeServices()).loading.refreshBuses(this, showLoading);
   }
 
   async _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {

@@ -8,6 +8,7 @@ import { RunningBus, TransitRoute } from '../../../models/transit_models';
 import { applyRouteFilters, deduplicateAndRankRoutes } from './route_rules';
 import { OWN_CHUNK_FRESH_MS } from './transit_loading';
 import { startHomeRig, storeChunk, until, type HomeRig } from './test_support';
+import type { FixtureReply } from '../../../../test/support/fixture_server';
 
 let rig: HomeRig | null = null;
 afterEach(async () => {
@@ -268,5 +269,82 @@ describe('route detail', () => {
     expect(s.onBackPressed()).toBe(true);
     await c;
     expect([s._selectedRoute, s._routeTrips, s._isLoadingRouteDetail]).toEqual([null, [], false]);
+  });
+});
+
+describe('live bus events', () => {
+  /** The server's own list: one bus whose number says how many updates it has seen. */
+  async function liveRig(reply: (version: number) => FixtureReply = (v) => ({ body: { buses: [{ tripId: 'T1', busId: `KL-07-${v}` }] }, delayMs: 20 })) {
+    const r = await started();
+    let version = 0;
+    r.server.route('GET', '/api/v1/buses/running', () => reply(version));
+    await until(() => r.s._wsSubscription !== null);
+    await r.server.waitForWsClients(1);
+    const requests = () => r.server.requestsTo('GET', '/api/v1/buses/running').length;
+    const update = (n = 1) => {
+      for (let i = 0; i < n; i++) {
+        version++;
+        r.server.broadcast(`{"event":"BUS_TELEMETRY_UPDATE","trip":{"tripId":"T1","v":${version}}}`);
+      }
+    };
+    /** Waits until no list request has come for `quietMs`. */
+    const settled = async (quietMs = 800) => {
+      let last = -1;
+      let since = Date.now();
+      await until(() => {
+        if (requests() !== last) [last, since] = [requests(), Date.now()];
+        return Date.now() - since >= quietMs;
+      }, 30_000);
+    };
+    return { ...r, requests, update, settled, version: () => version };
+  }
+
+  it('10,000 events in a second cost at most 20 list reads and leave the server\'s latest list shown', async () => {
+    const r = await liveRig();
+    const before = r.requests();
+    const start = Date.now();
+    for (let batch = 0; batch < 20; batch++) {
+      r.update(500);
+      await new Promise((done) => setTimeout(done, Math.max(0, start + 50 * (batch + 1) - Date.now())));
+    }
+    expect(Date.now() - start).toBeLessThan(1_500);
+    await r.settled();
+    expect(r.requests() - before).toBeLessThanOrEqual(20);
+    expect(r.requests() - before).toBeGreaterThanOrEqual(2);
+    expect(r.s._runningBuses.map((b) => b.busId)).toEqual([`KL-07-${r.version()}`]);
+    expect(r.s._isLoadingBuses).toBe(false);
+  });
+
+  it('a failed reload keeps the list shown', async () => {
+    let fail = false;
+    const r = await liveRig((v) => (fail ? { status: 503 } : { body: { buses: [{ tripId: 'T1', busId: `KL-07-${v}` }] } }));
+    r.update();
+    await until(() => r.s._runningBuses[0]?.busId === 'KL-07-1');
+    fail = true;
+    const before = r.requests();
+    r.update();
+    await until(() => r.requests() > before);
+    await r.settled(300);
+    expect([r.s._runningBuses.map((b) => b.busId), r.s._isLoadingBuses]).toEqual([['KL-07-1'], false]);
+    fail = false;
+    await r.s._refreshBuses();
+    expect(r.s._runningBuses.map((b) => b.busId)).toEqual(['KL-07-2']);
+  });
+
+  it.each([
+    ['a page over home', (r: HomeRig) => void r.nav.push(() => null), (r: HomeRig) => r.nav.pop()],
+    ['the app in the background', (r: HomeRig) => r.platform.lifecycle.set('paused'), (r: HomeRig) => r.platform.lifecycle.set('resumed')],
+  ])('with %s, events read nothing; shown again, home reads once', async (_name, hide, show) => {
+    const r = await liveRig();
+    await r.settled(200);
+    hide(r);
+    const before = r.requests();
+    r.update(300);
+    await r.settled(500);
+    expect(r.requests()).toBe(before);
+    show(r);
+    await until(() => r.s._runningBuses[0]?.busId === 'KL-07-300');
+    await r.settled(500);
+    expect(r.requests()).toBe(before + 1);
   });
 });

@@ -178,19 +178,31 @@ export async function connectAndFetchLiveBuses(s: PluvoTacticalHomeScreenState):
   api.connectWebSocket();
   await s._refreshBuses();
   if (!s.mounted || s._wsSubscription !== null) return;
+  // Events only mark the list stale: a flood costs one reload in flight and one after it.
   s._wsSubscription = api.wsEvents.listen((event) => {
-    if (s.mounted && event['event'] === 'BUS_TELEMETRY_UPDATE') void s._refreshBuses();
+    if (s.mounted && event['event'] === 'BUS_TELEMETRY_UPDATE') s._liveBusRefresh.request();
   });
 }
 
-export async function refreshBuses(s: PluvoTacticalHomeScreenState): Promise<void> {
-  s.setState(() => (s._isLoadingBuses = true));
-  let buses: RunningBus[] = [];
+/** The newest bus load of each screen: an older reply arriving later writes nothing. */
+const busLoads = new WeakMap<PluvoTacticalHomeScreenState, number>();
+
+/**
+ * Reloads the running buses. A failed read keeps the list shown; `showLoading` false (event
+ * reloads) keeps the list on screen while the read runs instead of the progress indicator.
+ */
+export async function refreshBuses(s: PluvoTacticalHomeScreenState, showLoading = true): Promise<void> {
+  const seq = (busLoads.get(s) ?? 0) + 1;
+  busLoads.set(s, seq);
+  if (showLoading) s.setState(() => (s._isLoadingBuses = true));
+  let buses: RunningBus[] | null = null;
   try {
-    buses = await ApiService.instance.getRunningBuses();
+    buses = await ApiService.instance.getRunningBusesOrNull();
   } catch {}
+  if (busLoads.get(s) !== seq) return;
+  if (buses === null) debugPrint('[Home] running buses not loaded; the list shown stays');
   s.setState(() => {
-    s._runningBuses = buses;
+    if (buses !== null) s._runningBuses = buses;
     s._isLoadingBuses = false;
   });
 }

@@ -136,6 +136,35 @@ describe('loading the trip', () => {
     expect(fixture.requestsTo('GET', TIMELINE_PATH)).toHaveLength(2);
   });
 
+  it('answers a flood of its trip\'s events with a few reloads ending on the latest, and none while the app is hidden', async () => {
+    ApiService.instance.connectWebSocket();
+    await fixture.waitForWsClients(1);
+    const { state } = await open();
+    let speed = 0;
+    fixture.route('GET', TIMELINE_PATH, () => ({ body: { trip: { ...trip, speedKmh: speed }, timeline: stops }, delayMs: 20 }));
+    const reads = () => fixture.requestsTo('GET', TIMELINE_PATH).length;
+    const update = () => {
+      speed++;
+      fixture.broadcast(JSON.stringify({ event: 'BUS_TELEMETRY_UPDATE', trip: { tripId: TRIP, speedKmh: speed } }));
+    };
+    for (let batch = 0; batch < 20; batch++) {
+      for (let i = 0; i < 500; i++) update();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await vi.waitFor(() => expect(state.speedText).toBe('10000 km/h'), { timeout: 10_000, interval: 5 });
+    const afterFlood = reads();
+    expect(afterFlood - 1).toBeLessThanOrEqual(20);
+
+    p.lifecycle.set('paused');
+    for (let i = 0; i < 50; i++) update();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(reads()).toBe(afterFlood);
+    p.lifecycle.set('resumed');
+    await vi.waitFor(() => expect(state.speedText).toBe('10050 km/h'), { timeout: 10_000, interval: 5 });
+    await new Promise((r) => setTimeout(r, 700));
+    expect(reads()).toBe(afterFlood + 1);
+  });
+
   it('drops a reply older than the one shown', async () => {
     const { state } = await open();
     let releaseSlow!: () => void;

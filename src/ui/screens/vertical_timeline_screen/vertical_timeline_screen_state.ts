@@ -6,6 +6,9 @@ import { TextController } from '../../framework/text_controller';
 import { ApiService } from '../../../core/services/api_service';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import type { Subscription } from '../../../core/async/broadcast_stream';
+import { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
+import { platform } from '../../../platform/index';
+import type { LifecycleState } from '../../../platform/lifecycle';
 import { isMap, type JsonMap } from '../../../core/json';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import { debugPrint } from '../../../core/log/debug_print';
@@ -72,6 +75,8 @@ export class VerticalTimelineScreenState extends ScreenState {
   isSharing = false;
 
   private _events: Subscription | null = null;
+  /** The trip's events reload it one fetch at a time, and not while the app is hidden. */
+  private readonly _eventRefresh = new CoalescedRefresh(() => this._fetchTimeline(), () => this._isShown());
   /** Numbers the fetches: a reply older than the one shown is dropped. */
   private _fetchSeq = 0;
   private _shownSeq = 0;
@@ -90,13 +95,26 @@ export class VerticalTimelineScreenState extends ScreenState {
       if (event['event'] !== 'BUS_TELEMETRY_UPDATE') return;
       const trip = event['trip'];
       if (!isMap(trip) || trip['tripId'] !== this.tripId) return;
-      void this._fetchTimeline();
+      this._eventRefresh.request();
     });
   }
 
   protected override dispose(): void {
     this._events?.cancel();
     this._events = null;
+    this._eventRefresh.stop();
+  }
+
+  override didChangeAppLifecycleState(_state: LifecycleState): void {
+    this._eventRefresh.visibilityChanged();
+  }
+
+  private _isShown(): boolean {
+    try {
+      return platform().lifecycle.state === 'resumed';
+    } catch {
+      return true;
+    }
   }
 
   // ---- what the view draws ----
