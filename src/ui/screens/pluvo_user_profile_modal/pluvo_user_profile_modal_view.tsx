@@ -347,7 +347,7 @@ export function PluvoUserProfileModalView({ isAutoPrompt }: { isAutoPrompt: bool
                 </Typography>
               </Stack>
             ) : (
-              <Link component="button" type="button" underline="hover" onClick={() => s.startAutoFill()} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontWeight: 700, fontSize: 14 }}>
+              <Link component="button" type="button" underline="hover" onClick={() => s.startAutoFill()} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontWeight: 700, fontSize: 14, py: '1.5px', my: '-1.5px' }}>
                 <MyLocation sx={{ fontSize: 16 }} />
                 Auto-Fill GPS
               </Link>
