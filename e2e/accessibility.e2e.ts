@@ -21,13 +21,13 @@ interface Finding { rule: string; impact: string; nodes: string[] }
 async function findings(page: Page, disabledRules: string[], impacts: string[]): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(async ({ disabled, kept }) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[]; html: string }[] }[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[]; html: string; any: { data?: unknown }[] }[] }[] }> } }).axe;
     // Touch targets of at least 24 × 24 px (WCAG 2.2 AA) are checked too.
     const rules = { 'target-size': { enabled: true }, ...Object.fromEntries(disabled.map((id) => [id, { enabled: false }])) };
     const r = await axe.run(document, { rules, resultTypes: ['violations'] });
     return r.violations
       .filter((v) => kept.includes(v.impact ?? ''))
-      .map((v) => ({ rule: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.html.slice(0, 160)}`) }));
+      .map((v) => ({ rule: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.html.slice(0, 160)} ${JSON.stringify(n.any[0]?.data ?? '')}`) }));
   }, { disabled: disabledRules, kept: impacts });
 }
 
@@ -42,10 +42,10 @@ function smallTargets(page: Page): Promise<string[]> {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(tappable)) {
       if (el.closest('[aria-hidden=true]') || el.closest('[role=tab], [role=button], button') !== el && el.closest('button, [role=button]')) continue;
-      const r = el.getBoundingClientRect();
+      // A text field takes taps anywhere on its drawn field, not only on the line of text.
+      const r = (el.matches('input, textarea') ? el.closest('.MuiInputBase-root') ?? el : el).getBoundingClientRect();
       const style = getComputedStyle(el);
       if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.opacity === '0') continue;
-      if (r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
       if (r.width < 24 || r.height < 24) out.push(`${(el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 30)} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return out;
@@ -53,12 +53,14 @@ function smallTargets(page: Page): Promise<string[]> {
 }
 
 async function report(page: Page, screen: string): Promise<Finding[]> {
-  if (process.env['E2E_AXE_LOG']) console.log(`SMALL ${screen}: ${JSON.stringify(await smallTargets(page))}`);
   if (process.env['E2E_AXE_LOG']) {
     const all = await findings(page, [], ['critical', 'serious', 'moderate', 'minor']);
     console.log(`AXE ${screen}: ${JSON.stringify(all.map((f) => `${f.impact} ${f.rule}×${f.nodes.length}`))}`);
+    for (const f of all.filter((x) => x.rule === 'color-contrast')) for (const n of f.nodes) console.log(`CONTRAST ${screen}: ${n}`);
   }
-  return findings(page, SPECIFIED_COLOURS, ['critical', 'serious']);
+  // axe lets a small target pass when nothing else is near; every target here is at least 24 × 24.
+  const small = await smallTargets(page);
+  return [...(await findings(page, SPECIFIED_COLOURS, ['critical', 'serious'])), ...(small.length > 0 ? [{ rule: 'target under 24 px', impact: 'serious', nodes: small }] : [])];
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -77,7 +79,7 @@ test.beforeEach(async ({ context }) => {
   await localTilesAndDirections(context, TILE);
 });
 
-test('home, the nearby-spots sheet, the radar, the profile sheet and the lab have no serious findings but the specified colours', async ({ page, backend }) => {
+test('home, the nearby-spots sheet, the radar, the profile sheet and the lab: no serious findings but the specified colours, no target under 24 px', async ({ page, backend }) => {
   test.setTimeout(120_000);
   backend.route('GET', '/api/spatial/poi/nearest', (req) => ({ body: req.query.get('limit') === '60' ? nearestPlaces : [] }));
   backend.route('GET', '/api/v1/buses/running', { body: { buses: [] } });
@@ -111,6 +113,7 @@ test('home, the nearby-spots sheet, the radar, the profile sheet and the lab hav
   await page.waitForTimeout(500);
   found['profile'] = await report(page, 'profile');
   await shot(page, 'profile');
+  if (process.env['E2E_SHOTS']) await page.getByTestId('shelter-card').screenshot({ path: `${process.env['E2E_SHOTS']}/a11y-profile-shelter.png` });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('profile-sheet')).toHaveCount(0);
 
@@ -126,6 +129,7 @@ test('home, the nearby-spots sheet, the radar, the profile sheet and the lab hav
   const facts = page.getByTestId('d5-node-facts').first();
   await expect(facts.locator(':scope > *')).toHaveText(['GPS HOST', /^Jitter: \d+\.\d\dm$/, /^Sats: \d+$/]);
   await expect(facts).not.toContainText('•');
+  if (process.env['E2E_SHOTS']) await facts.locator('xpath=../..').screenshot({ path: `${process.env['E2E_SHOTS']}/a11y-lab-d5-host-card.png` });
   await shot(page, 'lab-d5');
 
   expect(found).toEqual({ home: [], 'nearby spots': [], radar: [], profile: [], lab: [], 'lab D5': [] });
