@@ -211,3 +211,18 @@ test('the page describes itself, has a real robots.txt, and neither asks for nor
   // A page route still gets the app.
   expect((await request.get('/some/page')).status()).toBe(200);
 });
+
+test.describe('under the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a missing file under /assets/ is not answered with the app page, a page route still is', async ({ page, backend }) => {
+    backend.route('GET', '/api/spatial/poi/nearest', { body: [] });
+    await openApp(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    const missing = await page.goto('/assets/images/vesk_hero_bus.jpg');
+    expect(missing?.status()).toBe(404);
+    const route = await page.goto('/some/page');
+    expect(route?.status()).toBe(200);
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+  });
+});
