@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { tileCacheUrlPattern, tileServerSettingsFrom } from './src/ui/widgets/slippy_tile_layer/slippy_tile_source';
 
@@ -47,6 +47,34 @@ function buildMarker(): Plugin {
     name: 'pluvo-build-marker',
     apply: 'build',
     transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'pluvo-build', content: id }, injectTo: 'head' }],
+  };
+}
+
+/**
+ * A file under /assets/ that the build does not have is answered 404, not with the app's page: a
+ * picture or script asked by a stale or wrong URL then fails as itself. (The service worker's
+ * navigation fallback leaves /assets/ alone too.)
+ */
+function missingAssetsNotFound(): Plugin {
+  const refuse = (dirs: () => string[]) => (req: { url?: string }, res: { statusCode: number; setHeader: (k: string, v: string) => void; end: (b: string) => void }, next: () => void) => {
+    const path = decodeURIComponent((req.url ?? '').split(/[?#]/)[0] ?? '');
+    if (!path.startsWith('/assets/') || path.includes('..') || dirs().some((d) => existsSync(join(d, path)))) return next();
+    res.statusCode = 404;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end('Not found');
+  };
+  let served: string[] = [];
+  return {
+    name: 'pluvo-missing-assets-not-found',
+    configResolved(config) {
+      served = [resolve(config.root, config.build.outDir), config.publicDir, config.root].filter((d) => d !== '');
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use(refuse(() => served.slice(0, 1)));
+    },
+    configureServer(server) {
+      server.middlewares.use(refuse(() => served.slice(1)));
+    },
   };
 }
 
@@ -116,7 +144,7 @@ function installableApp(env: Record<string, string | undefined>): Plugin[] {
       // The test build's harness page and workers stay out of the precache.
       globIgnores: ['test/**', '**/harness-*', '**/bench_worker-*', '**/no_opfs_worker-*'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/test\//],
+      navigateFallbackDenylist: [/^\/test\//, /^\/assets\//],
       cleanupOutdatedCaches: true,
       sourcemap: false,
       clientsClaim: true,
@@ -134,7 +162,7 @@ export default defineConfig(({ mode }) => {
   const testBuild = mode === 'e2e';
   const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
   return {
-    plugins: [react(), buildMarker(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
+    plugins: [react(), buildMarker(), missingAssetsNotFound(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
     // The SQLite wasm build must be served as is, not pre-bundled.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -5,14 +5,47 @@ import Drawer from '@mui/material/Drawer';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { Navigator, RouteEntry } from './navigator';
 import { ViewErrorBoundary } from './error_boundary';
 import { RouteContext } from './route_context';
 
+let headingIds = 0;
+
+/**
+ * Names the surrounding dialog by its first heading, the title the sheet shows: the heading may come
+ * later than the sheet (a lazily loaded view), so the name follows what is drawn.
+ */
+function NamedByHeading({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = ref.current;
+    const dialog = box?.closest('[role="dialog"]');
+    if (!box || !dialog) return;
+    const name = () => {
+      const heading = box.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (!heading) return;
+      if (!heading.id) heading.id = `pluvo-sheet-title-${++headingIds}`;
+      if (dialog.getAttribute('aria-labelledby') !== heading.id) dialog.setAttribute('aria-labelledby', heading.id);
+    };
+    name();
+    const watch = new MutationObserver(name);
+    watch.observe(box, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, []);
+  return (
+    <div ref={ref} style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
 export function Overlay({ entry, open, onBack }: { entry: RouteEntry; open: boolean; onBack: () => void }) {
   const content = (
     <RouteContext.Provider value={entry.handle}>
-      <ViewErrorBoundary>{entry.build(entry.handle)}</ViewErrorBoundary>
+      <NamedByHeading>
+        <ViewErrorBoundary>{entry.build(entry.handle)}</ViewErrorBoundary>
+      </NamedByHeading>
     </RouteContext.Provider>
   );
   if (entry.kind === 'dialog') {
@@ -37,6 +70,7 @@ export function Overlay({ entry, open, onBack }: { entry: RouteEntry; open: bool
   const maxHeight = entry.sheet.isScrollControlled ? '100dvh' : `${(9 / 16) * 100}dvh`;
   const paper = {
     role: 'dialog',
+    'aria-modal': true,
     sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight, ...(height ? { height } : {}), overflow: 'auto' },
   };
   if (dismissible && (entry.sheet.enableDrag ?? true)) {

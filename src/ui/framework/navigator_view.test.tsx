@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, it } from 'vitest';
-import { act } from 'react';
+import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NavigatorHost, preloadNavigatorOverlays, useRoute } from './navigator_view';
 import { Navigator } from './navigator';
@@ -82,5 +82,30 @@ it('once the overlays are here, a sheet, a dialog and a snack bar show in the sa
   await act(async () => void nav.pop());
   await act(async () => (document.querySelector('[data-testid=body]') as HTMLButtonElement).click());
   expect(await sheet).toBe('sheet');
+  await unmount();
+});
+
+it('a sheet or dialog is named by its first heading, also one drawn after it opens; pages are the main landmark', async () => {
+  await preloadNavigatorOverlays();
+  const nav = new Navigator();
+  const { el, unmount } = await mount(<NavigatorHost home={<p>home</p>} navigator={nav} useBrowserHistory={false} />);
+  expect(el.querySelector('main')?.textContent).toBe('home');
+  const nameOf = (dialog: Element) => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent;
+
+  act(() => void nav.showModalBottomSheet(() => <h2>Nearby Transit Spots</h2>));
+  const sheet = document.querySelector('[role=dialog]')!;
+  expect(nameOf(sheet)).toBe('Nearby Transit Spots');
+
+  let show!: () => void;
+  function Late() {
+    const [shown, setShown] = useState(false);
+    show = () => setShown(true);
+    return shown ? <div role="heading" aria-level={2}>Trip Schedules</div> : <p>loading</p>;
+  }
+  act(() => void nav.showDialog(() => <Late />));
+  const dialog = [...document.querySelectorAll('[role=dialog]')].find((d) => d !== sheet)!;
+  expect(nameOf(dialog)).toBeUndefined();
+  await act(async () => show());
+  expect(nameOf(dialog)).toBe('Trip Schedules');
   await unmount();
 });

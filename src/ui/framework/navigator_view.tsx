@@ -23,6 +23,7 @@ function Page({ entry, hidden, children }: { entry: RouteHandle<unknown>; hidden
   return (
     <RouteContext.Provider value={entry}>
       <Box
+        component="main"
         aria-hidden={hidden || undefined}
         sx={{
           position: 'fixed',

@@ -73,6 +73,8 @@ function build(c: PluvoThemeColours): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { transition } } },
+      // A bare ButtonBase is a <button>, which the browser sets in its own control font.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: FONT } } },
     },
   });
 }

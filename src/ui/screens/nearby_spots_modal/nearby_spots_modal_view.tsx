@@ -32,7 +32,7 @@ import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import { CanvasPainter } from '../../framework/canvas_painter';
 import { PoiCategoryTheme } from '../../../core/models/poi_category_theme';
-import { SlippyTileLayer, useBoxSize } from '../../widgets/slippy_tile_layer/index';
+import { SlippyTileLayer, TileAttribution, useBoxSize } from '../../widgets/slippy_tile_layer/index';
 import { tileInputsForZoom, type BoxSize } from '../../widgets/map_math';
 import { hex } from '../../widgets/paint_util';
 import { _NearbySpotsModalState, NearbySpotsTab, defaultNearbySpotsDeps } from './nearby_spots_modal_state';
@@ -319,6 +319,8 @@ function MapView({ s, dark }: ViewProps) {
       sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', bgcolor: dark ? '#0B1220' : '#E8EEF5' }}
     >
       {ready && <MapLayers s={s} dark={dark} size={size} />}
+      {/* In the view's own corner, unturned: the controls hold the right side and a spot's card the bottom. */}
+      <TileAttribution source="osm" isDarkMode={dark} at={{ left: 6, top: 4, zIndex: 2 }} />
       <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', gap: 1 }} onPointerDown={(e) => e.stopPropagation()}>
         <MapButton label="Recenter" onClick={() => s._recenter()} dark={dark}><MyLocation fontSize="small" /></MapButton>
         <MapButton label="Zoom in" onClick={() => s._zoomIn()} dark={dark}><Add fontSize="small" /></MapButton>
@@ -352,7 +354,7 @@ function MapLayers({ s, dark, size }: { s: _NearbySpotsModalState; dark: boolean
         data-testid="spot-map-tiles"
         sx={{ position: 'absolute', left: (size.width - d) / 2, top: (size.height - d) / 2, width: d, height: d, transform: `rotate(${s._rotation}rad)`, transformOrigin: '50% 50%' }}
       >
-        <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={dark} source="osm" size={{ width: d, height: d }} />
+        <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={dark} source="osm" size={{ width: d, height: d }} attributionAt={null} />
       </Box>
       <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <CanvasPainter painter={paintPopupRadarGrid} shouldRepaint={popupRadarGridShouldRepaint} props={{ userPoint: user, zoom: s._zoom, dark }} />

@@ -160,9 +160,11 @@ export function D5JitterTab({ s }: { s: Lab }) {
               <Line size={11} colour={outlier ? LAB.red : LAB.green}>Acc: ±{f(acc, 1)}m</Line>
             </Row>
             <Row>
-              <Line size={11} colour={LAB.dim}>
-                {n['type'] === 'HOST_GPS' || n['role'] === 'MASTER_COORDINATOR' ? 'GPS HOST' : 'BLE'} • Jitter: {f(s._d5RmsJitterM, 2)}m • Sats: {s._d5SatelliteCount}
-              </Line>
+              <Box data-testid="d5-node-facts" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Badge bg="#334155">{n['type'] === 'HOST_GPS' || n['role'] === 'MASTER_COORDINATOR' ? 'GPS HOST' : 'BLE'}</Badge>
+                <Line size={11} colour={LAB.dim}>Jitter: {f(s._d5RmsJitterM, 2)}m</Line>
+                <Line size={11} colour={LAB.dim}>Sats: {s._d5SatelliteCount}</Line>
+              </Box>
               <Line size={11} colour={LAB.dim}>Scanned: {typeof n['scanned_time'] === 'string' ? n['scanned_time'] : 'just now'}</Line>
             </Row>
           </Card>

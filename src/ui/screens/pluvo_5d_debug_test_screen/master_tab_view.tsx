@@ -74,7 +74,7 @@ export function LiveConsole({ lines }: { lines: readonly string[] }) {
         </Line>
       </Box>
       <Divider sx={{ borderColor: LAB.border, mb: 0.5 }} />
-      <Box role="log" aria-label="Live console" sx={{ height: 130, overflowY: 'auto', bgcolor: LAB.inset, borderRadius: 1, p: 0.75 }}>
+      <Box role="log" aria-label="Live console" tabIndex={0} sx={{ height: 130, overflowY: 'auto', bgcolor: LAB.inset, borderRadius: 1, p: 0.75 }}>
         {lines.map((l, i) => (
           <Box key={`${lines.length - i}`} sx={{ color: toneColour(consoleLineTone(l)), fontFamily: LAB.mono, fontSize: 11, lineHeight: 1.45, overflowWrap: 'anywhere' }}>
             {l}

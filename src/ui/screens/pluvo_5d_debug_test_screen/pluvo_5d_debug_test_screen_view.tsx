@@ -109,7 +109,7 @@ export function Pluvo5DDebugTestScreen() {
           ))}
         </Tabs>
       </AppBar>
-      <Box ref={body} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box ref={body} role="tabpanel" aria-label={LAB_TABS[s.selectedTab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={pageSx}>
           <View s={s} />
         </Box>

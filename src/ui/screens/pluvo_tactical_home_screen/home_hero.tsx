@@ -8,7 +8,11 @@ import type { TransitModeRecord } from '../../../core/models/transit_mode_models
 import { TransitMode } from '../../../core/models/transit_mode_models';
 import { withOpacity, type HomePalette } from './home_palette';
 
-export const HERO_IMAGE_URL = 'assets/images/vesk_hero_bus.jpg';
+// The bus picture is a build asset: when assets/images/vesk_hero_bus.jpg is in the project, the build
+// ships it and this is its URL; without it the page asks for nothing (the server would answer a missing
+// file with the app's page) and the bus mode shows its tile.
+const heroPictures = import.meta.glob<string>('/assets/images/vesk_hero_bus.jpg', { eager: true, query: '?url', import: 'default' });
+export const HERO_IMAGE_URL: string | null = Object.values(heroPictures)[0] ?? null;
 export const BADGE_SWAP_MS = 320;
 const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
 
@@ -62,7 +66,7 @@ function HeroPicture({ record }: { record: TransitModeRecord }) {
   const bus = record.mode === TransitMode.bus;
   return (
     <Box sx={{ position: 'relative', height: 110, borderRadius: '12px', overflow: 'hidden' }}>
-      {bus && !failed ? (
+      {bus && !failed && HERO_IMAGE_URL !== null ? (
         <Box component="img" src={HERO_IMAGE_URL} alt="" onError={() => setFailed(true)} sx={{ width: '100%', height: 110, objectFit: 'cover', display: 'block' }} />
       ) : (
         <HeroModeFallback record={record} />

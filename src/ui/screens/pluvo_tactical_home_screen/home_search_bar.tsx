@@ -25,7 +25,8 @@ export function _buildSearchBar({ s, palette }: { s: PluvoTacticalHomeScreenStat
         aria-label={SEARCH_BAR_HINT}
         enterKeyHint="search"
         sx={{
-          flex: 1, minWidth: 0, border: 0, outline: 0, bgcolor: 'transparent', font: 'inherit', fontSize: 14, color: palette.primaryText, p: 0,
+          // The field fills the bar's height, so a tap anywhere on the bar's text area reaches it.
+          flex: 1, minWidth: 0, alignSelf: 'stretch', border: 0, outline: 0, bgcolor: 'transparent', font: 'inherit', fontSize: 14, color: palette.primaryText, p: 0,
           '&::placeholder': { color: palette.mutedText, opacity: 1 }, '&::-webkit-search-cancel-button': { display: 'none' },
         }}
       />

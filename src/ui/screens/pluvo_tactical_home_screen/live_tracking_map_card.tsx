@@ -127,6 +127,9 @@ export function _buildZoomGaugeWidget(primaryColor: string, isDarkMode: boolean,
   return <ZoomGauge zoom={zoom} lat={lat} primaryColor={primaryColor} isDarkMode={isDarkMode} />;
 }
 
+// Left of the direction button (40 px wide, 10 px from the right edge) and above the painted map.
+const ATTRIBUTION_AT = { right: 56, bottom: 4, zIndex: 1 };
+
 const overlayButton = (dark: boolean) => ({
   width: 34,
   height: 34,
@@ -180,7 +183,7 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
         sx={{ position: 'relative', height: MAP_CARD_HEIGHT, overflow: 'hidden', bgcolor: p.isDarkMode ? '#0B1220' : '#E8EDF3', borderBottomLeftRadius: '20px', borderBottomRightRadius: '20px' }}
       >
         <Box data-testid="live-map-gestures" {...gesture} sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', cursor: 'grab' }}>
-          <SlippyTileLayer centerLat={centre.lat} centerLon={centre.lon} tileZoom={tileZoom} scale={scale} isDarkMode={p.isDarkMode} source="osm" />
+          <SlippyTileLayer centerLat={centre.lat} centerLon={centre.lon} tileZoom={tileZoom} scale={scale} isDarkMode={p.isDarkMode} source="osm" attributionAt={ATTRIBUTION_AT} />
           <Box sx={{ position: 'absolute', inset: 0 }}>
             <LiveMapPainter
               centerLat={centre.lat}
@@ -216,13 +219,17 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
           <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn(host))} sx={overlayButton(p.isDarkMode)}>
             <AddRounded fontSize="small" />
           </IconButton>
+          {/* The drawn chip is 15 px high; the button around it is a 48 × 24 hit area, its extra size
+              taken back by negative margins so nothing moves. */}
           <ButtonBase
             data-testid="viewport-range"
-            aria-label="Reset map view"
+            aria-label={`${_formatViewportRange(zoom, centre.lat)}, Reset map view`}
             onClick={() => applyMapUpdate(host, resetView())}
-            sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}
+            sx={{ minWidth: 48, py: '4.5px', my: '-4.5px', mx: '-5px', px: '5px', borderRadius: '8px', zIndex: 1 }}
           >
-            {_formatViewportRange(zoom, centre.lat)}
+            <Box component="span" sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}>
+              {_formatViewportRange(zoom, centre.lat)}
+            </Box>
           </ButtonBase>
           <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut(host))} sx={overlayButton(p.isDarkMode)}>
             <RemoveRounded fontSize="small" />

@@ -45,7 +45,7 @@ export function TripSchedulesSheetView({ controller }: { controller: TripSchedul
         </Tooltip>
         <RouteCodePill code={route.routeCode} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box data-testid="sheet-route-name" sx={{ ...ellipsis, fontSize: 15, fontWeight: 800 }}>{route.routeName}</Box>
+          <Box data-testid="sheet-route-name" role="heading" aria-level={2} sx={{ ...ellipsis, fontSize: 15, fontWeight: 800 }}>{route.routeName}</Box>
           <Box sx={{ ...ellipsis, fontSize: 12, color: palette.secondaryText }}>{`${route.originName} ➔ ${route.destinationName}`}</Box>
         </Box>
         {routeHasLiveBus(s._runningBuses, route) && <LivePill text="LIVE" icon="sensors" />}

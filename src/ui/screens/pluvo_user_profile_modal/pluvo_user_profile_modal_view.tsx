@@ -41,6 +41,8 @@ const WHATSAPP_GREEN = '#25D366';
 const OK_GREEN = '#16A34A';
 const AMBER = '#D97706';
 const LIGHT_BLUE = '#0EA5E9';
+// Text links grow a 24 px high hit area; the negative margin keeps them where they are drawn.
+const HIT_24 = { py: '2.5px', my: '-2.5px' } as const;
 
 const TILE_ICONS: Record<ShelterPointKey, ReactNode> = {
   left: <KeyboardDoubleArrowLeft fontSize="small" />,
@@ -167,10 +169,10 @@ function ShelterPointTile({ s, tile }: { s: PluvoUserProfileModalState; tile: Sh
             ±{accuracyText(point.acc)}m
           </Typography>
           <Stack direction="row" sx={{ gap: 1.25, mt: 0.25 }}>
-            <Link component="button" type="button" variant="caption" underline="hover" sx={{ fontWeight: 700 }} onClick={() => void s.captureShelterGps(tile.key)}>
+            <Link component="button" type="button" variant="caption" underline="hover" sx={{ ...HIT_24, fontWeight: 700 }} onClick={() => void s.captureShelterGps(tile.key)}>
               Retake
             </Link>
-            <Link component="button" type="button" variant="caption" underline="hover" color="error" sx={{ fontWeight: 700 }} onClick={() => s.clearShelterPoint(tile.key)}>
+            <Link component="button" type="button" variant="caption" underline="hover" color="error" sx={{ ...HIT_24, fontWeight: 700 }} onClick={() => s.clearShelterPoint(tile.key)}>
               Clear
             </Link>
           </Stack>
@@ -347,7 +349,7 @@ export function PluvoUserProfileModalView({ isAutoPrompt }: { isAutoPrompt: bool
                 </Typography>
               </Stack>
             ) : (
-              <Link component="button" type="button" underline="hover" onClick={() => s.startAutoFill()} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontWeight: 700, fontSize: 14 }}>
+              <Link component="button" type="button" underline="hover" onClick={() => s.startAutoFill()} sx={{ ...HIT_24, display: 'flex', alignItems: 'center', gap: 0.5, fontWeight: 700, fontSize: 14 }}>
                 <MyLocation sx={{ fontSize: 16 }} />
                 Auto-Fill GPS
               </Link>

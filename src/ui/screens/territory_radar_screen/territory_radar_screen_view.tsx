@@ -41,7 +41,7 @@ import { CanvasPainter } from '../../framework/canvas_painter';
 import { MaterialIcon } from '../../framework/material_icon';
 import { PoiCategoryTheme } from '../../../core/models/poi_category_theme';
 import { CompassRadarHudWidget } from '../../widgets/compass_radar_hud_widget/index';
-import { SlippyTileLayer, useBoxSize } from '../../widgets/slippy_tile_layer/index';
+import { SlippyTileLayer, TileAttribution, useBoxSize } from '../../widgets/slippy_tile_layer/index';
 import { useScaleGesture } from '../../widgets/scale_gesture';
 import { tileInputsForZoom, type BoxSize, type ScreenPoint } from '../../widgets/map_math';
 import { hex } from '../../widgets/paint_util';
@@ -323,6 +323,8 @@ export function RadarMapView({ s, dark }: { s: _TerritoryRadarScreenState; dark:
       sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', bgcolor: dark ? '#0B1220' : '#E2E8F0' }}
     >
       {ready && <RadarMapLayers s={s} size={size} />}
+      {/* In the view's own corner, unturned: the controls hold the right side, the scale bar and a spot's card the bottom. */}
+      <TileAttribution source="osm" isDarkMode={false} at={{ left: 6, top: 4, zIndex: 2 }} />
       <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', gap: '5px' }} onPointerDown={(e) => e.stopPropagation()}>
         <MapButton label="Recenter" colour={TEAL} onClick={() => s._recenterOnUser()} dark={dark}><MyLocation fontSize="small" /></MapButton>
         <MapButton label="Zoom in" onClick={() => s._zoomIn()} dark={dark}><Add fontSize="small" /></MapButton>
@@ -377,7 +379,7 @@ function RadarMapLayers({ s, size }: { s: _TerritoryRadarScreenState; size: BoxS
   return (
     <div data-testid="radar-map-layers" style={{ position: 'absolute', inset: 0, transform: s._mapRotation === 0 ? undefined : `rotate(${s._mapRotation}rad)`, transformOrigin: '50% 50%' }}>
       <div style={{ position: 'absolute', left: offset.x, top: offset.y, width: d, height: d }}>
-        <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={false} source="osm" size={{ width: d, height: d }} />
+        <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={false} source="osm" size={{ width: d, height: d }} attributionAt={null} />
       </div>
       <RingLayer radiusKm={s._radiusKm} userLat={s._userLat} zoom={s._mapZoom} userPoint={{ x: user.x - offset.x, y: user.y - offset.y }} box={{ width: d, height: d }} offset={offset} />
       <div

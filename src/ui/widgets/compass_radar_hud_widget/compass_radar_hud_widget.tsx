@@ -136,13 +136,16 @@ export function CompassRadarHudWidget(p: CompassRadarHudWidgetProps) {
             <Box component="span" data-testid="radar-heading" sx={{ ...ellipsis, flex: 1, fontSize: 11, fontWeight: 700, letterSpacing: 0.3 }}>
               {headingText(p.heading, p.isHeadingUp)}
             </Box>
+            {/* A 24 px high hit area around the 15 px chip; the negative margins keep the row as drawn. */}
             <ButtonBase
               onClick={p.onToggleMode}
               data-testid="radar-mode-chip"
-              sx={{ display: 'flex', alignItems: 'center', gap: '3px', px: '6px', py: '2px', borderRadius: '10px', bgcolor: 'rgba(56, 189, 248, 0.14)', color: '#7DD3FC', fontSize: 9, fontWeight: 700, flex: '0 0 auto' }}
+              sx={{ py: '4.5px', my: '-4.5px', borderRadius: '10px', flex: '0 0 auto' }}
             >
-              <ChipIcon sx={{ fontSize: 11 }} />
-              {modeChipText(p.isHeadingUp, p.isMagnetic)}
+              <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '3px', px: '6px', py: '2px', borderRadius: '10px', bgcolor: 'rgba(56, 189, 248, 0.14)', color: '#7DD3FC', fontSize: 9, fontWeight: 700 }}>
+                <ChipIcon sx={{ fontSize: 11 }} />
+                {modeChipText(p.isHeadingUp, p.isMagnetic)}
+              </Box>
             </ButtonBase>
           </Box>
           {nearest && theme ? (

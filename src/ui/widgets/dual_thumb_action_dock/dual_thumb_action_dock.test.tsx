@@ -50,7 +50,8 @@ describe('action dock view', () => {
         actions={{ onConductorConsole: () => opened.push('console'), onJourneyPlanner: (m) => opened.push(`planner ${m.name}`), onNotice: (n) => opened.push(n.title) }}
       />,
     );
-    const titles = () => [...el.querySelectorAll('[data-testid="thumb-button"]')].map((b) => b.getAttribute('aria-label'));
+    // Each button is named by what it shows: its title is part of its text.
+    const titles = () => [...el.querySelectorAll('[data-testid="thumb-button"]')].map((b) => b.querySelector('[data-testid="thumb-title"]')?.textContent);
     expect(titles()).toEqual(['Live Bus Radar', 'Digital Pass']);
     await act(async () => {
       modes.modeStream.add(TransitMode.auto);

@@ -29,7 +29,6 @@ function TactileThumbButton({ badge, emoji, dark, onTap, subtitle, deep, accent,
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={title}
       data-testid="thumb-button"
       sx={{
         flex: 1, minWidth: 0, display: 'block', textAlign: 'left', p: 1.5, borderRadius: '18px',
@@ -54,7 +53,7 @@ function TactileThumbButton({ badge, emoji, dark, onTap, subtitle, deep, accent,
           {badge}
         </Box>
       </Box>
-      <Typography noWrap sx={{ fontSize: 14, fontWeight: 800, color: dark ? '#FFFFFF' : '#0F172A' }}>
+      <Typography noWrap data-testid="thumb-title" sx={{ fontSize: 14, fontWeight: 800, color: dark ? '#FFFFFF' : '#0F172A' }}>
         {title}
       </Typography>
       <Typography noWrap sx={{ fontSize: 11, fontWeight: 500, color: dark ? 'rgba(255,255,255,0.6)' : '#64748B' }}>

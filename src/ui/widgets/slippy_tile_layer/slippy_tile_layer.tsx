@@ -21,6 +21,39 @@ export interface SlippyTileLayerProps {
   source: SlippyTileSource;
   /** The box to fill; measured from the parent when not given. */
   size?: BoxSize;
+  /**
+   * Where the attribution sits in the layer's box (default the bottom-right corner); null when the map
+   * draws it itself, in a box the layer does not fill (a turned map larger than its view).
+   */
+  attributionAt?: AttributionPlace | null;
+}
+
+/** Offsets in CSS px from the edges of the box the attribution is drawn in (above the map's pins with a z-index). */
+export type AttributionPlace = ({ right: number; bottom: number } | { left: number; top: number }) & { zIndex?: number };
+
+/** The tile source's attribution, kept clear of the map's controls by the caller's placement. */
+export function TileAttribution({ source, isDarkMode, at }: { source: SlippyTileSource; isDarkMode: boolean; at: AttributionPlace }) {
+  return (
+    <div
+      data-testid="slippy-tile-attribution"
+      style={{
+        position: 'absolute',
+        ...at,
+        padding: '1px 4px',
+        borderRadius: 4,
+        background: isDarkMode ? 'rgba(0,0,0,0.6)' : 'rgba(255,255,255,0.6)',
+        color: '#9E9E9E',
+        fontSize: 8,
+        lineHeight: 1.3,
+        // Gestures on the map reach the view below.
+        pointerEvents: 'none',
+        userSelect: 'none',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {tileAttribution(source)}
+    </div>
+  );
 }
 
 /** The parent's box, followed as it resizes. */
@@ -73,7 +106,7 @@ const TileImage = memo(function TileImage({ url, onFailed, ...box }: TileBox & {
   );
 });
 
-export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkMode, source, size: given }: SlippyTileLayerProps) {
+export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkMode, source, size: given, attributionAt = { right: 6, bottom: 4 } }: SlippyTileLayerProps) {
   const [ref, size] = useBoxSize(given);
   const filterId = `pluvo-dark-tiles-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const dark = usesDarkFilter(source, isDarkMode);
@@ -109,26 +142,7 @@ export function SlippyTileLayer({ centerLat, centerLon, tileZoom, scale, isDarkM
         )}
       </div>
       {tiles.map((t) => (failed.has(t.url) ? <div key={`${t.url}@${t.i}`} data-tile-error={t.url} style={{ ...tileStyle(t), background: errorColour }} /> : null))}
-      <div
-        data-testid="slippy-tile-attribution"
-        style={{
-          position: 'absolute',
-          right: 6,
-          bottom: 4,
-          padding: '1px 4px',
-          borderRadius: 4,
-          background: isDarkMode ? 'rgba(0,0,0,0.6)' : 'rgba(255,255,255,0.6)',
-          color: '#9E9E9E',
-          fontSize: 8,
-          lineHeight: 1.3,
-          // Gestures on the map reach the view below.
-          pointerEvents: 'none',
-          userSelect: 'none',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {tileAttribution(source)}
-      </div>
+      {attributionAt && <TileAttribution source={source} isDarkMode={isDarkMode} at={attributionAt} />}
     </div>
   );
 }
