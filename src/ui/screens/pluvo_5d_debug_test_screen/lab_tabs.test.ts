@@ -4,7 +4,7 @@ import { configureBackendServer } from '../../../config/backend_server';
 import { resetInstances } from '../../../core/instances';
 import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
 import { labRig, type LabRig } from './lab_test_rig';
-import { applyClockReading, counterChip, counterText, discrepancyText, readClockReply } from './d1_clock';
+import { counterChip, counterText, discrepancyText, readClockReply } from './d1_clock';
 import { walkMinutes } from './d2_geodetic';
 import { fusionVerdict, consoleLineTone, statusTone } from './master_fusion';
 import { buildSummaryText, quotaKbText } from './settings_exports';
@@ -174,30 +174,30 @@ describe('D1 clock', () => {
     ['synchronised replaces the rollback drift while flag and offset stay', latched, { isSynchronized: true, clockDiscrepancyMs: 500, elapsedRealtimeSec: 100_000 }, { tamper: true, offset: -180, drift: 5 }],
   ])('%s', async (_n, before, reply, after) => {
     const r = await labRig({ mount: false });
-    r.s._d1TamperDetected = before.tamper;
-    r.s._d1RollbackOffsetMin = before.offset;
-    r.s._d1DriftPpm = before.drift;
-    applyClockReading(r.s, { ...base, ...reply });
-    expect({ tamper: r.s._d1TamperDetected, offset: r.s._d1RollbackOffsetMin, drift: r.s._d1DriftPpm }).toEqual(after);
+    r.s.d1._d1TamperDetected = before.tamper;
+    r.s.d1._d1RollbackOffsetMin = before.offset;
+    r.s.d1._d1DriftPpm = before.drift;
+    r.s.d1.applyClockReading({ ...base, ...reply });
+    expect({ tamper: r.s.d1._d1TamperDetected, offset: r.s.d1._d1RollbackOffsetMin, drift: r.s.d1._d1DriftPpm }).toEqual(after);
   });
 
   it('ticks: a missing channel counts up by one; null changes nothing; a wrong kind counts as a failure; missing keys take defaults', async () => {
     const r = await labRig();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(r.s._d1MonotonicSec).toBe(3);
-    expect(counterChip(r.s).label).toBe('HARDWARE MONOTONIC');
-    expect([r.s._d1NtpLocked, r.s._d1DriftPpm]).toEqual([false, 0]);
-    expect(discrepancyText(r.s._d1DiscrepancyMs, r.s._d1WallClockMs)).toMatch(/^0\.0s \(Wall: \d\d:\d\d:\d\d\)$/);
+    expect(r.s.d1._d1MonotonicSec).toBe(3);
+    expect(counterChip(r.s.d1).label).toBe('HARDWARE MONOTONIC');
+    expect([r.s.d1._d1NtpLocked, r.s.d1._d1DriftPpm]).toEqual([false, 0]);
+    expect(discrepancyText(r.s.d1._d1DiscrepancyMs, r.s.d1._d1WallClockMs)).toMatch(/^0\.0s \(Wall: \d\d:\d\d:\d\d\)$/);
     r.p.deviceChannel.on('getD1TemporalClock', () => null);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(r.s._d1MonotonicSec).toBe(3);
+    expect(r.s.d1._d1MonotonicSec).toBe(3);
     r.p.deviceChannel.on('getD1TemporalClock', () => ({ isSynchronized: 'yes' }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect([r.s._d1MonotonicSec, r.s._d1NtpLocked]).toEqual([4, false]);
+    expect([r.s.d1._d1MonotonicSec, r.s.d1._d1NtpLocked]).toEqual([4, false]);
     r.p.deviceChannel.on('getD1TemporalClock', () => ({ isSynchronized: true, lastRoundTripMs: 41.9 }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect([r.s._d1MonotonicSec, r.s._d1NtpLocked, r.s._d1LastRoundTripMs, r.s._d1LastNtpServer]).toEqual([5, true, 41, 'pool.ntp.org']);
-    expect(counterChip(r.s).label).toBe('AUTHENTIC MONOTONIC (NTP LOCKED)');
+    expect([r.s.d1._d1MonotonicSec, r.s.d1._d1NtpLocked, r.s.d1._d1LastRoundTripMs, r.s.d1._d1LastNtpServer]).toEqual([5, true, 41, 'pool.ntp.org']);
+    expect(counterChip(r.s.d1).label).toBe('AUTHENTIC MONOTONIC (NTP LOCKED)');
     r.unmount();
   });
 
@@ -216,19 +216,19 @@ describe('D1 clock', () => {
 
   it('rollback, restore and a notary row with an empty note', async () => {
     const r = await labRig();
-    r.s._simulateClockRollback();
+    r.s.d1._simulateClockRollback();
     expect([r.s._d1Result, lastLine(r)]).toEqual(['TAMPER DETECTED (Rollback -180m)', '[D1 WARNING] Simulated Clock Rollback of -180m (-3h) injected! Tamper flag raised.']);
-    await r.s._recordD1TamperNotary('TAMPER_DETECTED_ROLLBACK', '   ');
+    await r.s.d1._recordD1TamperNotary('TAMPER_DETECTED_ROLLBACK', '   ');
     expect(lastLine(r)).toBe('[D1 NOTARY RECORDED] Verdict: TAMPER_DETECTED_ROLLBACK (Rollback: true, Drift: 7ppm)');
     expect(r.s._d1Validations).toHaveLength(1);
     expect(r.s._d1Validations[0]).toMatchObject({ notes: '', crystal_drift_ppm: 7, tamper_detected: 1, user_notary_confirmed: 1, notary_verdict: 'TAMPER_DETECTED_ROLLBACK' });
     const n = r.s._consoleLines.length;
-    r.s._restoreAuthenticClock();
+    r.s.d1._restoreAuthenticClock();
     expect(lines(r.s._consoleLines.slice(0, r.s._consoleLines.length - n))).toEqual([
       '[D1 NTP SYNC] Soliciting TrueTime from Google NTP (pool.ntp.org)...',
       '[D1 RESTORE] Hardware monotonic lock restored. Tamper flag cleared.',
     ]);
-    expect([r.s._d1TamperDetected, r.s._d1RollbackOffsetMin, r.s._d1DriftPpm, r.s._d1Result]).toEqual([false, 0, 0, 'PASS (Tamper Flag 0)']);
+    expect([r.s.d1._d1TamperDetected, r.s.d1._d1RollbackOffsetMin, r.s.d1._d1DriftPpm, r.s._d1Result]).toEqual([false, 0, 0, 'PASS (Tamper Flag 0)']);
     r.unmount();
   });
 });

@@ -40,14 +40,19 @@ describe('start-up and tear-down', () => {
   it('opens in order and writes the INIT line last', async () => {
     const order: string[] = [];
     const r0 = await labRig({ mount: false });
-    const steps = [
-      '_loadUserSafeguardPreferences', '_initDeviceIdentity', '_initLiveDeviceData', '_syncFromAutonomousTelemetry', '_acquireRealGpsLocation',
-      '_startD5RoundTimer', '_startCruiseGroupHeartbeat', '_startKinematicPolling', '_startD1ClockTicker', '_syncD1NtpTime', '_loadAllRecords',
-      '_scanWifiReal', '_scanMeshPeersLive', '_executeLiveConsensusRecalibration', '_scheduleGnssDutyCycle',
-    ] as const;
-    for (const m of steps) {
-      const original = (r0.s[m] as (...a: unknown[]) => unknown).bind(r0.s);
-      vi.spyOn(r0.s, m).mockImplementation(((...a: unknown[]) => {
+    const { s: s0 } = r0;
+    // Each step with the object that owns it.
+    const owned: [object, string][] = [
+      [s0, '_loadUserSafeguardPreferences'], [s0, '_initDeviceIdentity'], [s0, '_initLiveDeviceData'], [s0, '_syncFromAutonomousTelemetry'],
+      [s0, '_acquireRealGpsLocation'], [s0, '_startD5RoundTimer'], [s0, '_startCruiseGroupHeartbeat'], [s0, '_startKinematicPolling'],
+      [s0.d1, '_startD1ClockTicker'], [s0.d1, '_syncD1NtpTime'], [s0, '_loadAllRecords'],
+      [s0, '_scanWifiReal'], [s0, '_scanMeshPeersLive'], [s0, '_executeLiveConsensusRecalibration'], [s0, '_scheduleGnssDutyCycle'],
+    ];
+    const steps = owned.map(([, m]) => m);
+    for (const [owner, m] of owned) {
+      const o = owner as Record<string, (...a: unknown[]) => unknown>;
+      const original = o[m]!.bind(owner);
+      vi.spyOn(o, m).mockImplementation(((...a: unknown[]) => {
         order.push(m);
         return original(...a);
       }) as never);

@@ -17,7 +17,8 @@ import { LabTabController } from './tab_controller';
 import * as live from './live_inputs';
 import * as master from './master_fusion';
 import * as exportsAndUpload from './settings_exports';
-import * as d1 from './d1_clock';
+import { D1ClockTab } from './d1_clock';
+import type { LabDimension, LabHost } from './lab_host';
 import * as d2 from './d2_geodetic';
 import * as d4 from './d4_motion';
 import * as d4Machine from './d4_state_machine';
@@ -48,7 +49,7 @@ export interface LabDeps {
 
 type RowList = Row[];
 
-export class Pluvo5DDebugTestScreenState extends ScreenState {
+export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost {
   readonly _navigator: Navigator;
   readonly _auditDb: PluvoTestDatabaseService;
   readonly _engine: Autonomous5DTelemetryService;
@@ -66,8 +67,10 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     this._lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
     this._random = deps.random ?? Math.random;
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
-    this._d1LastNtpServer = this._ntpHost;
+    this.d1 = new D1ClockTab(this, this, this._ntpHost);
   }
+
+  readonly d1: D1ClockTab;
 
   // ---- spine ----
   _tabController!: LabTabController;
@@ -87,7 +90,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   _gnssTimer: Timer | null = null;
   _kinematicTimer: Timer | null = null;
   _d5RoundTimer: Timer | null = null;
-  _d1ClockTimer: Timer | null = null;
   _uploadTimer: Timer | null = null;
   _cruiseHeartbeatTimer: Timer | null = null;
   _isUploading = false;
@@ -113,18 +115,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   _diagnosticMode = false;
   _telemetryOptIn = false;
   _cellularBytesToday = 0;
-
-  // ---- D1 clock ----
-  _d1MonotonicSec = 0;
-  _d1DriftPpm = 0;
-  _d1TamperDetected = false;
-  _d1RollbackOffsetMin = 0;
-  _d1NtpLocked = false;
-  _d1TrueTimeMs = 0;
-  _d1WallClockMs = 0;
-  _d1DiscrepancyMs = 0;
-  _d1LastNtpServer: string;
-  _d1LastRoundTripMs = 0;
 
   // ---- D2 geodetic ----
   _d2VincentyM = 31.65;
@@ -325,8 +315,8 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     this._startD5RoundTimer();
     this._startCruiseGroupHeartbeat();
     this._startKinematicPolling();
-    this._startD1ClockTicker();
-    void this._syncD1NtpTime();
+    this.d1._startD1ClockTicker();
+    void this.d1._syncD1NtpTime();
     this._reportUncaught(this._loadAllRecords());
     this._uploadTimer = periodic(UPLOAD_PERIOD_MS, () => void this._uploadAllAuditsToServer({ isBackground: true }));
     this._addLog('[INIT] 5D Precision Test Lab & Live Hardware Calibrated.');
@@ -337,7 +327,8 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     this._telemetrySubscription = null;
     this._tabController.removeListener(this._onTabSelectionChanged);
     this._tabController.dispose();
-    for (const t of [this._d1ClockTimer, this._kinematicTimer, this._d5RoundTimer, this._uploadTimer, this._gnssTimer, this._cruiseHeartbeatTimer]) t?.cancel();
+    this.d1.dispose();
+    for (const t of [this._kinematicTimer, this._d5RoundTimer, this._uploadTimer, this._gnssTimer, this._cruiseHeartbeatTimer]) t?.cancel();
   }
 
   /** Failures that nobody awaits go to the app's uncaught-error hook. */
@@ -373,6 +364,17 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   }
 
   // ---- console and records ----
+
+  _setResult(dimension: LabDimension, text: string): void {
+    switch (dimension) {
+      case 'd1': this._d1Result = text; break;
+      case 'd2': this._d2Result = text; break;
+      case 'd4': this._d4Result = text; break;
+      case 'd5': this._d5Result = text; break;
+      case 'd6': this._d6Result = text; break;
+      case 'master': this._masterResult = text; break;
+    }
+  }
 
   _addLog(message: string): void {
     const time = localIsoString().slice(11, 19);
@@ -465,28 +467,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
 
   _shareToWhatsApp(): Promise<void> {
     return exportsAndUpload.shareToWhatsApp(this);
-  }
-
-  // ---- D1 clock ----
-
-  _startD1ClockTicker(): void {
-    d1.startD1ClockTicker(this);
-  }
-
-  _syncD1NtpTime(): Promise<void> {
-    return d1.syncD1NtpTime(this);
-  }
-
-  _simulateClockRollback(): void {
-    d1.simulateClockRollback(this);
-  }
-
-  _restoreAuthenticClock(): void {
-    d1.restoreAuthenticClock(this);
-  }
-
-  _recordD1TamperNotary(verdict: string, note: string): Promise<void> {
-    return d1.recordD1TamperNotary(this, verdict, note);
   }
 
   // ---- D2 geodetic ----

@@ -20,7 +20,7 @@ import { useNavigator, useRoute } from '../../framework/navigator_view';
 import { LAB_TABS, LAB_TITLE, Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
 import { LAB, pageSx } from './lab_style';
 import { MasterTab } from './master_tab_view';
-import { D1ClockTab } from './d1_clock_tab_view';
+import { D1ClockTabView } from './d1_clock_tab_view';
 import { D2GeodeticTab } from './d2_geodetic_tab_view';
 import { D4InertiaTab } from './d4_inertia_tab_view';
 import { D5JitterTab } from './d5_jitter_tab_view';
@@ -37,7 +37,7 @@ export const LAB_TAB_VIEWS: readonly ComponentType<LabTabProps>[] = [
   D5JitterTab,
   D6RfTab,
   D2GeodeticTab,
-  D1ClockTab,
+  D1ClockTabView,
 ];
 
 function Action({ title, colour, disabled = false, onClick, children }: { title: string; colour: string; disabled?: boolean; onClick: () => void; children: React.ReactNode }) {
