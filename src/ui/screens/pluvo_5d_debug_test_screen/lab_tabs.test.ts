@@ -238,12 +238,12 @@ describe('D2 geodetic', () => {
     const r = await labRig();
     const statuses: string[] = [];
     for (let i = 0; i < 4; i++) {
-      const f = r.s._fetchPincodeFusedChunk();
-      expect(r.s._d2Slicing).toBe(true);
+      const f = r.s.d2._fetchPincodeFusedChunk();
+      expect(r.s.d2._d2Slicing).toBe(true);
       await vi.advanceTimersByTimeAsync(600);
       await f;
-      statuses.push(r.s._d2QuotaStatus);
-      if (i === 2) expect([r.s._d2ChunkSizeKb, r.s._d2RoadCount, r.s._d2StopCount, r.s._d2PoiCount]).toEqual([129, 148, 19, 65]);
+      statuses.push(r.s.d2._d2QuotaStatus);
+      if (i === 2) expect([r.s.d2._d2ChunkSizeKb, r.s.d2._d2RoadCount, r.s.d2._d2StopCount, r.s.d2._d2PoiCount]).toEqual([129, 148, 19, 65]);
     }
     expect(statuses).toEqual([
       'ACTIVE (2/4 Pincodes Used Today)',
@@ -252,25 +252,25 @@ describe('D2 geodetic', () => {
       'QUOTA_EXCEEDED (Max 4 Pincodes/24h). Kinematic speed > 30km/h required.',
     ]);
     expect(lastLine(r)).toBe('[D2 ANTI-SCRAPE] HTTP 429: Daily offline chunk quota reached (Max 4 pincodes/24h). Bulk scraping rejected.');
-    expect([r.s._d2RoadCount, r.s._d2DeliverySource, r.s._d2NearbyStops.length]).toEqual([148, 'SERVER_REST (Sliced from DuckDB Parquet)', 3]);
-    expect(r.s._d2ChunkId).toBe('CHK_396_2511');
-    const x = r.s._exchangeChunkViaServerlessBle();
+    expect([r.s.d2._d2RoadCount, r.s.d2._d2DeliverySource, r.s.d2._d2NearbyStops.length]).toEqual([148, 'SERVER_REST (Sliced from DuckDB Parquet)', 3]);
+    expect(r.s.d2._d2ChunkId).toBe('CHK_396_2511');
+    const x = r.s.d2._exchangeChunkViaServerlessBle();
     await vi.advanceTimersByTimeAsync(700);
     await x;
-    expect([r.s._d2ChunkSizeKb, r.s._d2RoadCount, r.s._d2DeliverySource]).toEqual([124, 148, 'SERVERLESS_BLE_PEER (Transferred offline via BLE GATT)']);
+    expect([r.s.d2._d2ChunkSizeKb, r.s.d2._d2RoadCount, r.s.d2._d2DeliverySource]).toEqual([124, 148, 'SERVERLESS_BLE_PEER (Transferred offline via BLE GATT)']);
     expect(r.nav.currentSnackBar?.request.content).toBe('🛡️ Anti-Scrape Gate: Daily quota reached (Max 4 pincodes/24h). Physical travel required to unlock next chunk.');
     r.unmount();
   });
 
   it('without a pincode the fetch and the exchange are refused and nothing changes', async () => {
     const r = await labRig({ position: { isMocked: true } });
-    await r.s._fetchPincodeFusedChunk();
-    await r.s._exchangeChunkViaServerlessBle();
+    await r.s.d2._fetchPincodeFusedChunk();
+    await r.s.d2._exchangeChunkViaServerlessBle();
     expect(lines(r.s._consoleLines).slice(-2)).toEqual([
       '[D2 CHUNK REJECTED] GPS Fix Required: No hardware GPS lock available to determine physical pincode. Zero fabrication enforced.',
       '[D2 BLE REJECTED] GPS Fix Required: Cannot solicit peer BLE geodetic chunk without physical spatial anchor. Zero fabrication enforced.',
     ]);
-    expect([r.s._d2Slicing, r.s._d2QuotaUsed, r.s._d2ChunkSizeKb]).toEqual([false, 1, 128]);
+    expect([r.s.d2._d2Slicing, r.s.d2._d2QuotaUsed, r.s.d2._d2ChunkSizeKb]).toEqual([false, 1, 128]);
     r.unmount();
   });
 
@@ -284,7 +284,7 @@ describe('D2 geodetic', () => {
 
   it('a split saved before any fetch records the initial distances, no cross-track and the current chunk', async () => {
     const r = await labRig();
-    await r.s._saveD2SplitAudit('PINCODE_BLEED_SUSPECTED', 3, ' edge of 670014 ');
+    await r.s.d2._saveD2SplitAudit('PINCODE_BLEED_SUSPECTED', 3, ' edge of 670014 ');
     expect(r.s._d2Validations[0]).toMatchObject({
       pincode: '670014', chunk_key: 'CHK-670014-001', lat: 11.882041, lon: 75.355793, vincenty_dist_m: 31.65, haversine_dist_m: 31.42,
       cross_track_m: 0, along_track_m: 0, split_verification_confirmed: 0, notes: 'edge of 670014',

@@ -142,7 +142,7 @@ export async function acquireRealGpsLocation(s: Lab): Promise<void> {
             s._d5CorrectionStationName = `${head} Curbside RF Anchor`;
           }
         }
-        if (s._currentPincode !== '') s._d2ChunkId = `CHK-${s._currentPincode}-001`;
+        s.d2._adoptPincode(s._currentPincode);
       });
     }
     s._addLog(

@@ -90,7 +90,7 @@ describe('start-up and tear-down', () => {
     expect(s._d5Validations.map((v) => v['trigger_type'])).toEqual(['REAL_HARDWARE_RECALIBRATE']);
     expect(s._d5Result).toBe('INCONCLUSIVE (<2 georeferenced nodes — no consensus possible)');
     // The first Wi-Fi scan finds nothing (no scans here), so the correcting station is the GNSS fallback.
-    expect({ pin: s._currentPincode, chunk: s._d2ChunkId, d6: s._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
+    expect({ pin: s._currentPincode, chunk: s.d2._d2ChunkId, d6: s._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
       pin: '670014', chunk: 'CHK-670014-001', d6: 'Chalad Temple Curbside Transit RF Anchor', d5: 'GNSS Hardware Fix (no Wi-Fi scan data)',
     });
     r.unmount();

@@ -19,7 +19,7 @@ import * as master from './master_fusion';
 import * as exportsAndUpload from './settings_exports';
 import { D1ClockTab } from './d1_clock';
 import type { LabDimension, LabHost } from './lab_host';
-import * as d2 from './d2_geodetic';
+import { D2GeodeticTab } from './d2_geodetic';
 import * as d4 from './d4_motion';
 import * as d4Machine from './d4_state_machine';
 import * as d4Calibration from './d4_calibration';
@@ -68,9 +68,11 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._random = deps.random ?? Math.random;
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
     this.d1 = new D1ClockTab(this, this, this._ntpHost);
+    this.d2 = new D2GeodeticTab(this, this);
   }
 
   readonly d1: D1ClockTab;
+  readonly d2: D2GeodeticTab;
 
   // ---- spine ----
   _tabController!: LabTabController;
@@ -115,23 +117,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   _diagnosticMode = false;
   _telemetryOptIn = false;
   _cellularBytesToday = 0;
-
-  // ---- D2 geodetic ----
-  _d2VincentyM = 31.65;
-  _d2HaversineM = 31.42;
-  _d2FlatteningDeltaM = 0.23;
-  _d2ChunkId = 'CHK-INITIALIZING';
-  _d2Slicing = false;
-  _d2QuotaUsed = 1;
-  _d2QuotaMax = 4;
-  _d2QuotaStatus = 'ACTIVE (1/4 Pincodes Used Today)';
-  _d2DeliverySource = 'LOCAL_SQLITE_CACHE';
-  _d2BlePeerStatus = 'BLE_MESH_READY (Listening for nearby peer chunks...)';
-  _d2RoadCount = 142;
-  _d2StopCount = 18;
-  _d2PoiCount = 64;
-  _d2ChunkSizeKb = 128;
-  _d2NearbyStops: Record<string, unknown>[] = [];
 
   // ---- D4 end-of-event dialog ----
   _isEventAuditDialogOpen = false;
@@ -467,24 +452,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   _shareToWhatsApp(): Promise<void> {
     return exportsAndUpload.shareToWhatsApp(this);
-  }
-
-  // ---- D2 geodetic ----
-
-  _fetchPincodeFusedChunk(): Promise<void> {
-    return d2.fetchPincodeFusedChunk(this);
-  }
-
-  _exchangeChunkViaServerlessBle(): Promise<void> {
-    return d2.exchangeChunkViaServerlessBle(this);
-  }
-
-  _refreshD2ChunkData(): void {
-    d2.refreshD2ChunkData(this);
-  }
-
-  _saveD2SplitAudit(verdict: string, quality: number, note: string): Promise<void> {
-    return d2.saveD2SplitAudit(this, verdict, quality, note);
   }
 
   // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----

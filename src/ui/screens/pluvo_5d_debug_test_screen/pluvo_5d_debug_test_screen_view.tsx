@@ -21,7 +21,7 @@ import { LAB_TABS, LAB_TITLE, Pluvo5DDebugTestScreenState } from './pluvo_5d_deb
 import { LAB, pageSx } from './lab_style';
 import { MasterTab } from './master_tab_view';
 import { D1ClockTabView } from './d1_clock_tab_view';
-import { D2GeodeticTab } from './d2_geodetic_tab_view';
+import { D2GeodeticTabView } from './d2_geodetic_tab_view';
 import { D4InertiaTab } from './d4_inertia_tab_view';
 import { D5JitterTab } from './d5_jitter_tab_view';
 import { D6RfTab } from './d6_rf_tab_view';
@@ -36,7 +36,7 @@ export const LAB_TAB_VIEWS: readonly ComponentType<LabTabProps>[] = [
   D4InertiaTab,
   D5JitterTab,
   D6RfTab,
-  D2GeodeticTab,
+  D2GeodeticTabView,
   D1ClockTabView,
 ];
 
