@@ -74,9 +74,9 @@ describe('D6 survey on the lab', () => {
       // location service itself may place the phone at the anchor when it hears its Wi-Fi).
       await r.settle();
       Object.assign(r.s, { _latitude: CHALAD.latitude, _longitude: CHALAD.longitude, _accuracyM: accuracy, _hasGpsFix: true, _d5ConsensusLabel: 'Held' });
-      await r.s._scanWifiReal();
+      await r.s.d6._scanWifiReal();
       const s = r.s;
-      expect(s._wifiStations.map((w) => [w['ssid'], w['geo_referenced']])).toEqual([['StandView_Office', true], ['KSRTC_ETIM_07', false], ['Mirror', true]]);
+      expect(s.d6._wifiStations.map((w) => [w['ssid'], w['geo_referenced']])).toEqual([['StandView_Office', true], ['KSRTC_ETIM_07', false], ['Mirror', true]]);
       expect(s._d5CorrectionSource).toBe('WIFI_ANCHOR');
       expect(s._d5CorrectionStationName).toBe('Stand View Complex (Old Bus Stand Kannur) .f1 (D6 Survey Anchor)');
       expect(last(r)).toBe('[D6 WI-FI FUSED] 🎯 MATCHED STATIC ANCHOR: Stand View Complex (Old Bus Stand Kannur) (11.876057, 75.365952) via BSSID 00:11:22:33:44:01');
@@ -91,33 +91,33 @@ describe('D6 survey on the lab', () => {
     let aps: Record<string, unknown>[] = [];
     const r = await labRig({ before: (p) => void p.deviceChannel.on('scanWifiEnvironment', () => aps) });
     const s = r.s;
-    await s._scanWifiReal();
+    await s.d6._scanWifiReal();
     expect([s._d5CorrectionStationName, s._d5CorrectionBssid, s._d5CorrectionDistanceM]).toEqual(['GNSS Hardware Fix (no Wi-Fi scan data)', 'RAW_GNSS_NO_WIFI_SCAN', 12]);
     aps = [
       { ssid: 'Cafe One', bssid: 'B0:00:00:00:00:01', rssi: -50 }, { ssid: 'Cafe Two', bssid: 'B0:00:00:00:00:02', rssi: -60 },
       { ssid: 'Library', bssid: 'b0:00:00:00:00:03', rssi: -70 }, { ssid: 'KSRTC_ETIM_07', bssid: 'B0:00:00:00:00:04' }, { ssid: 'Posh Cafe', bssid: 'B0:00:00:00:00:05' },
     ];
-    await s._scanWifiReal();
-    expect([s._staticEmitterCount, s._ticketingMachineCount, s._posTerminalCount, s._highAuthorityTotal]).toEqual([5, 1, 1, 7]);
+    await s.d6._scanWifiReal();
+    expect([s.d6._staticEmitterCount, s.d6._ticketingMachineCount, s.d6._posTerminalCount, s.d6._highAuthorityTotal]).toEqual([5, 1, 1, 7]);
     expect(s._d5CorrectionStationName).toBe('Unreferenced Wi-Fi AP (5 visible)');
     expect(last(r)).toBe('[D6 WI-FI FUSED] Discovered 5 APs. Static: 5, ETIM: 1, POS: 1, Hotspots Filtered: 0.');
-    const before = s._wifiStations;
+    const before = s.d6._wifiStations;
     aps = [];
-    await s._scanWifiReal();
-    expect(s._wifiStations).toBe(before);
+    await s.d6._scanWifiReal();
+    expect(s.d6._wifiStations).toBe(before);
     s._fastTrackLockWifi(before.find((w) => w['ssid'] === 'Library')!);
-    expect(s._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
+    expect(s.d6._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
     expect(r.nav.currentSnackBar?.request.content).toBe("🔒 Locked 'Library' (5-Day Streak). Hidden from live scans.");
     aps = [{ ssid: 'Library', bssid: 'B0:00:00:00:00:03' }];
-    await s._scanWifiReal();
-    expect(s._wifiStations).toBe(before.length > 0 ? s._wifiStations : before);
-    expect(s._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
+    await s.d6._scanWifiReal();
+    expect(s.d6._wifiStations).toBe(before.length > 0 ? s.d6._wifiStations : before);
+    expect(s.d6._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
     r.unmount();
   });
 
   it('without native scans both tabs say so once, and the survey notes the hardware', async () => {
     const r = await labRig();
-    await r.s._scanWifiReal();
+    await r.s.d6._scanWifiReal();
     await r.s._scanMeshPeersLive();
     expect([...r.s._unavailableSources]).toEqual(expect.arrayContaining(['Wi-Fi scan', 'Bluetooth scan']));
     expect(lines(r).some((l) => l.startsWith('[D5 WI-FI] Hardware scan note: '))).toBe(true);
@@ -326,7 +326,7 @@ describe('D6 ground truth and staging', () => {
     const g = new D6GroundTruth({ ssid: 'Stand View', bssid: '00:11:22:33:44:02', dist_m: 12.3 });
     g.signDistanceText = '';
     g.notesText = '   ';
-    await g.save(r.s);
+    await r.s.d6._saveGroundTruth(g);
     const [row] = await r.s._auditDb.getD6TesterValidations();
     expect(row).toMatchObject({ poi_signboard_distance_m: 15, notes: '', user_corrected_distance_m: 50, estimated_distance_m: 12.3, router_visible_los: 'Visible LOS' });
     expect(last(r)).toBe('[D6 AUDIT SAVED] Wi-Fi Stand View (00:11:22:33:44:02): Dist=50.0m, Router=Visible LOS, Sign=Clearly Visible (15.0m)');
@@ -339,9 +339,9 @@ describe('D6 ground truth and staging', () => {
       [[{ ssid: 'A', bssid: 'C0:00:00:00:00:01' }, { ssid: 'B', bssid: 'C0:00:00:00:00:02' }, { ssid: 'C', bssid: 'C0:00:00:00:00:03' }], 95, 'PASSED', 1],
     ] as const) {
       const r = await labRig({ before: wifi(...aps) });
-      await r.s._scanWifiReal();
-      const staged = r.s._stageAnchorToVeskServer();
-      expect(r.s._d6StagingStatus).toBe('Staging POI & RF payload locally...');
+      await r.s.d6._scanWifiReal();
+      const staged = r.s.d6._stageAnchorToVeskServer();
+      expect(r.s.d6._d6StagingStatus).toBe('Staging POI & RF payload locally...');
       await vi.advanceTimersByTimeAsync(500);
       await staged;
       const [run] = (await r.s._auditDb.getAllTestRuns()).filter((x) => x['dimension'] === 'D6_AMBIENT_RF');
@@ -353,7 +353,7 @@ describe('D6 ground truth and staging', () => {
       ]);
       const db = await r.s._auditDb.database;
       expect((await db.rawQuery('SELECT curbside_locked FROM d6_ambient_rf_tests'))[0]).toEqual({ curbside_locked: locked });
-      expect(r.s._d6StagingStatus).toBe(`STAGED (${aps.length} static emitters, streak data unavailable)`);
+      expect(r.s.d6._d6StagingStatus).toBe(`STAGED (${aps.length} static emitters, streak data unavailable)`);
       expect(lines(r)).toContain(`[D6 STAGED] Curbside RF Anchor payload kept in the audit database (authority score ${score}); nothing was sent to a server.`);
       await r.settle();
       r.unmount();

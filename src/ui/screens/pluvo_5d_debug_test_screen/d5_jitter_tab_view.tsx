@@ -43,7 +43,7 @@ async function copyCoordinates(s: Lab, text: string): Promise<void> {
 export function D5JitterTab({ s }: { s: Lab }) {
   const id = s._deviceAnchor;
   const coords = `${f(s._d5ConsensusLat, 7)}, ${f(s._d5ConsensusLon, 7)}`;
-  const stations = s._wifiStations;
+  const stations = s.d6._wifiStations;
   const two4 = stations.filter((w) => String(w['freq'] ?? '').includes('2.4')).length;
   const five = stations.filter((w) => String(w['freq'] ?? '').includes('5.0')).length;
   const rows = s._d5Validations;
@@ -178,7 +178,7 @@ export function D5JitterTab({ s }: { s: Lab }) {
           <Badge bg="#334155">{stations.length} Stations</Badge>
         </Row>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1, flexWrap: 'wrap' }}>
-          <Button size="small" variant="contained" onClick={() => void s._scanWifiReal()}>↻ Scan Wi-Fi</Button>
+          <Button size="small" variant="contained" onClick={() => void s.d6._scanWifiReal()}>↻ Scan Wi-Fi</Button>
           <Button size="small" variant="outlined" sx={{ color: LAB.lightBlue, borderColor: LAB.lightBlue }} onClick={() => s._navigator.showSnackBar(`Locked Stations: ${s._lockedStationCount} (Filtered from discovery)`)}>
             🔒 Locked ({s._lockedStationCount})
           </Button>
@@ -243,7 +243,7 @@ export function D5JitterTab({ s }: { s: Lab }) {
 async function recalibrate(s: Lab): Promise<void> {
   s._addLog('[D5] Recalibrate triggered with real GPS & RF.');
   await s._acquireRealGpsLocation();
-  await s._scanWifiReal();
+  await s.d6._scanWifiReal();
   await s._scanMeshPeersLive();
   await s._executeLiveConsensusRecalibration();
 }

@@ -199,7 +199,7 @@ export function fastTrackLockWifi(s: Lab, station: Record<string, unknown>): voi
     locked.add(key);
     s._lockedBssids = locked;
     s._lockedStationCount = locked.size;
-    s._wifiStations = s._wifiStations.filter((w) => (typeof w['bssid'] === 'string' ? w['bssid'] : '').toUpperCase() !== key);
+    s.d6._dropStation(key);
   });
   s._addLog(`[D5 LOCK] 5-Day Fast-Track Lock applied to '${name}' (${bssid}). Hidden from active live scans.`);
   s._navigator.showSnackBar(`🔒 Locked '${name}' (5-Day Streak). Hidden from live scans.`);

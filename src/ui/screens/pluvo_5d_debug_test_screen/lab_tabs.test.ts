@@ -332,7 +332,7 @@ describe('master fusion', () => {
     });
     const r = await labRig();
     vi.spyOn(r.s, '_executeLiveConsensusRecalibration').mockImplementation(async () => void (r.s._d5Result = 'PASS (σ 3.0m)'));
-    vi.spyOn(r.s, '_stageAnchorToVeskServer').mockImplementation(async () => void (r.s._d6Result = 'PASS (Anchor staged)'));
+    vi.spyOn(r.s.d6, '_stageAnchorToVeskServer').mockImplementation(async () => void (r.s._d6Result = 'PASS (Anchor staged)'));
     await r.s._runMaster5DFusion();
     expect(r.s._masterResult).toBe('99.4% REAL MULTI-DEVICE LOCK ✅');
     expect(lines(r.s._consoleLines).at(-2)).toBe('🛰️ [5D MASTER FUSION SUCCESS] Commuter Locked at Real Coordinates (11.882041, 75.355793)');

@@ -137,7 +137,7 @@ export async function acquireRealGpsLocation(s: Lab): Promise<void> {
         }
         const head = s._placeLabel.split(',')[0]!.trim();
         if (head !== '' && head !== ACQUIRING_PLACE) {
-          s._d6AnchorName = `${head} Curbside Transit RF Anchor`;
+          s.d6._adoptPlaceHead(head);
           if (s._d5CorrectionStationName === '' || s._d5CorrectionStationName.startsWith('Scanning')) {
             s._d5CorrectionStationName = `${head} Curbside RF Anchor`;
           }
@@ -189,7 +189,7 @@ export function updateHostDeviceGps(s: Lab): void {
 
 export function initLiveDeviceData(s: Lab): void {
   s._meshNodes = [newHostRecord(s)];
-  s._wifiStations = [];
+  s.d6._clearStations();
 }
 
 /** The interval of the next own acquisition: 4 s without a fix, 5 s on the move, else 60 s. */
@@ -248,6 +248,6 @@ export function syncFromAutonomousTelemetry(s: Lab, t: Autonomous5DTelemetryStat
       s._d5SigmaScatterM = t.referenceDistanceMeters;
     }
     if (t.meshNodes.length > 0) s._meshNodes = t.meshNodes.map((n) => ({ ...n }));
-    if (t.wifiStations.length > 0) s._wifiStations = t.wifiStations.map((w) => ({ ...w }));
+    if (t.wifiStations.length > 0) s.d6._adoptEngineStations(t.wifiStations);
   });
 }

@@ -61,7 +61,7 @@ export async function runMaster5DFusion(s: Lab): Promise<void> {
   });
 
   await s._executeJitterEliminationConsensus();
-  await s._stageAnchorToVeskServer();
+  await s.d6._stageAnchorToVeskServer();
 
   const verdict = fusionVerdict(s._d5Result, s._d6Result);
   s.setState(() => {

@@ -46,7 +46,7 @@ describe('start-up and tear-down', () => {
       [s0, '_loadUserSafeguardPreferences'], [s0, '_initDeviceIdentity'], [s0, '_initLiveDeviceData'], [s0, '_syncFromAutonomousTelemetry'],
       [s0, '_acquireRealGpsLocation'], [s0, '_startD5RoundTimer'], [s0, '_startCruiseGroupHeartbeat'], [s0, '_startKinematicPolling'],
       [s0.d1, '_startD1ClockTicker'], [s0.d1, '_syncD1NtpTime'], [s0, '_loadAllRecords'],
-      [s0, '_scanWifiReal'], [s0, '_scanMeshPeersLive'], [s0, '_executeLiveConsensusRecalibration'], [s0, '_scheduleGnssDutyCycle'],
+      [s0.d6, '_scanWifiReal'], [s0, '_scanMeshPeersLive'], [s0, '_executeLiveConsensusRecalibration'], [s0, '_scheduleGnssDutyCycle'],
     ];
     const steps = owned.map(([, m]) => m);
     for (const [owner, m] of owned) {
@@ -90,7 +90,7 @@ describe('start-up and tear-down', () => {
     expect(s._d5Validations.map((v) => v['trigger_type'])).toEqual(['REAL_HARDWARE_RECALIBRATE']);
     expect(s._d5Result).toBe('INCONCLUSIVE (<2 georeferenced nodes — no consensus possible)');
     // The first Wi-Fi scan finds nothing (no scans here), so the correcting station is the GNSS fallback.
-    expect({ pin: s._currentPincode, chunk: s.d2._d2ChunkId, d6: s._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
+    expect({ pin: s._currentPincode, chunk: s.d2._d2ChunkId, d6: s.d6._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
       pin: '670014', chunk: 'CHK-670014-001', d6: 'Chalad Temple Curbside Transit RF Anchor', d5: 'GNSS Hardware Fix (no Wi-Fi scan data)',
     });
     r.unmount();
@@ -156,7 +156,7 @@ describe('tabs', () => {
     const r = await labRig();
     if (i === 0) r.s.selectTab(4);
     await r.settle();
-    const wifi = vi.spyOn(r.s, '_scanWifiReal');
+    const wifi = vi.spyOn(r.s.d6, '_scanWifiReal');
     const mesh = vi.spyOn(r.s, '_scanMeshPeersLive');
     const fixes = vi.spyOn(r.s._location, 'getFastImmediateLocation');
     const n = r.s._consoleLines.length;

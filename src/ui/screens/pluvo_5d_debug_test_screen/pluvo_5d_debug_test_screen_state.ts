@@ -26,8 +26,7 @@ import * as d4Calibration from './d4_calibration';
 import { triggerCompletedEventAuditDialog } from './d4_event_audit_dialog';
 import * as d5 from './d5_consensus';
 import * as mesh from './d5_mesh';
-import * as d6 from './d6_rf_survey';
-import * as d6Staging from './d6_staging';
+import { D6RfTab, type D5Correction, type D6Consensus } from './d6_rf_survey';
 
 export const LAB_TITLE = '5D Precision Test Lab';
 export const LAB_TABS = ['5D Master', 'D4 Inertia', 'D5 Jitter', 'D6 RF', 'D2 Geodetic', 'D1 Clock'] as const;
@@ -49,7 +48,7 @@ export interface LabDeps {
 
 type RowList = Row[];
 
-export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost {
+export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost, D6Consensus {
   readonly _navigator: Navigator;
   readonly _auditDb: PluvoTestDatabaseService;
   readonly _engine: Autonomous5DTelemetryService;
@@ -69,10 +68,12 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
     this.d1 = new D1ClockTab(this, this, this._ntpHost);
     this.d2 = new D2GeodeticTab(this, this);
+    this.d6 = new D6RfTab(this, this, this);
   }
 
   readonly d1: D1ClockTab;
   readonly d2: D2GeodeticTab;
+  readonly d6: D6RfTab;
 
   // ---- spine ----
   _tabController!: LabTabController;
@@ -257,26 +258,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   _d5RmsJitterM = 0.18;
   _d5SatelliteCount = 14;
 
-  // ---- D6 RF survey ----
-  _wifiStations: Record<string, unknown>[] = [];
-  _staticEmitterCount = 0;
-  _hotspotsFilteredCount = 0;
-  _ticketingMachineCount = 0;
-  _posTerminalCount = 0;
-  _highAuthorityTotal = 0;
-  _centroidLat = 0.0;
-  _centroidLon = 0.0;
-  _weightedCentroidShiftM = 0.0;
-
-  // ---- D6 tab, ground truth and anchor staging ----
-  _isStagingAnchor = false;
-  _d6StagingStatus = 'Idle (Ready to Stage)';
-  _d6AnchorName = 'Curbside Transit RF Anchor';
-  _consecutiveDaysStreak = 0;
-  _diurnalWindow = 'UNKNOWN';
-  _is24hActive = false;
-  _bleQuorumStatus = 'UNVERIFIED (no georeferenced witnesses)';
-
   // ---- lifecycle ----
 
   protected override initState(): void {
@@ -292,7 +273,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     });
     void this._acquireRealGpsLocation().then(() => {
       if (!this.mounted) return;
-      void this._scanWifiReal();
+      void this.d6._scanWifiReal();
       void this._scanMeshPeersLive();
       void this._executeLiveConsensusRecalibration();
       this._scheduleGnssDutyCycle();
@@ -332,7 +313,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._addLog(`[TAB ${i}] Tab activated. Refreshing live sensors & positioning...`);
     void this._acquireRealGpsLocation().then(() => {
       if (!this.mounted || !(i === 0 || i === 2 || i === 3)) return;
-      void this._scanWifiReal();
+      void this.d6._scanWifiReal();
       void this._scanMeshPeersLive();
     });
     this.setState();
@@ -522,6 +503,24 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   // ---- D5 consensus rounds, mesh scan and cruise groups ----
 
+  _takeCorrection(c: D5Correction): void {
+    this._d5CorrectionSource = c.source;
+    this._d5CorrectionStationName = c.stationName;
+    this._d5CorrectionBssid = c.bssid;
+    this._d5CorrectionRssiDbm = c.rssiDbm;
+    this._d5CorrectionBand = c.band;
+    this._d5CorrectionDistanceM = c.distanceM;
+    this._d5AnchorLat = c.anchorLat;
+    this._d5AnchorLon = c.anchorLon;
+  }
+
+  _takeAnchorConsensus(lat: number, lon: number, accuracyM: number, label: string): void {
+    this._d5ConsensusLat = lat;
+    this._d5ConsensusLon = lon;
+    this._d5ConsensusAccuracyM = accuracyM;
+    this._d5ConsensusLabel = label;
+  }
+
   _startD5RoundTimer(): void {
     d5.startD5RoundTimer(this);
   }
@@ -556,27 +555,5 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   _fastTrackLockWifi(station: Record<string, unknown>): void {
     mesh.fastTrackLockWifi(this, station);
-  }
-
-  // ---- D6 radio survey, ground truth and staging ----
-
-  _scanWifiReal(): Promise<void> {
-    return d6.scanWifiReal(this);
-  }
-
-  _computeAnyplaceWeightedCentroid(): void {
-    d6.computeAnyplaceWeightedCentroid(this);
-  }
-
-  _classifyRfDeviceCategory(bssid: string, ssid: string): Record<string, unknown> {
-    return d6.classifyRfDeviceCategory(bssid, ssid);
-  }
-
-  _evaluateHotspot5Factor(bssid: string, ssid: string): d6.HotspotVerdict {
-    return d6.evaluateHotspot5Factor(bssid, ssid);
-  }
-
-  _stageAnchorToVeskServer(): Promise<void> {
-    return d6Staging.stageAnchorToVeskServer(this);
   }
 }

@@ -24,7 +24,7 @@ import { D1ClockTabView } from './d1_clock_tab_view';
 import { D2GeodeticTabView } from './d2_geodetic_tab_view';
 import { D4InertiaTab } from './d4_inertia_tab_view';
 import { D5JitterTab } from './d5_jitter_tab_view';
-import { D6RfTab } from './d6_rf_tab_view';
+import { D6RfTabView } from './d6_rf_tab_view';
 
 export interface LabTabProps {
   s: Pluvo5DDebugTestScreenState;
@@ -35,7 +35,7 @@ export const LAB_TAB_VIEWS: readonly ComponentType<LabTabProps>[] = [
   MasterTab,
   D4InertiaTab,
   D5JitterTab,
-  D6RfTab,
+  D6RfTabView,
   D2GeodeticTabView,
   D1ClockTabView,
 ];
