@@ -10,6 +10,7 @@ import { VehicleModalityClassifier } from '../../../core/services/vehicle_modali
 import { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
 import { detectGaitOnset, stepDelta } from '../../../core/services/motion_helpers';
 import type { Pluvo5DDebugTestScreenState as Lab } from './pluvo_5d_debug_test_screen_state';
+import { localDeviceId as labDeviceId } from './lab_text';
 
 type Raw = Record<string, unknown>;
 
@@ -98,7 +99,7 @@ export function detectImuGaitOnset(s: Lab, z: number, meanVariance: number): boo
 
 /** The lab's device id for cruise groups. */
 export function localDeviceId(s: Lab): string {
-  return s._deviceAnchor !== '' && s._deviceAnchor !== 'DEV_UNKNOWN' ? s._deviceAnchor : 'DEV_LOCAL';
+  return labDeviceId(s._deviceAnchor);
 }
 
 export function classifyVehicleModality(s: Lab, freqHz: number, jerk: number, rollDeg: number): { type: string; display: string; reason: string; confidence: number } {

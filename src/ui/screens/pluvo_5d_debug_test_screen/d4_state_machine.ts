@@ -6,7 +6,7 @@ import { deviceMetadata } from '../../../core/services/autonomous_5d_telemetry_s
 import { stepDelta } from '../../../core/services/motion_helpers';
 import { toFixed } from '../../../core/format/index';
 import { resolveCombinedState } from './combined_state';
-import { classifyVehicleModality, detectImuGaitOnset, localDeviceId, resolvePosture } from './d4_motion';
+import { classifyVehicleModality, detectImuGaitOnset, resolvePosture } from './d4_motion';
 import type { Pluvo5DDebugTestScreenState as Lab } from './pluvo_5d_debug_test_screen_state';
 
 const clamp = (x: number, lo: number, hi: number) => (x < lo ? lo : x > hi ? hi : x);
@@ -34,18 +34,7 @@ export function requiredPersistenceMs(mode: string, candidate: string, gaitOnset
 }
 
 function rejoinCruiseGroup(s: Lab, now: number): void {
-  const mode = s._activityMode;
-  const me = localDeviceId(s);
-  if ((mode === 'WALKING' || mode === 'STATIONARY') && s._cruiseGroupMembers.size > 0 && !s._cruiseGroupMembers.has(me) && s._cruiseTripId !== '') {
-    const members = [...s._cruiseGroupMembers, me].sort();
-    s._cruiseGroupLeaderId = members[0]!;
-    s._cruiseGroupSessionId = `GROUP_${s._cruiseGroupLeaderId}_${s._cruiseTripId}`;
-    s._cruiseJoinTime = new Date(now);
-    s._cruiseGroupMembers = new Set(members);
-    s._cruiseIsLateJoiner = true;
-    s._addLog(`[D5 CRUISE GROUP] DEVICE_REJOINED: ${s._cruiseGroupSessionId} (members: ${members.length})`);
-    s._logCruiseGroupEvent('DEVICE_REJOINED');
-  }
+  s.mesh._rejoinCruiseGroup(now);
 }
 
 export function evaluateEndOfEventTransition(
@@ -259,15 +248,7 @@ function confirmTransition(s: Lab, now: number, steps: number): void {
   });
   s._scheduleGnssDutyCycle();
   s._addLog(`[D4 TRANSITION REASSURED] ${A} ➔ ${B} confirmed (${elapsed}ms inertia).`);
-  const me = localDeviceId(s);
-  if (A === 'CRUISING' && (B === 'WALKING' || B === 'STATIONARY') && s._cruiseGroupMembers.has(me)) {
-    s._cruiseLeaveTime = new Date(now);
-    s._addLog(`[D5 CRUISE GROUP] Device LEFT ${s._cruiseGroupSessionId} -> ${B} (genuine alighting)`);
-    s._logCruiseGroupEvent('DEVICE_ALIGHTED', { leftMode: B });
-    const rest = new Set(s._cruiseGroupMembers);
-    rest.delete(me);
-    s._cruiseGroupMembers = rest;
-  }
+  s.mesh._alightFromCruiseGroup(A, B, now);
 
   let from = A;
   let notes: string;

@@ -147,9 +147,13 @@ export interface D5Correction {
   anchorLon: number;
 }
 
-/** What the survey needs of the D5 consensus: the locked stations, and where its results go. */
-export interface D6Consensus {
+/** The stations the fast track has locked: a scan leaves them out. */
+export interface D6Locks {
   readonly _lockedBssids: ReadonlySet<string>;
+}
+
+/** Where the survey's findings for the D5 consensus go. */
+export interface D6Consensus {
   _takeCorrection(c: D5Correction): void;
   /** Without a usable fix, a matched static anchor becomes the consensus point. */
   _takeAnchorConsensus(lat: number, lon: number, accuracyM: number, label: string): void;
@@ -179,6 +183,7 @@ export class D6RfTab {
     private readonly _host: LabHost,
     private readonly _fix: LabFix,
     private readonly _consensus: D6Consensus,
+    private readonly _locks: D6Locks,
   ) {}
 
   /** Classifies and weights every station in place and recounts the survey. */
@@ -238,7 +243,7 @@ export class D6RfTab {
       delivered = true;
       for (const ap of aps) {
         const bssid = ap.bssid ?? '';
-        if (this._consensus._lockedBssids.has(bssid.toUpperCase())) continue;
+        if (this._locks._lockedBssids.has(bssid.toUpperCase())) continue;
         stations.push(deriveStation(ap));
       }
     } catch (e) {

@@ -331,7 +331,7 @@ describe('master fusion', () => {
       locked: false, master: 'NO MULTI-DEVICE LOCK (D5: PASS, D6: FAIL)', line: '[5D MASTER FUSION WARN] No multi-device lock (D5: PASS, D6: FAIL).',
     });
     const r = await labRig();
-    vi.spyOn(r.s, '_executeLiveConsensusRecalibration').mockImplementation(async () => void (r.s._d5Result = 'PASS (σ 3.0m)'));
+    vi.spyOn(r.s.d5, '_executeLiveConsensusRecalibration').mockImplementation(async () => void (r.s._d5Result = 'PASS (σ 3.0m)'));
     vi.spyOn(r.s.d6, '_stageAnchorToVeskServer').mockImplementation(async () => void (r.s._d6Result = 'PASS (Anchor staged)'));
     await r.s._runMaster5DFusion();
     expect(r.s._masterResult).toBe('99.4% REAL MULTI-DEVICE LOCK ✅');

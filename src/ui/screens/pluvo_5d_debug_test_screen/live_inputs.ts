@@ -11,7 +11,7 @@ import type { Autonomous5DTelemetryState } from '../../../core/services/autonomo
 import { LocationTier } from '../../../core/models/location_payload';
 import type { Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
 import { resolveCombinedState } from './combined_state';
-import { clockText, errorText, isMap } from './lab_text';
+import { errorText, isMap } from './lab_text';
 
 export const ACQUIRING_PLACE = 'Acquiring live GPS fix...';
 const ENGINE_REFERENCE_PLACEHOLDER = 'Acquiring GPS Fix...';
@@ -119,13 +119,7 @@ export async function acquireRealGpsLocation(s: Lab): Promise<void> {
       s._accuracyM = accuracy;
       s._groundSpeedKmh = fix.speedKmh ?? 0;
       s._hasGpsFix = true;
-      s._d5ConsensusLat = lat;
-      s._d5ConsensusLon = lon;
-      s._d5ConsensusAccuracyM = accuracy;
-      s._d5AnchorLat = lat;
-      s._d5AnchorLon = lon;
-      s._d5RmsJitterM = Math.min(1.8, Math.max(0.12, accuracy * 0.08));
-      s._d5SatelliteCount = 0;
+      s.d5._adoptOwnFix(lat, lon, accuracy);
     });
     s._updateHostDeviceGps();
     const place = await s._lookup.resolveLocation(lat, lon);
@@ -138,9 +132,7 @@ export async function acquireRealGpsLocation(s: Lab): Promise<void> {
         const head = s._placeLabel.split(',')[0]!.trim();
         if (head !== '' && head !== ACQUIRING_PLACE) {
           s.d6._adoptPlaceHead(head);
-          if (s._d5CorrectionStationName === '' || s._d5CorrectionStationName.startsWith('Scanning')) {
-            s._d5CorrectionStationName = `${head} Curbside RF Anchor`;
-          }
+          s.d5._adoptPlaceHead(head);
         }
         s.d2._adoptPincode(s._currentPincode);
       });
@@ -153,42 +145,12 @@ export async function acquireRealGpsLocation(s: Lab): Promise<void> {
   }
 }
 
-export function hostId(anchor: string): string {
-  return anchor !== '' && anchor !== 'DEV_UNKNOWN' ? `Host Device (${anchor})` : 'Primary Phone (Local Host)';
-}
-
-function hostFields(s: Lab): Record<string, unknown> {
-  const now = Date.now();
-  return {
-    id: hostId(s._deviceAnchor),
-    lat: s._latitude,
-    lon: s._longitude,
-    acc: s._accuracyM > 0 ? s._accuracyM : 3.0,
-    geo_referenced: s._latitude !== 0 && s._longitude !== 0,
-    scanned_time: clockText(now),
-    scanned_at_ms: now,
-  };
-}
-
-function newHostRecord(s: Lab): Record<string, unknown> {
-  const f = hostFields(s);
-  return {
-    id: f['id'], lat: f['lat'], lon: f['lon'], acc: f['acc'], rssi: 0, role: 'MASTER_COORDINATOR', type: 'HOST_GPS',
-    geo_referenced: f['geo_referenced'], scanned_time: f['scanned_time'], scanned_at_ms: f['scanned_at_ms'],
-  };
-}
-
 export function updateHostDeviceGps(s: Lab): void {
-  const host = s._meshNodes.find((n) => n['role'] === 'MASTER_COORDINATOR');
-  if (!host) {
-    s._meshNodes.unshift(newHostRecord(s));
-    return;
-  }
-  Object.assign(host, hostFields(s));
+  s.mesh._updateHostDeviceGps();
 }
 
 export function initLiveDeviceData(s: Lab): void {
-  s._meshNodes = [newHostRecord(s)];
+  s.mesh._initHostRecord();
   s.d6._clearStations();
 }
 
@@ -240,14 +202,13 @@ export function syncFromAutonomousTelemetry(s: Lab, t: Autonomous5DTelemetryStat
     s._rollDeg = t.rollAngleDegrees;
     if (hasText(t.addressLabel, ACQUIRING_PLACE)) s._placeLabel = t.addressLabel;
     if (t.pincode !== '') s._currentPincode = t.pincode;
-    if (hasText(t.referenceLabel, ENGINE_REFERENCE_PLACEHOLDER)) s._d5ConsensusLabel = t.referenceLabel;
-    if (t.referenceLatitude !== 0 || t.referenceLongitude !== 0) {
-      s._d5ConsensusLat = t.referenceLatitude;
-      s._d5ConsensusLon = t.referenceLongitude;
-      s._d5ConsensusAccuracyM = t.referenceAccuracy;
-      s._d5SigmaScatterM = t.referenceDistanceMeters;
-    }
-    if (t.meshNodes.length > 0) s._meshNodes = t.meshNodes.map((n) => ({ ...n }));
+    s.d5._adoptEngineReference(
+      hasText(t.referenceLabel, ENGINE_REFERENCE_PLACEHOLDER) ? t.referenceLabel : null,
+      t.referenceLatitude !== 0 || t.referenceLongitude !== 0
+        ? { lat: t.referenceLatitude, lon: t.referenceLongitude, accuracy: t.referenceAccuracy, distanceM: t.referenceDistanceMeters }
+        : null,
+    );
+    if (t.meshNodes.length > 0) s.mesh._adoptEngineNodes(t.meshNodes);
     if (t.wifiStations.length > 0) s.d6._adoptEngineStations(t.wifiStations);
   });
 }

@@ -44,9 +44,9 @@ describe('start-up and tear-down', () => {
     // Each step with the object that owns it.
     const owned: [object, string][] = [
       [s0, '_loadUserSafeguardPreferences'], [s0, '_initDeviceIdentity'], [s0, '_initLiveDeviceData'], [s0, '_syncFromAutonomousTelemetry'],
-      [s0, '_acquireRealGpsLocation'], [s0, '_startD5RoundTimer'], [s0, '_startCruiseGroupHeartbeat'], [s0, '_startKinematicPolling'],
+      [s0, '_acquireRealGpsLocation'], [s0.d5, '_startD5RoundTimer'], [s0.mesh, '_startCruiseGroupHeartbeat'], [s0, '_startKinematicPolling'],
       [s0.d1, '_startD1ClockTicker'], [s0.d1, '_syncD1NtpTime'], [s0, '_loadAllRecords'],
-      [s0.d6, '_scanWifiReal'], [s0, '_scanMeshPeersLive'], [s0, '_executeLiveConsensusRecalibration'], [s0, '_scheduleGnssDutyCycle'],
+      [s0.d6, '_scanWifiReal'], [s0.mesh, '_scanMeshPeersLive'], [s0.d5, '_executeLiveConsensusRecalibration'], [s0, '_scheduleGnssDutyCycle'],
     ];
     const steps = owned.map(([, m]) => m);
     for (const [owner, m] of owned) {
@@ -90,7 +90,7 @@ describe('start-up and tear-down', () => {
     expect(s._d5Validations.map((v) => v['trigger_type'])).toEqual(['REAL_HARDWARE_RECALIBRATE']);
     expect(s._d5Result).toBe('INCONCLUSIVE (<2 georeferenced nodes — no consensus possible)');
     // The first Wi-Fi scan finds nothing (no scans here), so the correcting station is the GNSS fallback.
-    expect({ pin: s._currentPincode, chunk: s.d2._d2ChunkId, d6: s.d6._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
+    expect({ pin: s._currentPincode, chunk: s.d2._d2ChunkId, d6: s.d6._d6AnchorName, d5: s.d5._d5CorrectionStationName }).toEqual({
       pin: '670014', chunk: 'CHK-670014-001', d6: 'Chalad Temple Curbside Transit RF Anchor', d5: 'GNSS Hardware Fix (no Wi-Fi scan data)',
     });
     r.unmount();
@@ -157,7 +157,7 @@ describe('tabs', () => {
     if (i === 0) r.s.selectTab(4);
     await r.settle();
     const wifi = vi.spyOn(r.s.d6, '_scanWifiReal');
-    const mesh = vi.spyOn(r.s, '_scanMeshPeersLive');
+    const mesh = vi.spyOn(r.s.mesh, '_scanMeshPeersLive');
     const fixes = vi.spyOn(r.s._location, 'getFastImmediateLocation');
     const n = r.s._consoleLines.length;
     r.s.selectTab(i);
@@ -189,12 +189,12 @@ describe('live GPS acquisition', () => {
   ])('%s', async (_n, accurate, fast, hasFix, accuracyM, jitter) => {
     const { loc, accurateCalls } = scriptedLocation(fast, accurate);
     const r = await labRig({ deps: { location: loc } });
-    expect({ hasFix: r.s._hasGpsFix, acc: r.s._accuracyM, jitter: r.s._d5RmsJitterM }).toEqual({ hasFix, acc: accuracyM, jitter });
+    expect({ hasFix: r.s._hasGpsFix, acc: r.s._accuracyM, jitter: r.s.d5._d5RmsJitterM }).toEqual({ hasFix, acc: accuracyM, jitter });
     expect(accurateCalls[0]).toEqual({ timeoutMs: 6000 });
     const log = lines(r.s._consoleLines);
     if (hasFix) {
-      expect(r.s._d5SatelliteCount).toBe(0);
-      expect([r.s._d5ConsensusAccuracyM, r.s._d5AnchorLat]).toEqual([accuracyM, 11.882041]);
+      expect(r.s.d5._d5SatelliteCount).toBe(0);
+      expect([r.s.d5._d5ConsensusAccuracyM, r.s.d5._d5AnchorLat]).toEqual([accuracyM, 11.882041]);
     } else {
       expect(log).toContain('[GPS ACQUISITION] Listening for GNSS satellites (Cold Start TTFF in progress)...');
       expect(r.s._latitude).toBe(0);
@@ -238,10 +238,10 @@ describe('live GPS acquisition', () => {
 
   it('keeps exactly one host node through many acquisitions and names it after the anchor once known', async () => {
     const r = await labRig();
-    expect(r.s._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR').map((n) => n['id'])).toEqual(['Primary Phone (Local Host)']);
+    expect(r.s.mesh._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR').map((n) => n['id'])).toEqual(['Primary Phone (Local Host)']);
     r.s._deviceAnchor = 'a14x-anchor';
     for (let i = 0; i < 5; i++) await r.s._acquireRealGpsLocation();
-    const hosts = r.s._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR');
+    const hosts = r.s.mesh._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR');
     expect(hosts).toHaveLength(1);
     expect(hosts[0]).toMatchObject({ id: 'Host Device (a14x-anchor)', lat: 11.882041, lon: 75.355793, acc: 12, rssi: 0, type: 'HOST_GPS', geo_referenced: true });
     r.unmount();
@@ -275,10 +275,10 @@ describe('telemetry mirror', () => {
     engine._consensusEpoch = 9;
     engine._broadcastCurrentState();
     await r.settle();
-    expect({ mode: r.s._activityMode, combined: r.s._combinedState, steps: r.s._hardwareSteps, round: r.s._d5RoundNumber }).toEqual({
+    expect({ mode: r.s._activityMode, combined: r.s._combinedState, steps: r.s._hardwareSteps, round: r.s.d5._d5RoundNumber }).toEqual({
       mode: 'CRUISING', combined: 'Vehicle + Handheld', steps: 42, round: 1,
     });
-    expect({ lat: r.s._latitude, fix: r.s._hasGpsFix, place: r.s._placeLabel, pin: r.s._currentPincode, ref: r.s._d5ConsensusLabel }).toEqual({
+    expect({ lat: r.s._latitude, fix: r.s._hasGpsFix, place: r.s._placeLabel, pin: r.s._currentPincode, ref: r.s.d5._d5ConsensusLabel }).toEqual({
       lat: 11.882041, fix: true, place: 'Chalad Temple, Chalad, Azhikode Road', pin: '670014', ref: 'Primary Phone (Local Host) (Local)',
     });
     engine._latitude = 11.9;

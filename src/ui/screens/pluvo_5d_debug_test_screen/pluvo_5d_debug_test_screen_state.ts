@@ -7,7 +7,7 @@ import { periodic, type Timer } from '../../../core/async/timers';
 import type { Row } from '../../../platform/sqlite/index';
 import { localIsoString } from '../../../core/format/index';
 import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
-import { Autonomous5DTelemetryService, type MeshNodeRecord } from '../../../core/services/autonomous_5d_telemetry_service/index';
+import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
@@ -24,9 +24,9 @@ import * as d4 from './d4_motion';
 import * as d4Machine from './d4_state_machine';
 import * as d4Calibration from './d4_calibration';
 import { triggerCompletedEventAuditDialog } from './d4_event_audit_dialog';
-import * as d5 from './d5_consensus';
-import * as mesh from './d5_mesh';
-import { D6RfTab, type D5Correction, type D6Consensus } from './d6_rf_survey';
+import { D5ConsensusTab } from './d5_consensus';
+import { D5MeshScan } from './d5_mesh';
+import { D6RfTab } from './d6_rf_survey';
 
 export const LAB_TITLE = '5D Precision Test Lab';
 export const LAB_TABS = ['5D Master', 'D4 Inertia', 'D5 Jitter', 'D6 RF', 'D2 Geodetic', 'D1 Clock'] as const;
@@ -48,7 +48,7 @@ export interface LabDeps {
 
 type RowList = Row[];
 
-export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost, D6Consensus {
+export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost {
   readonly _navigator: Navigator;
   readonly _auditDb: PluvoTestDatabaseService;
   readonly _engine: Autonomous5DTelemetryService;
@@ -68,11 +68,16 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
     this.d1 = new D1ClockTab(this, this, this._ntpHost);
     this.d2 = new D2GeodeticTab(this, this);
-    this.d6 = new D6RfTab(this, this, this);
+    // The mesh reaches the D6 list and the D5 round only after all three exist.
+    this.mesh = new D5MeshScan(this, this, this, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
+    this.d5 = new D5ConsensusTab(this, this, this.mesh);
+    this.d6 = new D6RfTab(this, this, this.d5, this.mesh);
   }
 
   readonly d1: D1ClockTab;
   readonly d2: D2GeodeticTab;
+  readonly d5: D5ConsensusTab;
+  readonly mesh: D5MeshScan;
   readonly d6: D6RfTab;
 
   // ---- spine ----
@@ -92,9 +97,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
   _d2Validations: RowList = [];
   _gnssTimer: Timer | null = null;
   _kinematicTimer: Timer | null = null;
-  _d5RoundTimer: Timer | null = null;
   _uploadTimer: Timer | null = null;
-  _cruiseHeartbeatTimer: Timer | null = null;
   _isUploading = false;
   _uploadStatus = 'Idle';
   /** Native sources that answered "not implemented here", each shown as one line on its tab. */
@@ -218,46 +221,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
   _cruiseSpeedFloorKmh = 15.0;
   _cruiseLockedStepSuppression = true;
 
-  // ---- D5 consensus rounds ----
-  _d5RoundNumber = 1;
-  _d5RoundDurationSec = 60;
-  _d5SecondsLeft = 60;
-  _d5AnchorFrozen = false;
-  _d5PrevAnchorLat = 0;
-  _d5PrevAnchorLon = 0;
-  _d5ConsensusLabel = 'Acquiring GPS...';
-  _d5ConsensusLat = 0;
-  _d5ConsensusLon = 0;
-  _d5ConsensusAccuracyM = 0;
-  _d5SigmaScatterM = 0;
-  _d5CorrectionSource = 'LIVE_GPS';
-  _d5CorrectionStationName = 'Scanning nearby RF...';
-  _d5CorrectionBssid = '--:--:--:--:--:--';
-  _d5CorrectionRssiDbm = 0;
-  _d5CorrectionBand = 'Hardware GNSS';
-  _d5CorrectionDistanceM = 0;
-  _d5AnchorLat = 0;
-  _d5AnchorLon = 0;
-
-  // ---- D5 mesh scan and cruise groups ----
-  _meshNodes: MeshNodeRecord[] = [];
-  _peerModes = new Map<string, string>();
-  _peerTripIds = new Map<string, string>();
-  _peerLastSeen = new Map<string, number>();
-  _cruiseTripId = '';
-  _cruiseGroupSessionId = '';
-  _cruiseGroupLeaderId = '';
-  _cruiseIsLateJoiner = false;
-  _cruiseGroupMembers = new Set<string>();
-  _cruiseJoinTime: Date | null = null;
-  _cruiseLeaveTime: Date | null = null;
-  _lockedBssids = new Set<string>();
-  _lockedStationCount = 0;
-
-  // ---- D5 jitter tab ----
-  _d5RmsJitterM = 0.18;
-  _d5SatelliteCount = 14;
-
   // ---- lifecycle ----
 
   protected override initState(): void {
@@ -274,12 +237,12 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
     void this._acquireRealGpsLocation().then(() => {
       if (!this.mounted) return;
       void this.d6._scanWifiReal();
-      void this._scanMeshPeersLive();
-      void this._executeLiveConsensusRecalibration();
+      void this.mesh._scanMeshPeersLive();
+      void this.d5._executeLiveConsensusRecalibration();
       this._scheduleGnssDutyCycle();
     });
-    this._startD5RoundTimer();
-    this._startCruiseGroupHeartbeat();
+    this.d5._startD5RoundTimer();
+    this.mesh._startCruiseGroupHeartbeat();
     this._startKinematicPolling();
     this.d1._startD1ClockTicker();
     void this.d1._syncD1NtpTime();
@@ -294,7 +257,11 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
     this._tabController.removeListener(this._onTabSelectionChanged);
     this._tabController.dispose();
     this.d1.dispose();
-    for (const t of [this._kinematicTimer, this._d5RoundTimer, this._uploadTimer, this._gnssTimer, this._cruiseHeartbeatTimer]) t?.cancel();
+    this._kinematicTimer?.cancel();
+    this.d5.dispose();
+    this._uploadTimer?.cancel();
+    this._gnssTimer?.cancel();
+    this.mesh.dispose();
   }
 
   /** Failures that nobody awaits go to the app's uncaught-error hook. */
@@ -314,7 +281,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
     void this._acquireRealGpsLocation().then(() => {
       if (!this.mounted || !(i === 0 || i === 2 || i === 3)) return;
       void this.d6._scanWifiReal();
-      void this._scanMeshPeersLive();
+      void this.mesh._scanMeshPeersLive();
     });
     this.setState();
   };
@@ -406,7 +373,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
   }
 
   async _executeJitterEliminationConsensus(): Promise<void> {
-    await this._executeLiveConsensusRecalibration();
+    await this.d5._executeLiveConsensusRecalibration();
   }
 
   // ---- settings, exports and upload ----
@@ -490,70 +457,11 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost,
     return triggerCompletedEventAuditDialog(this, completedMode, nextMode, durationMs, hardwareSteps, angleDeg);
   }
 
-  _logCruiseGroupEvent(eventType: string, options: { leftMode?: string } = {}): void {
-    mesh.logCruiseGroupEvent(this, eventType, options);
-  }
 
   /** A native source this platform lacks: one "Not available here" line on its tabs. */
   _markUnavailable(source: string): void {
     if (this._unavailableSources.has(source)) return;
     this._unavailableSources.add(source);
     if (this.mounted) this.setState();
-  }
-
-  // ---- D5 consensus rounds, mesh scan and cruise groups ----
-
-  _takeCorrection(c: D5Correction): void {
-    this._d5CorrectionSource = c.source;
-    this._d5CorrectionStationName = c.stationName;
-    this._d5CorrectionBssid = c.bssid;
-    this._d5CorrectionRssiDbm = c.rssiDbm;
-    this._d5CorrectionBand = c.band;
-    this._d5CorrectionDistanceM = c.distanceM;
-    this._d5AnchorLat = c.anchorLat;
-    this._d5AnchorLon = c.anchorLon;
-  }
-
-  _takeAnchorConsensus(lat: number, lon: number, accuracyM: number, label: string): void {
-    this._d5ConsensusLat = lat;
-    this._d5ConsensusLon = lon;
-    this._d5ConsensusAccuracyM = accuracyM;
-    this._d5ConsensusLabel = label;
-  }
-
-  _startD5RoundTimer(): void {
-    d5.startD5RoundTimer(this);
-  }
-
-  _executeD5EpochRoundEvaluation(autoSave: boolean): Promise<void> {
-    return d5.executeD5EpochRoundEvaluation(this, autoSave);
-  }
-
-  _executeLiveConsensusRecalibration(): Promise<void> {
-    return d5.executeLiveConsensusRecalibration(this);
-  }
-
-  _selectD5RoundDuration(seconds: number): void {
-    d5.selectD5RoundDuration(this, seconds);
-  }
-
-  _triggerNextRoundNow(): void {
-    d5.triggerNextRoundNow(this);
-  }
-
-  _startCruiseGroupHeartbeat(): void {
-    mesh.startCruiseGroupHeartbeat(this);
-  }
-
-  _scanMeshPeersLive(): Promise<void> {
-    return mesh.scanMeshPeersLive(this);
-  }
-
-  _detectCruiseGroupChanges(): void {
-    mesh.detectCruiseGroupChanges(this);
-  }
-
-  _fastTrackLockWifi(station: Record<string, unknown>): void {
-    mesh.fastTrackLockWifi(this, station);
   }
 }

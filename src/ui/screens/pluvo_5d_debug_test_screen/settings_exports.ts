@@ -155,7 +155,7 @@ export function buildSummaryText(s: Lab, rows: readonly Record<string, unknown>[
     `• Real GPS: ${formatReal(s._latitude)}, ${formatReal(s._longitude)} (±${toFixed(s._accuracyM, 1)}m)`,
     `• Location: ${s._placeLabel} (${s._currentPincode})`,
     `• D4 Mode: ${s._activityMode} (Tilt: ${toFixed(s._tiltDeg, 1)}°, Steps: ${s._hardwareSteps})`,
-    `• D5 Jitter Consensus: Error ${toFixed(s._d5SigmaScatterM, 1)}m`,
+    `• D5 Jitter Consensus: Error ${toFixed(s.d5._d5SigmaScatterM, 1)}m`,
     '',
     `*D4 Tester Validations: ${rows.length} recorded*`,
   ];
