@@ -45,7 +45,7 @@ it('a simulation opens the dialog only in diagnostic mode on the D4 tab, and the
   expect(s._consoleLines[0]!.slice(11)).toBe('[D4 NON-DISTURB] Dialog suppressed (Diagnostic: false, Tab: #0).');
   s._simulateEndOfEventTransition('WALKING');
   expect(s._consoleLines[0]!.slice(11)).toBe('[D4 NON-DISTURB] Dialog suppressed (Diagnostic: false, Tab: #0).');
-  s._diagnosticMode = true;
+  s.settings._diagnosticMode = true;
   s.selectTab(1);
   await r.settle();
   s._simulateEndOfEventTransition('SHORT_HALT');

@@ -83,7 +83,7 @@ export function D4InertiaTab({ s }: { s: Lab }) {
       <Card>
         <Row>
           <Line bold size={12} colour={LAB.dim}>ACTIVE EVENT SESSION</Line>
-          <Line size={12} colour={s._uploadStatus.includes('failed') ? LAB.red : LAB.sky}>Server: {s._uploadStatus}</Line>
+          <Line size={12} colour={s.settings._uploadStatus.includes('failed') ? LAB.red : LAB.sky}>Server: {s.settings._uploadStatus}</Line>
         </Row>
         <Line mono size={12}>Pitch: {f(s._tiltDeg, 1)}° | Roll: {f(s._rollDeg, 1)}°</Line>
         <Row>
@@ -205,8 +205,8 @@ export function D4InertiaTab({ s }: { s: Lab }) {
         </Line>
       </Box>
 
-      <Button fullWidth variant="contained" startIcon={<CloudUpload />} disabled={s._isUploading} onClick={() => void s._uploadAllAuditsToServer()} sx={{ mb: 1.5 }}>
-        {s._isUploading ? 'SYNCING...' : 'SYNC D4 TO SERVER'}
+      <Button fullWidth variant="contained" startIcon={<CloudUpload />} disabled={s.settings._isUploading} onClick={() => void s.settings._uploadAllAuditsToServer()} sx={{ mb: 1.5 }}>
+        {s.settings._isUploading ? 'SYNCING...' : 'SYNC D4 TO SERVER'}
       </Button>
 
       <Line size={12} bold>Tester State Transition Simulation (Ends current event &amp; prompts):</Line>

@@ -179,10 +179,10 @@ export function simulateEndOfEventTransition(s: Lab, target: string): void {
   });
   s._addLog(`[D4 SIMULATION] ${from} ➔ ${target} simulated.`);
   const tab = s.selectedTab;
-  if (s._diagnosticMode && tab === 1) {
+  if (s.settings._diagnosticMode && tab === 1) {
     void s._triggerCompletedEventAuditDialog(from, target, latency, steps, s._tiltDeg > 0 ? s._tiltDeg : 88.5);
   } else {
-    s._addLog(`[D4 NON-DISTURB] Dialog suppressed (Diagnostic: ${s._diagnosticMode}, Tab: #${tab}).`);
+    s._addLog(`[D4 NON-DISTURB] Dialog suppressed (Diagnostic: ${s.settings._diagnosticMode}, Tab: #${tab}).`);
   }
 }
 

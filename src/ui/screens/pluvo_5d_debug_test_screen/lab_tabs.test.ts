@@ -48,18 +48,18 @@ describe('audit upload', () => {
     ['by hand with the opt-in off: it runs', false, 0, false, 1, 'Synced 1 records'],
   ])('%s', async (_n, optIn, bytes, background, posts, status) => {
     const r = await uploadRig({ status: 201, body: {} });
-    r.s._telemetryOptIn = optIn;
-    r.s._cellularBytesToday = bytes;
+    r.s.settings._telemetryOptIn = optIn;
+    r.s.settings._cellularBytesToday = bytes;
     const linesBefore = r.s._consoleLines.length;
-    await r.s._uploadAllAuditsToServer({ isBackground: background });
+    await r.s.settings._uploadAllAuditsToServer({ isBackground: background });
     expect(fixture!.requestsTo('POST', UPLOAD)).toHaveLength(posts);
-    expect(r.s._uploadStatus.startsWith(status)).toBe(true);
-    expect(r.s._isUploading).toBe(false);
+    expect(r.s.settings._uploadStatus.startsWith(status)).toBe(true);
+    expect(r.s.settings._isUploading).toBe(false);
     if (posts === 1) {
       const body = fixture!.requestsTo('POST', UPLOAD)[0]!.text;
       const sent = Buffer.byteLength(body, 'utf8');
-      expect(r.s._cellularBytesToday).toBe(bytes + sent);
-      expect(r.s._uploadStatus).toBe(`Synced 1 records (${quotaKbText(bytes + sent)}KB used today)`);
+      expect(r.s.settings._cellularBytesToday).toBe(bytes + sent);
+      expect(r.s.settings._uploadStatus).toBe(`Synced 1 records (${quotaKbText(bytes + sent)}KB used today)`);
       expect(lastLine(r)).toMatch(new RegExp(`^\\[SERVER_SYNC\\] Centralized Ingestion: 1 records \\(${sent} B\\) uploaded\\. \\(Successfully uploaded 1 records`));
       expect((await r.p.legacyPrefs.loadAll()).get('vesk_daily_cellular_bytes')?.value).toBe(bytes + sent);
       expect(r.nav.currentSnackBar?.request.content ?? null).toBe(background ? null : '☁️ VESK Server Sync: 1 records uploaded successfully!');
@@ -73,9 +73,9 @@ describe('audit upload', () => {
 
   it('an unreachable server is a failure: no bytes counted, the failure texts, an amber snack bar by hand', async () => {
     const r = await uploadRig(500);
-    await r.s._uploadAllAuditsToServer({ isBackground: false });
-    expect(r.s._cellularBytesToday).toBe(0);
-    expect(r.s._uploadStatus).toBe('Sync failed: Server unreachable. 1 audits queued in local SQLite database.');
+    await r.s.settings._uploadAllAuditsToServer({ isBackground: false });
+    expect(r.s.settings._cellularBytesToday).toBe(0);
+    expect(r.s.settings._uploadStatus).toBe('Sync failed: Server unreachable. 1 audits queued in local SQLite database.');
     expect(lastLine(r)).toBe('[SERVER_SYNC_ERR] Failed: Server unreachable. 1 audits queued in local SQLite database.');
     expect(r.nav.currentSnackBar?.request).toMatchObject({ content: '☁️ VESK Server Sync: Server unreachable. 1 audits queued in local SQLite database.', backgroundColor: '#B26A00' });
     expect(consoleLineTone(r.s._consoleLines[0]!)).toBe('red');
@@ -85,12 +85,12 @@ describe('audit upload', () => {
 
   it('a press while an upload is in flight does nothing; the flag clears when it ends', async () => {
     const r = await uploadRig({ status: 201, body: {} });
-    const first = r.s._uploadAllAuditsToServer({ isBackground: false });
-    expect([r.s._isUploading, r.s._uploadStatus]).toEqual([true, 'Uploading audits to VESK server...']);
-    await r.s._uploadAllAuditsToServer({ isBackground: false });
+    const first = r.s.settings._uploadAllAuditsToServer({ isBackground: false });
+    expect([r.s.settings._isUploading, r.s.settings._uploadStatus]).toEqual([true, 'Uploading audits to VESK server...']);
+    await r.s.settings._uploadAllAuditsToServer({ isBackground: false });
     await first;
     expect(fixture!.requestsTo('POST', UPLOAD)).toHaveLength(1);
-    expect(r.s._isUploading).toBe(false);
+    expect(r.s.settings._isUploading).toBe(false);
     r.unmount();
   });
 
@@ -103,7 +103,7 @@ describe('messenger summary', () => {
   it('names the device by its pseudonym, and with no verdicts says 0 recorded', async () => {
     const r = await labRig();
     r.s._deviceAnchor = 'a14x-anchor';
-    const text = buildSummaryText(r.s, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
+    const text = buildSummaryText(r.s, r.s, r.s.d5, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
     const pseudonym = PluvoTestDatabaseService.pseudonymizeDeviceId('a14x-anchor');
     expect(text.split('\n')).toEqual([
       '*🚌 Pluvo (pluvo.in) - 5D Multi-Device Precision Field Audit*',
@@ -130,25 +130,25 @@ describe('messenger summary', () => {
     const r = await labRig();
     const launcher = r.p.urlLauncher as unknown as { canLaunchAnswer: boolean; launched: string[] };
     launcher.canLaunchAnswer = false;
-    await r.s._shareToWhatsApp();
+    await r.s.settings._shareToWhatsApp();
     expect(r.p.share.shared.at(-1)).toMatchObject({ subject: 'Pluvo 5D Audit' });
     r.p.share.result = 'unavailable';
-    await r.s._shareToWhatsApp();
+    await r.s.settings._shareToWhatsApp();
     expect(lastLine(r)).toMatch(/^\[SHARE_ERR\] /);
     launcher.canLaunchAnswer = true;
-    await r.s._shareToWhatsApp();
+    await r.s.settings._shareToWhatsApp();
     expect(launcher.launched.at(-1)).toMatch(/^whatsapp:\/\/send\?text=\*%F0%9F%9A%8C%20Pluvo/);
     r.unmount();
   });
 
   it('the database share hands over a real copy of the audit file; the CSV export writes a new file', async () => {
     const r = await labRig();
-    await r.s._shareDatabaseFile();
+    await r.s.settings._shareDatabaseFile();
     const shared = r.p.share.shared.at(-1)!;
     expect(shared.subject).toBe('Pluvo SQLite DB');
     const bytes = await r.p.directories.readFile(shared.files![0]!.path);
     expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe('SQLite format 3');
-    await r.s._exportAndShareCsv();
+    await r.s.settings._exportAndShareCsv();
     const csv = r.p.share.shared.at(-1)!;
     expect(csv.subject).toBe('Pluvo 5D Audit CSV');
     expect(csv.files![0]!.path).toMatch(/\/pluvo_5d_field_audit_\d+\.csv$/);

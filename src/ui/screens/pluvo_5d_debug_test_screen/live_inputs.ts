@@ -4,8 +4,7 @@
 import { MissingPluginError } from '../../../platform/method_channel';
 import { platform } from '../../../platform/index';
 import { oneShot } from '../../../core/async/timers';
-import { formatReal, localDateString, toFixed } from '../../../core/format/index';
-import { LegacyPreferences } from '../../../preferences';
+import { formatReal, toFixed } from '../../../core/format/index';
 import { setAuditDeviceMetadata } from '../../../core/services/pluvo_test_database_service/identity';
 import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
 import { LocationTier } from '../../../core/models/location_payload';
@@ -23,27 +22,6 @@ export const PREF_CELLULAR_BYTES = 'vesk_daily_cellular_bytes';
 
 type Lab = Pluvo5DDebugTestScreenState;
 
-export async function loadUserSafeguardPreferences(s: Lab): Promise<void> {
-  try {
-    const store = await LegacyPreferences.getInstance();
-    const today = localDateString();
-    const storedDate = store.getString(PREF_UPLOAD_DATE) ?? '';
-    let bytes = store.getInt(PREF_CELLULAR_BYTES) ?? 0;
-    if (storedDate !== today) {
-      bytes = 0;
-      await store.setString(PREF_UPLOAD_DATE, today);
-      await store.setInt(PREF_CELLULAR_BYTES, 0);
-    }
-    if (!s.mounted) return;
-    s.setState(() => {
-      s._diagnosticMode = store.getBool(PREF_DIAGNOSTIC_MODE) ?? false;
-      s._telemetryOptIn = store.getBool(PREF_TELEMETRY_OPT_IN) ?? false;
-      s._cellularBytesToday = bytes;
-    });
-  } catch {
-    // The switches stay off and the counter at 0 for this opening.
-  }
-}
 
 function identityText(m: Record<string, unknown>, key: string): string {
   const v = m[key];

@@ -97,21 +97,21 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
               P0 FLEET READINESS & PRIVACY SHIELD
             </Line>
           </Box>
-          {s._telemetryOptIn ? <Badge bg={LAB.darkGreen}>DPDP OPT-IN: ACTIVE</Badge> : <Badge bg={LAB.darkRed}>DPDP OPT-IN: OFF</Badge>}
+          {s.settings._telemetryOptIn ? <Badge bg={LAB.darkGreen}>DPDP OPT-IN: ACTIVE</Badge> : <Badge bg={LAB.darkRed}>DPDP OPT-IN: OFF</Badge>}
         </Box>
         <SwitchRow
           label="Diagnostic Mode (Modal Popups)"
-          checked={s._diagnosticMode}
-          onChange={(v) => void s._setDiagnosticMode(v)}
-          subtitle={s._diagnosticMode ? 'Modals enabled (Debug testing only)' : 'Zero-modal guaranteed: Silent background audit'}
-          subtitleColour={s._diagnosticMode ? LAB.amber : LAB.dim}
+          checked={s.settings._diagnosticMode}
+          onChange={(v) => void s.settings._setDiagnosticMode(v)}
+          subtitle={s.settings._diagnosticMode ? 'Modals enabled (Debug testing only)' : 'Zero-modal guaranteed: Silent background audit'}
+          subtitleColour={s.settings._diagnosticMode ? LAB.amber : LAB.dim}
         />
         <SwitchRow
           label="Telemetry Cloud Upload (DPDP 2023)"
-          checked={s._telemetryOptIn}
-          onChange={(v) => void s._setTelemetryOptIn(v)}
-          subtitle={s._telemetryOptIn ? 'Opted in: Periodic background upload (<300KB/day)' : 'Opted out: Local-only SQLite buffer (No server upload)'}
-          subtitleColour={s._telemetryOptIn ? LAB.green : LAB.dim}
+          checked={s.settings._telemetryOptIn}
+          onChange={(v) => void s.settings._setTelemetryOptIn(v)}
+          subtitle={s.settings._telemetryOptIn ? 'Opted in: Periodic background upload (<300KB/day)' : 'Opted out: Local-only SQLite buffer (No server upload)'}
+          subtitleColour={s.settings._telemetryOptIn ? LAB.green : LAB.dim}
         />
         <Divider sx={{ borderColor: LAB.border, my: 1 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
@@ -119,7 +119,7 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
           <Chip icon={<BatterySaver />}>
             GNSS: {s._gnssIntervalSec}s ({s._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
           </Chip>
-          <Chip icon={<DataUsage />}>Quota: {quotaKbText(s._cellularBytesToday)} KB / 300 KB</Chip>
+          <Chip icon={<DataUsage />}>Quota: {quotaKbText(s.settings._cellularBytesToday)} KB / 300 KB</Chip>
         </Box>
       </Card>
 

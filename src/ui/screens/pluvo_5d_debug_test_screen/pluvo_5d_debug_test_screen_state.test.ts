@@ -43,7 +43,7 @@ describe('start-up and tear-down', () => {
     const { s: s0 } = r0;
     // Each step with the object that owns it.
     const owned: [object, string][] = [
-      [s0, '_loadUserSafeguardPreferences'], [s0, '_initDeviceIdentity'], [s0, '_initLiveDeviceData'], [s0, '_syncFromAutonomousTelemetry'],
+      [s0.settings, '_loadUserSafeguardPreferences'], [s0, '_initDeviceIdentity'], [s0, '_initLiveDeviceData'], [s0, '_syncFromAutonomousTelemetry'],
       [s0, '_acquireRealGpsLocation'], [s0.d5, '_startD5RoundTimer'], [s0.mesh, '_startCruiseGroupHeartbeat'], [s0, '_startKinematicPolling'],
       [s0.d1, '_startD1ClockTicker'], [s0.d1, '_syncD1NtpTime'], [s0, '_loadAllRecords'],
       [s0.d6, '_scanWifiReal'], [s0.mesh, '_scanMeshPeersLive'], [s0.d5, '_executeLiveConsensusRecalibration'], [s0, '_scheduleGnssDutyCycle'],
@@ -114,7 +114,7 @@ describe('start-up and tear-down', () => {
     expect(ticks).toBe(3);
     r.unmount();
     const count = r.s._consoleLines.length;
-    const uploadSpy = vi.spyOn(r.s, '_uploadAllAuditsToServer');
+    const uploadSpy = vi.spyOn(r.s.settings, '_uploadAllAuditsToServer');
     const fixSpy = vi.spyOn(r.s, '_acquireRealGpsLocation');
     await vi.advanceTimersByTimeAsync(180_000);
     expect(r.p.deviceChannel.callsOf('getD1TemporalClock')).toHaveLength(ticks);
@@ -310,7 +310,7 @@ describe('safeguard preferences', () => {
         await p.legacyPrefs.write('vesk_telemetry_opt_in', { type: 'bool', value: true });
       },
     });
-    expect({ bytes: r.s._cellularBytesToday, optIn: r.s._telemetryOptIn, diag: r.s._diagnosticMode }).toEqual({ bytes, optIn: true, diag: false });
+    expect({ bytes: r.s.settings._cellularBytesToday, optIn: r.s.settings._telemetryOptIn, diag: r.s.settings._diagnosticMode }).toEqual({ bytes, optIn: true, diag: false });
     const data = (await r.p.legacyPrefs.loadAll());
     expect([data.get('vesk_daily_upload_date')?.value, data.get('vesk_daily_cellular_bytes')?.value]).toEqual([today, bytes]);
     r.unmount();
@@ -319,8 +319,8 @@ describe('safeguard preferences', () => {
   it('the switches write the plain store and log; opting out also stops the engine uploading', async () => {
     const r = await labRig();
     Autonomous5DTelemetryService.instance._telemetryOptIn = true;
-    await r.s._setDiagnosticMode(true);
-    await r.s._setTelemetryOptIn(false);
+    await r.s.settings._setDiagnosticMode(true);
+    await r.s.settings._setTelemetryOptIn(false);
     const data = await r.p.legacyPrefs.loadAll();
     expect([data.get('vesk_diagnostic_mode_enabled')?.value, data.get('vesk_telemetry_opt_in')?.value]).toEqual([true, false]);
     expect(Autonomous5DTelemetryService.instance._telemetryOptIn).toBe(false);

@@ -16,7 +16,7 @@ import { NTP_HOST } from '../../../startup';
 import { LabTabController } from './tab_controller';
 import * as live from './live_inputs';
 import * as master from './master_fusion';
-import * as exportsAndUpload from './settings_exports';
+import { LabSettings } from './settings_exports';
 import { D1ClockTab } from './d1_clock';
 import type { LabDimension, LabHost } from './lab_host';
 import { D2GeodeticTab } from './d2_geodetic';
@@ -72,8 +72,10 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this.mesh = new D5MeshScan(this, this, this, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
     this.d5 = new D5ConsensusTab(this, this, this.mesh);
     this.d6 = new D6RfTab(this, this, this.d5, this.mesh);
+    this.settings = new LabSettings(this, this._engine, this, this, this.d5);
   }
 
+  readonly settings: LabSettings;
   readonly d1: D1ClockTab;
   readonly d2: D2GeodeticTab;
   readonly d5: D5ConsensusTab;
@@ -98,8 +100,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   _gnssTimer: Timer | null = null;
   _kinematicTimer: Timer | null = null;
   _uploadTimer: Timer | null = null;
-  _isUploading = false;
-  _uploadStatus = 'Idle';
   /** Native sources that answered "not implemented here", each shown as one line on its tab. */
   _unavailableSources = new Set<string>();
 
@@ -118,9 +118,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   _currentPincode = '';
   _placeLabel = live.ACQUIRING_PLACE;
   _gnssIntervalSec = 60;
-  _diagnosticMode = false;
-  _telemetryOptIn = false;
-  _cellularBytesToday = 0;
 
   // ---- D4 end-of-event dialog ----
   _isEventAuditDialogOpen = false;
@@ -227,7 +224,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._tabController = new LabTabController(LAB_TABS.length);
     this._tabController.addListener(this._onTabSelectionChanged);
     this._modeSinceMs = Date.now();
-    void this._loadUserSafeguardPreferences();
+    void this.settings._loadUserSafeguardPreferences();
     void this._initDeviceIdentity();
     this._initLiveDeviceData();
     this._syncFromAutonomousTelemetry(this._engine._buildCurrentState());
@@ -247,7 +244,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this.d1._startD1ClockTicker();
     void this.d1._syncD1NtpTime();
     this._reportUncaught(this._loadAllRecords());
-    this._uploadTimer = periodic(UPLOAD_PERIOD_MS, () => void this._uploadAllAuditsToServer({ isBackground: true }));
+    this._uploadTimer = periodic(UPLOAD_PERIOD_MS, () => void this.settings._uploadAllAuditsToServer({ isBackground: true }));
     this._addLog('[INIT] 5D Precision Test Lab & Live Hardware Calibrated.');
   }
 
@@ -334,10 +331,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   // ---- live inputs ----
 
-  _loadUserSafeguardPreferences(): Promise<void> {
-    return live.loadUserSafeguardPreferences(this);
-  }
-
   _initDeviceIdentity(): Promise<void> {
     return live.initDeviceIdentity(this);
   }
@@ -374,32 +367,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   async _executeJitterEliminationConsensus(): Promise<void> {
     await this.d5._executeLiveConsensusRecalibration();
-  }
-
-  // ---- settings, exports and upload ----
-
-  _setTelemetryOptIn(value: boolean): Promise<void> {
-    return exportsAndUpload.setTelemetryOptIn(this, value);
-  }
-
-  _setDiagnosticMode(value: boolean): Promise<void> {
-    return exportsAndUpload.setDiagnosticMode(this, value);
-  }
-
-  _uploadAllAuditsToServer(options: { isBackground?: boolean } = {}): Promise<void> {
-    return exportsAndUpload.uploadAllAuditsToServer(this, options.isBackground ?? false);
-  }
-
-  _shareDatabaseFile(): Promise<void> {
-    return exportsAndUpload.shareDatabaseFile(this);
-  }
-
-  _exportAndShareCsv(): Promise<void> {
-    return exportsAndUpload.exportAndShareCsv(this);
-  }
-
-  _shareToWhatsApp(): Promise<void> {
-    return exportsAndUpload.shareToWhatsApp(this);
   }
 
   // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----

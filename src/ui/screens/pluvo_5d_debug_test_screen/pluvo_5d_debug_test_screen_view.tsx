@@ -74,20 +74,20 @@ export function Pluvo5DDebugTestScreen() {
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: LAB.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {LAB_TITLE}
           </Typography>
-          <Action title="Share to WhatsApp" colour={LAB.green} onClick={() => void s._shareToWhatsApp()}>
+          <Action title="Share to WhatsApp" colour={LAB.green} onClick={() => void s.settings._shareToWhatsApp()}>
             <Share />
           </Action>
-          <Action title="Export Master CSV" colour={LAB.sky} onClick={() => void s._exportAndShareCsv()}>
+          <Action title="Export Master CSV" colour={LAB.sky} onClick={() => void s.settings._exportAndShareCsv()}>
             <Download />
           </Action>
-          <Action title="Share SQLite DB" colour={LAB.amber} onClick={() => void s._shareDatabaseFile()}>
+          <Action title="Share SQLite DB" colour={LAB.amber} onClick={() => void s.settings._shareDatabaseFile()}>
             <Storage />
           </Action>
           <Action
             title="Upload 5D Audits to VESK Server"
-            colour={s._isUploading ? LAB.amber : LAB.sky}
-            disabled={s._isUploading}
-            onClick={() => void s._uploadAllAuditsToServer({ isBackground: false })}
+            colour={s.settings._isUploading ? LAB.amber : LAB.sky}
+            disabled={s.settings._isUploading}
+            onClick={() => void s.settings._uploadAllAuditsToServer({ isBackground: false })}
           >
             <CloudUpload />
           </Action>
