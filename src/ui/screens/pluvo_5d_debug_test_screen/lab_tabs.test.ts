@@ -303,7 +303,7 @@ describe('master fusion', () => {
     r.s._latitude = lat;
     r.s._longitude = lon;
     const n = r.s._consoleLines.length;
-    const fusion = r.s._runMaster5DFusion();
+    const fusion = r.s.master._runMaster5DFusion();
     // The D6 staging waits half a second before it records.
     await vi.advanceTimersByTimeAsync(1000);
     await fusion;
@@ -333,7 +333,7 @@ describe('master fusion', () => {
     const r = await labRig();
     vi.spyOn(r.s.d5, '_executeLiveConsensusRecalibration').mockImplementation(async () => void (r.s._d5Result = 'PASS (σ 3.0m)'));
     vi.spyOn(r.s.d6, '_stageAnchorToVeskServer').mockImplementation(async () => void (r.s._d6Result = 'PASS (Anchor staged)'));
-    await r.s._runMaster5DFusion();
+    await r.s.master._runMaster5DFusion();
     expect(r.s._masterResult).toBe('99.4% REAL MULTI-DEVICE LOCK ✅');
     expect(lines(r.s._consoleLines).at(-2)).toBe('🛰️ [5D MASTER FUSION SUCCESS] Commuter Locked at Real Coordinates (11.882041, 75.355793)');
     r.unmount();

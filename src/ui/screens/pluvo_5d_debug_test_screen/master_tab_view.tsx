@@ -157,14 +157,14 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Line colour={LAB.dim} size={12}>
           Execute sequential multi-device consensus across D1, D2, D4, D5, and D6.
         </Line>
-        <Button fullWidth variant="contained" startIcon={<RocketLaunch />} onClick={() => s._reportUncaught(s._runMaster5DFusion())} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF', fontWeight: 700 }}>
+        <Button fullWidth variant="contained" startIcon={<RocketLaunch />} onClick={() => s._reportUncaught(s.master._runMaster5DFusion())} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF', fontWeight: 700 }}>
           RUN FULL 5D FUSION TEST
         </Button>
       </Card>
 
       <QuickMetricTile title="D1: Monotonic Clock" status={s._d1Result} subtitle="Lyft Kronos / Monotonic Slew" />
       <QuickMetricTile title="D2: Macro Geodetic" status={s._d2Result} subtitle="Brell Vincenty WGS84 & Tamvi CHK Grid" />
-      <QuickMetricTile title="D4: Kinematic Inertia" status={s._d4Result} subtitle={`Delayed End-of-Event Mode Audit (${s.currentModeAndTilt})`} />
+      <QuickMetricTile title="D4: Kinematic Inertia" status={s._d4Result} subtitle={`Delayed End-of-Event Mode Audit (${s.master.currentModeAndTilt})`} />
       <QuickMetricTile title="D5: Jitter Mesh" status={s._d5Result} subtitle="3-Device Consensus & 50m Noise Rejection" />
       <QuickMetricTile title="D6: Ambient RF" status={s._d6Result} subtitle="Static Wi-Fi & Server Anchor Staging" />
 

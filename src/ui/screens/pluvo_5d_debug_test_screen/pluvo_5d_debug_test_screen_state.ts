@@ -15,7 +15,7 @@ import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_ser
 import { NTP_HOST } from '../../../startup';
 import { LabTabController } from './tab_controller';
 import * as live from './live_inputs';
-import * as master from './master_fusion';
+import { MasterFusion } from './master_fusion';
 import { LabSettings } from './settings_exports';
 import { D1ClockTab } from './d1_clock';
 import type { LabDimension, LabHost } from './lab_host';
@@ -73,9 +73,11 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this.d5 = new D5ConsensusTab(this, this, this.mesh);
     this.d6 = new D6RfTab(this, this, this.d5, this.mesh);
     this.settings = new LabSettings(this, this._engine, this, this, this.d5);
+    this.master = new MasterFusion(this, this, this, this.d5, this.d6, this);
   }
 
   readonly settings: LabSettings;
+  readonly master: MasterFusion;
   readonly d1: D1ClockTab;
   readonly d2: D2GeodeticTab;
   readonly d5: D5ConsensusTab;
@@ -353,20 +355,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   _syncFromAutonomousTelemetry(snapshot: Autonomous5DTelemetryState): void {
     live.syncFromAutonomousTelemetry(this, snapshot);
-  }
-
-  // ---- master tab ----
-
-  get currentModeAndTilt(): string {
-    return master.currentModeAndTilt(this);
-  }
-
-  _runMaster5DFusion(): Promise<void> {
-    return master.runMaster5DFusion(this);
-  }
-
-  async _executeJitterEliminationConsensus(): Promise<void> {
-    await this.d5._executeLiveConsensusRecalibration();
   }
 
   // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----
