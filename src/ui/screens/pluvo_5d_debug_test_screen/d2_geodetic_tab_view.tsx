@@ -41,10 +41,10 @@ export function D2SplitDialog({ s, route }: { s: Pluvo5DDebugTestScreenState; ro
       </DialogTitle>
       <DialogContent>
         <Line mono size={12}>
-          Chunk ID: {s.d2._d2ChunkId} (Pincode: {s._currentPincode})
+          Chunk ID: {s.d2._d2ChunkId} (Pincode: {s.live._currentPincode})
         </Line>
         <Line mono size={12}>
-          Current Coords: {toFixed(s._latitude, 6)}, {toFixed(s._longitude, 6)}
+          Current Coords: {toFixed(s.live._latitude, 6)}, {toFixed(s.live._longitude, 6)}
         </Line>
         <Line mono size={12}>
           Vincenty Ellipsoid: {toFixed(s.d2._d2VincentyM, 2)}m (Delta: {signed(s.d2._d2FlatteningDeltaM)}m)
@@ -107,7 +107,7 @@ export function D2GeodeticTabView({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5, flexWrap: 'wrap' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Line mono bold size={12}>
-              Pincode Chunk: chunk_{s._currentPincode}.sqlite3
+              Pincode Chunk: chunk_{s.live._currentPincode}.sqlite3
             </Line>
           </Box>
           <Badge bg="#1E3A8A">{s.d2._d2ChunkSizeKb} KB (DuckDB Sliced)</Badge>
@@ -209,10 +209,10 @@ export function D2GeodeticTabView({ s }: { s: Pluvo5DDebugTestScreenState }) {
           </Badge>
         </Box>
         <Line size={12}>
-          Sub-quadrant Pincode: {s._currentPincode} ({s._placeLabel})
+          Sub-quadrant Pincode: {s.live._currentPincode} ({s.live._placeLabel})
         </Line>
         <Line size={12}>
-          Enclosure Coordinates: {toFixed(s._latitude, 6)}, {toFixed(s._longitude, 6)}
+          Enclosure Coordinates: {toFixed(s.live._latitude, 6)}, {toFixed(s.live._longitude, 6)}
         </Line>
         <Button fullWidth variant="contained" onClick={() => void showD2SplitVerificationDialog(s)} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF' }}>
           Verify Split Chunk Enclosure

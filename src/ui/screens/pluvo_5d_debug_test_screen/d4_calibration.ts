@@ -125,7 +125,7 @@ export function processAdaptiveWalkingGaitCalibration(s: Lab, steps: number, rid
 
 export function profileOf(s: Lab, locked: boolean): D4DeviceKinematicProfile {
   return {
-    hardwareAnchor: s._deviceAnchor !== '' ? s._deviceAnchor : 'DEV_PHONE',
+    hardwareAnchor: s.live._deviceAnchor !== '' ? s.live._deviceAnchor : 'DEV_PHONE',
     deviceModel: 'Android (android)',
     authorityScore: s._authorityScore,
     restingAccelMean: Math.abs(s._accelX) < 0.25 ? Math.abs(s._accelX) : 0.05,

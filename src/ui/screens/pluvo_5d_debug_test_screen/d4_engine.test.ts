@@ -48,8 +48,8 @@ const lines = (s: Lab) => s._consoleLines.map((l) => l.slice(11)).reverse();
 async function rig(): Promise<LabRig> {
   // No motion handler: the lab's own 300 ms poll fails quietly and never touches the fields.
   const r = await labRig({ position: null });
-  r.s._hasGpsFix = true;
-  r.s._accuracyM = 8;
+  r.s.live._hasGpsFix = true;
+  r.s.live._accuracyM = 8;
   return r;
 }
 
@@ -162,20 +162,20 @@ describe('activity state machine', () => {
   it('CRUISING ends after 4500 ms at walking speed; below 3 km/h only after the hold (6 steps, over 3 s)', async () => {
     const r = await rig();
     const s = r.s;
-    s._groundSpeedKmh = 30;
+    s.live._groundSpeedKmh = 30;
     expect(until(s, { variance: 0.3, freq: 12 }, 40)).toBe(26);
     expect([s._activityMode, s._lastInertiaMs]).toEqual(['CRUISING', 2500]);
     // 4 km/h: no hold; the ride-end rule waits for the smoothed speed, then 4500 ms.
-    s._groundSpeedKmh = 4;
+    s.live._groundSpeedKmh = 4;
     expect(until(s, { variance: 0.1 }, 200)).toBeGreaterThan(0);
     expect([s._activityMode, s._lastInertiaMs]).toEqual(['STATIONARY', 4500]);
     const stored = (await rows(r)).map((x) => [x['transition_type'], x['cruise_vehicle_type'] !== null]).reverse();
     expect(stored).toEqual([['STATIONARY ➔ CRUISING', true], ['CRUISING ➔ STATIONARY', true]]);
 
     // Back on the bus, then stopped at 0 km/h and walking off: held while steps are few.
-    s._groundSpeedKmh = 30;
+    s.live._groundSpeedKmh = 30;
     expect(until(s, { variance: 0.3, freq: 12 }, 80)).toBeGreaterThan(0);
-    s._groundSpeedKmh = 0;
+    s.live._groundSpeedKmh = 0;
     feed(s, 200, { variance: 0.1 });
     // A seated passenger in a stopped bus: the hold keeps the ride however long it lasts.
     expect([s._activityMode, s._pendingMode]).toEqual(['CRUISING', 'CRUISING']);
@@ -217,7 +217,7 @@ describe('activity state machine', () => {
     const s = r.s;
     setAuditDeviceMetadata({ brand, model });
     s._activityMode = s._modeLabel = 'CRUISING';
-    s._groundSpeedKmh = 4;
+    s.live._groundSpeedKmh = 4;
     feed(s, 80, { tilt, variance: 0.1 });
     expect(s._activityMode).toBe(expected);
     r.unmount();
@@ -339,7 +339,7 @@ describe('shared pieces and hand-offs', () => {
   it('with the engine off each poll hands the halt detection the phone id the engine uses, not the anchor digits', async () => {
     const r = await labRig({ position: null, before: (p) => void p.deviceChannel.on('getRealKinematics', () => ({ tiltAngleDegrees: 80 })).on('updateGpsSpeed', () => null) });
     const spy = vi.spyOn(TransitDwellDetectionService.instance, 'onKinematicUpdate');
-    r.s._deviceAnchor = 'a14x-0042-anchor-98765';
+    r.s.live._deviceAnchor = 'a14x-0042-anchor-98765';
     await vi.advanceTimersByTimeAsync(300);
     expect(spy).toHaveBeenCalled();
     expect(spy.mock.calls[0]![2]).toBe(Preferences.deviceId);

@@ -62,7 +62,7 @@ export class D4EventAudit {
     const vehicle = this.completedMode === 'CRUISING' || userConfirmedMode === 'CRUISING' ? this.vehicle : null;
     const notes = modeCorrect ? 'Auto-confirmed Real Transition (Clean)' : this.notesText.trim();
     await s._auditDb.logD4TesterValidation({
-      deviceId: s._deviceAnchor,
+      deviceId: s.live._deviceAnchor,
       transitionType: `${this.completedMode} (Ended) ➔ ${this.nextMode}`,
       detectedMode: this.completedMode,
       userConfirmedMode,

@@ -79,7 +79,7 @@ export function D4InertiaTab({ s }: { s: Lab }) {
   const rows = s._d4Validations;
   return (
     <Box>
-      <Heading title="D4 Kinematic Inertia Lab" subtitle={`Device: ${s._deviceAnchor}`} badge={<Badge bg="#334155">POLLED AT 10Hz</Badge>} />
+      <Heading title="D4 Kinematic Inertia Lab" subtitle={`Device: ${s.live._deviceAnchor}`} badge={<Badge bg="#334155">POLLED AT 10Hz</Badge>} />
       <Card>
         <Row>
           <Line bold size={12} colour={LAB.dim}>ACTIVE EVENT SESSION</Line>

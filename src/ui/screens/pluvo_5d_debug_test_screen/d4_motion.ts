@@ -99,12 +99,12 @@ export function detectImuGaitOnset(s: Lab, z: number, meanVariance: number): boo
 
 /** The lab's device id for cruise groups. */
 export function localDeviceId(s: Lab): string {
-  return labDeviceId(s._deviceAnchor);
+  return labDeviceId(s.live._deviceAnchor);
 }
 
 export function classifyVehicleModality(s: Lab, freqHz: number, jerk: number, rollDeg: number): { type: string; display: string; reason: string; confidence: number } {
   const sigma = PluvoTestDatabaseService.getDeviceNoiseSigma();
-  const speed = s._smoothedSpeedKmh > 0 ? s._smoothedSpeedKmh : s._groundSpeedKmh;
+  const speed = s._smoothedSpeedKmh > 0 ? s._smoothedSpeedKmh : s.live._groundSpeedKmh;
   const r = VehicleModalityClassifier.instance.classify(s._posture, freqHz, jerk, rollDeg, speed, { sensorSigma: sigma });
   return { type: r.type, display: r.display, reason: r.reason, confidence: Math.trunc(r.confidence) };
 }
@@ -115,7 +115,7 @@ export async function pollKinematics(s: Lab): Promise<void> {
     const reading = await DeviceChannel.getRealKinematics();
     if (!reading || !s.mounted) return;
     const r = readLabKinematics(reading.raw);
-    void DeviceChannel.updateGpsSpeed(s._groundSpeedKmh).catch(() => {});
+    void DeviceChannel.updateGpsSpeed(s.live._groundSpeedKmh).catch(() => {});
     const now = Date.now();
     s.setState(() => {
       s._accelX = r.ax;
@@ -153,10 +153,10 @@ export async function pollKinematics(s: Lab): Promise<void> {
     s._evaluateEndOfEventTransition(r.sleepGap, r.sleepGapMs, r.steps, r.freq, r.jerk, r.roll, r.sgJerk, r.tilt, r.variance);
     s._processAdaptiveStillnessCalibration(r.isNoiseCalibrated, d, r.variance, r.dynamicThreshold, r.jerk, r.noiseSigma);
     if (!s._engine.isRunning) {
-      const speed = s._smoothedSpeedKmh > 0 ? s._smoothedSpeedKmh : s._groundSpeedKmh;
+      const speed = s._smoothedSpeedKmh > 0 ? s._smoothedSpeedKmh : s.live._groundSpeedKmh;
       // The phone's own id, as the engine's halt detection passes it (anchors often have no digits).
       await TransitDwellDetectionService.instance.onKinematicUpdate(
-        s._activityMode, s._posture, Preferences.deviceId, s._accuracyM, r.freq, s._latitude, s._longitude, speed, r.variance,
+        s._activityMode, s._posture, Preferences.deviceId, s.live._accuracyM, r.freq, s.live._latitude, s.live._longitude, speed, r.variance,
         s.mounted ? { context: s } : {},
       );
     }

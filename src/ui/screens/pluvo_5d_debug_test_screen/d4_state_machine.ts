@@ -101,14 +101,14 @@ export function evaluateEndOfEventTransition(
   const D = s._gaitOnsetDetected && (F || M > 0.18);
   const R = (P >= s._minWalkingSteps && s._heelStrikeSeen && F) || D;
   s._gaitConfirmed = R;
-  const g = s._groundSpeedKmh;
+  const g = s.live._groundSpeedKmh;
   const prev = s._smoothedSpeedKmh;
   const sp = prev === 0 ? g : (g >= prev ? 0.35 : 0.15) * g + (1 - (g >= prev ? 0.35 : 0.15)) * prev;
   s._smoothedSpeedKmh = sp;
   const S = clamp(now - s._lastStepAtMs, 0, 9_999_999);
-  const C = sp > 3 && M > 0.1 && s._accuracyM < 20;
-  const still = sp < 1 && M < 0.03 && tilt < 5 && (!s._hasGpsFix || s._accuracyM > 50);
-  const lock = !s._hasGpsFix && still
+  const C = sp > 3 && M > 0.1 && s.live._accuracyM < 20;
+  const still = sp < 1 && M < 0.03 && tilt < 5 && (!s.live._hasGpsFix || s.live._accuracyM > 50);
+  const lock = !s.live._hasGpsFix && still
     ? (s._cadenceHz >= 1.2 && sp < 4 ? ModalityLock.indoorWalking : ModalityLock.indoorStationary)
     : still && sp < 1 ? ModalityLock.indoorStationary : ModalityLock.none;
   const W = sp >= (mode === 'CRUISING' ? 7.2 : 12.6) || g >= s._cruiseSpeedFloorKmh;
@@ -246,7 +246,7 @@ function confirmTransition(s: Lab, now: number, steps: number): void {
     s._pendingSinceMs = 0;
     s._combinedState = resolveCombinedState(B, s._posture);
   });
-  s._scheduleGnssDutyCycle();
+  s.live._scheduleGnssDutyCycle();
   s._addLog(`[D4 TRANSITION REASSURED] ${A} ➔ ${B} confirmed (${elapsed}ms inertia).`);
   s.mesh._alightFromCruiseGroup(A, B, now);
 
@@ -297,7 +297,7 @@ function confirmTransition(s: Lab, now: number, steps: number): void {
   }
   const tilt = s._tiltDeg;
   const write = s._auditDb.logD4TesterValidation({
-    deviceId: s._deviceAnchor,
+    deviceId: s.live._deviceAnchor,
     transitionType: `${from} ➔ ${B}`,
     detectedMode: B,
     userConfirmedMode: B,

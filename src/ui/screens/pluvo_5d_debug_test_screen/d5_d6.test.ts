@@ -72,7 +72,7 @@ describe('D6 survey on the lab', () => {
       // Let the opening scans and evaluation finish first; then hold the fix this case is about (the
       // location service itself may place the phone at the anchor when it hears its Wi-Fi).
       await r.settle();
-      Object.assign(r.s, { _latitude: CHALAD.latitude, _longitude: CHALAD.longitude, _accuracyM: accuracy, _hasGpsFix: true });
+      Object.assign(r.s.live, { _latitude: CHALAD.latitude, _longitude: CHALAD.longitude, _accuracyM: accuracy, _hasGpsFix: true });
       r.s.d5._d5ConsensusLabel = 'Held';
       await r.s.d6._scanWifiReal();
       const s = r.s;

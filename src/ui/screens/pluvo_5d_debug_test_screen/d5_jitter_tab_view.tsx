@@ -41,7 +41,7 @@ async function copyCoordinates(s: Lab, text: string): Promise<void> {
 }
 
 export function D5JitterTab({ s }: { s: Lab }) {
-  const id = s._deviceAnchor;
+  const id = s.live._deviceAnchor;
   const coords = `${f(s.d5._d5ConsensusLat, 7)}, ${f(s.d5._d5ConsensusLon, 7)}`;
   const stations = s.d6._wifiStations;
   const two4 = stations.filter((w) => String(w['freq'] ?? '').includes('2.4')).length;
@@ -52,8 +52,8 @@ export function D5JitterTab({ s }: { s: Lab }) {
     <Box>
       <Heading title="GPS Jitter Analyzer" subtitle={`Device: This Phone [${id === '' ? 'Anchor-Init' : id.slice(0, 8)}]`} badge={<Badge bg="#334155">BLE + WI-FI</Badge>} />
       <Unavailable sources={[WIFI_SOURCE, BLUETOOTH_SOURCE].filter((x) => s._unavailableSources.has(x))} />
-      <Line size={12} colour={s._hasGpsFix ? LAB.green : LAB.amber}>
-        {s._hasGpsFix ? `⚡ Real-time Multi-Device Geodetic Consensus Active (±${f(s._accuracyM, 1)}m)` : 'Acquiring live hardware GPS & scanning nearby sensors…'}
+      <Line size={12} colour={s.live._hasGpsFix ? LAB.green : LAB.amber}>
+        {s.live._hasGpsFix ? `⚡ Real-time Multi-Device Geodetic Consensus Active (±${f(s.live._accuracyM, 1)}m)` : 'Acquiring live hardware GPS & scanning nearby sensors…'}
       </Line>
 
       <Card sx={{ mt: 1 }}>
@@ -242,7 +242,7 @@ export function D5JitterTab({ s }: { s: Lab }) {
 
 async function recalibrate(s: Lab): Promise<void> {
   s._addLog('[D5] Recalibrate triggered with real GPS & RF.');
-  await s._acquireRealGpsLocation();
+  await s.live._acquireRealGpsLocation();
   await s.d6._scanWifiReal();
   await s.mesh._scanMeshPeersLive();
   await s.d5._executeLiveConsensusRecalibration();
@@ -250,6 +250,6 @@ async function recalibrate(s: Lab): Promise<void> {
 
 async function rescan(s: Lab): Promise<void> {
   s._addLog('[D5 PEERS] Manual rescan tapped.');
-  await s._acquireRealGpsLocation();
+  await s.live._acquireRealGpsLocation();
   await s.mesh._scanMeshPeersLive();
 }

@@ -102,8 +102,8 @@ describe('audit upload', () => {
 describe('messenger summary', () => {
   it('names the device by its pseudonym, and with no verdicts says 0 recorded', async () => {
     const r = await labRig();
-    r.s._deviceAnchor = 'a14x-anchor';
-    const text = buildSummaryText(r.s, r.s, r.s.d5, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
+    r.s.live._deviceAnchor = 'a14x-anchor';
+    const text = buildSummaryText(r.s.live, r.s, r.s.d5, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
     const pseudonym = PluvoTestDatabaseService.pseudonymizeDeviceId('a14x-anchor');
     expect(text.split('\n')).toEqual([
       '*🚌 Pluvo (pluvo.in) - 5D Multi-Device Precision Field Audit*',
@@ -300,8 +300,8 @@ describe('master fusion', () => {
     ['no fix (0, 0)', 0, 0, '[D2] Vincenty Geodesic: 31.38m on WGS84 Ellipsoid | Chunk: CHK_0_0', 'PASS (Vincenty 31.4m | CHK_0_0)'],
   ])('at %s', async (_n, lat, lon, d2Line, d2Result) => {
     const r = await labRig({ position: { isMocked: true } });
-    r.s._latitude = lat;
-    r.s._longitude = lon;
+    r.s.live._latitude = lat;
+    r.s.live._longitude = lon;
     const n = r.s._consoleLines.length;
     const fusion = r.s.master._runMaster5DFusion();
     // The D6 staging waits half a second before it records.

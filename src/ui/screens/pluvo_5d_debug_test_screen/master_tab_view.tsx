@@ -115,9 +115,9 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         />
         <Divider sx={{ borderColor: LAB.border, my: 1 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-          <Chip icon={<Fingerprint />}>ID: {PluvoTestDatabaseService.pseudonymizeDeviceId(s._deviceAnchor)}</Chip>
+          <Chip icon={<Fingerprint />}>ID: {PluvoTestDatabaseService.pseudonymizeDeviceId(s.live._deviceAnchor)}</Chip>
           <Chip icon={<BatterySaver />}>
-            GNSS: {s._gnssIntervalSec}s ({s._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
+            GNSS: {s.live._gnssIntervalSec}s ({s._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
           </Chip>
           <Chip icon={<DataUsage />}>Quota: {quotaKbText(s.settings._cellularBytesToday)} KB / 300 KB</Chip>
         </Box>
@@ -125,19 +125,19 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
 
       <Card>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <LocationOn sx={{ color: s._hasGpsFix ? LAB.green : LAB.amber }} />
+          <LocationOn sx={{ color: s.live._hasGpsFix ? LAB.green : LAB.amber }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Line bold colour={s._hasGpsFix ? LAB.green : LAB.amber} size={13}>
-              {s._hasGpsFix ? 'REAL HARDWARE GPS LOCKED' : 'ACQUIRING REAL GPS FIX...'}
+            <Line bold colour={s.live._hasGpsFix ? LAB.green : LAB.amber} size={13}>
+              {s.live._hasGpsFix ? 'REAL HARDWARE GPS LOCKED' : 'ACQUIRING REAL GPS FIX...'}
             </Line>
             <Line mono size={12}>
-              {formatReal(s._latitude)}, {formatReal(s._longitude)} (±{toFixed(s._accuracyM, 1)}m)
+              {formatReal(s.live._latitude)}, {formatReal(s.live._longitude)} (±{toFixed(s.live._accuracyM, 1)}m)
             </Line>
             <Line colour={LAB.dim} size={12}>
-              {s._placeLabel} ({s._currentPincode})
+              {s.live._placeLabel} ({s.live._currentPincode})
             </Line>
           </Box>
-          <Button size="small" variant="outlined" startIcon={<Refresh />} onClick={() => void s._acquireRealGpsLocation()} sx={{ color: LAB.sky, borderColor: LAB.sky, flexShrink: 0 }}>
+          <Button size="small" variant="outlined" startIcon={<Refresh />} onClick={() => void s.live._acquireRealGpsLocation()} sx={{ color: LAB.sky, borderColor: LAB.sky, flexShrink: 0 }}>
             Refresh
           </Button>
         </Box>

@@ -14,7 +14,8 @@ import { UniversalSpatialLookupService } from '../../../core/services/universal_
 import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
 import { NTP_HOST } from '../../../startup';
 import { LabTabController } from './tab_controller';
-import * as live from './live_inputs';
+import { LabLiveInputs, type LiveMotion } from './live_inputs';
+import { resolveCombinedState } from './combined_state';
 import { MasterFusion } from './master_fusion';
 import { LabSettings } from './settings_exports';
 import { D1ClockTab } from './d1_clock';
@@ -66,16 +67,19 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
     this._random = deps.random ?? Math.random;
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
-    this.d1 = new D1ClockTab(this, this, this._ntpHost);
-    this.d2 = new D2GeodeticTab(this, this);
+    this.live = new LabLiveInputs(this, this._engine, this._location, this._lookup, this);
+    const fix = this.live;
+    this.d1 = new D1ClockTab(this, fix, this._ntpHost);
+    this.d2 = new D2GeodeticTab(this, fix);
     // The mesh reaches the D6 list and the D5 round only after all three exist.
-    this.mesh = new D5MeshScan(this, this, this, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
-    this.d5 = new D5ConsensusTab(this, this, this.mesh);
-    this.d6 = new D6RfTab(this, this, this.d5, this.mesh);
-    this.settings = new LabSettings(this, this._engine, this, this, this.d5);
-    this.master = new MasterFusion(this, this, this, this.d5, this.d6, this);
+    this.mesh = new D5MeshScan(this, fix, this, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
+    this.d5 = new D5ConsensusTab(this, fix, this.mesh);
+    this.d6 = new D6RfTab(this, fix, this.d5, this.mesh);
+    this.settings = new LabSettings(this, this._engine, fix, this, this.d5);
+    this.master = new MasterFusion(this, fix, this, this.d5, this.d6, this);
   }
 
+  readonly live: LabLiveInputs;
   readonly settings: LabSettings;
   readonly master: MasterFusion;
   readonly d1: D1ClockTab;
@@ -99,27 +103,10 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   _d6Validations: RowList = [];
   _d1Validations: RowList = [];
   _d2Validations: RowList = [];
-  _gnssTimer: Timer | null = null;
   _kinematicTimer: Timer | null = null;
   _uploadTimer: Timer | null = null;
   /** Native sources that answered "not implemented here", each shown as one line on its tab. */
   _unavailableSources = new Set<string>();
-
-  // ---- live inputs ----
-  _deviceAnchor = 'DEV_UNKNOWN';
-  _deviceManufacturer = 'UNKNOWN';
-  _deviceModel = 'UNKNOWN';
-  _deviceCodename = 'UNKNOWN';
-  _deviceOsVersion = 'UNKNOWN';
-  _deviceSdkLevel = 0;
-  _latitude = 0;
-  _longitude = 0;
-  _accuracyM = 0;
-  _groundSpeedKmh = 0;
-  _hasGpsFix = false;
-  _currentPincode = '';
-  _placeLabel = live.ACQUIRING_PLACE;
-  _gnssIntervalSec = 60;
 
   // ---- D4 end-of-event dialog ----
   _isEventAuditDialogOpen = false;
@@ -227,18 +214,18 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._tabController.addListener(this._onTabSelectionChanged);
     this._modeSinceMs = Date.now();
     void this.settings._loadUserSafeguardPreferences();
-    void this._initDeviceIdentity();
-    this._initLiveDeviceData();
-    this._syncFromAutonomousTelemetry(this._engine._buildCurrentState());
+    void this.live._initDeviceIdentity();
+    this.live._initLiveDeviceData();
+    this.live._syncFromAutonomousTelemetry(this._engine._buildCurrentState());
     this._telemetrySubscription = this._engine.stateStream.listen((snapshot) => {
-      if (this.mounted) this._syncFromAutonomousTelemetry(snapshot);
+      if (this.mounted) this.live._syncFromAutonomousTelemetry(snapshot);
     });
-    void this._acquireRealGpsLocation().then(() => {
+    void this.live._acquireRealGpsLocation().then(() => {
       if (!this.mounted) return;
       void this.d6._scanWifiReal();
       void this.mesh._scanMeshPeersLive();
       void this.d5._executeLiveConsensusRecalibration();
-      this._scheduleGnssDutyCycle();
+      this.live._scheduleGnssDutyCycle();
     });
     this.d5._startD5RoundTimer();
     this.mesh._startCruiseGroupHeartbeat();
@@ -259,7 +246,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._kinematicTimer?.cancel();
     this.d5.dispose();
     this._uploadTimer?.cancel();
-    this._gnssTimer?.cancel();
+    this.live.dispose();
     this.mesh.dispose();
   }
 
@@ -277,7 +264,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     if (c.indexIsChanging) return;
     const i = c.index;
     this._addLog(`[TAB ${i}] Tab activated. Refreshing live sensors & positioning...`);
-    void this._acquireRealGpsLocation().then(() => {
+    void this.live._acquireRealGpsLocation().then(() => {
       if (!this.mounted || !(i === 0 || i === 2 || i === 3)) return;
       void this.d6._scanWifiReal();
       void this.mesh._scanMeshPeersLive();
@@ -331,32 +318,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     });
   }
 
-  // ---- live inputs ----
-
-  _initDeviceIdentity(): Promise<void> {
-    return live.initDeviceIdentity(this);
-  }
-
-  _acquireRealGpsLocation(): Promise<void> {
-    return live.acquireRealGpsLocation(this);
-  }
-
-  _updateHostDeviceGps(): void {
-    live.updateHostDeviceGps(this);
-  }
-
-  _initLiveDeviceData(): void {
-    live.initLiveDeviceData(this);
-  }
-
-  _scheduleGnssDutyCycle(): void {
-    live.scheduleGnssDutyCycle(this);
-  }
-
-  _syncFromAutonomousTelemetry(snapshot: Autonomous5DTelemetryState): void {
-    live.syncFromAutonomousTelemetry(this, snapshot);
-  }
-
   // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----
 
   /** The lab's own 300 ms motion poll, only while the background engine is off. */
@@ -376,6 +337,25 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   // ---- D4 motion engine, state machine and calibration ----
 
+  get d4(): LiveMotion {
+    return this;
+  }
+
+  /** Copies the background engine's motion figures. */
+  _adoptEngineMotion(t: Autonomous5DTelemetryState): void {
+    this._activityMode = t.mode;
+    this._posture = t.posture;
+    this._combinedState = resolveCombinedState(t.mode, t.posture);
+    this._smoothedSpeedKmh = t.smoothedSpeedKmh;
+    this._hardwareSteps = t.hardwareSteps;
+    this._cadenceHz = t.cadenceHz;
+    this._cadenceSpm = t.cadenceSpm;
+    this._sgJerk = t.sgJerk;
+    this._dominantFreqHz = t.dominantFreqHz;
+    this._tiltDeg = t.tiltAngleDegrees;
+    this._rollDeg = t.rollAngleDegrees;
+  }
+
   _evaluateEndOfEventTransition(sleepGap: boolean, sleepGapMs: number, steps: number, freq: number, jerk: number, roll: number, sgJerk: number, tilt: number, variance: number): void {
     d4Machine.evaluateEndOfEventTransition(this, sleepGap, sleepGapMs, steps, freq, jerk, roll, sgJerk, tilt, variance);
   }
@@ -392,7 +372,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     return d4Calibration.persistProfileToDb(this, locked);
   }
 
-  _loadD4CalibrationFromDna(anchor: string = this._deviceAnchor): Promise<void> {
+  _loadD4CalibrationFromDna(anchor: string = this.live._deviceAnchor): Promise<void> {
     return d4Calibration.loadD4CalibrationFromDna(this, anchor);
   }
 
