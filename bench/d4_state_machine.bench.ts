@@ -56,9 +56,9 @@ export default async function run(): Promise<void> {
       readTimes.push(performance.now() - t);
       t = performance.now();
       s.live._groundSpeedKmh = r.speed;
-      s._linearAccelZ = r.linZ;
-      s._tiltDeg = r.tilt;
-      s._evaluateEndOfEventTransition(false, 0, r.steps, r.freq, r.jerk, r.roll, r.sg, r.tilt, r.variance);
+      s.d4._linearAccelZ = r.linZ;
+      s.d4._tiltDeg = r.tilt;
+      s.d4._evaluateEndOfEventTransition(false, 0, r.steps, r.freq, r.jerk, r.roll, r.sg, r.tilt, r.variance);
       evalTimes.push(performance.now() - t);
     }
   } finally {

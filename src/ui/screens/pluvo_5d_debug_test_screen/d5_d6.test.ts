@@ -232,11 +232,11 @@ describe('D5 mesh and cruise groups', () => {
     const scan: Record<string, unknown>[] = [{ deviceId: 'PEER-B', deviceName: 'Bus mate', mode: 'CRUISING', tripId: 'T-0615', lat: 11.8821, lon: 75.3558, acc: 6 }];
     const r = await labRig({ before: (p) => void p.deviceChannel.on('scanBleEnvironment', () => scan) });
     const s = r.s;
-    s._activityMode = 'CRUISING';
+    s.d4._activityMode = 'CRUISING';
     await s.mesh._scanMeshPeersLive();
     expect([s.mesh._cruiseTripId, s.mesh._cruiseGroupSessionId, s.mesh._cruiseGroupMembers.size]).toEqual(['T-0615', 'GROUP_DEV_LOCAL_T-0615', 2]);
     expect(lines(r)).toContain('[D5 CRUISE GROUP] GROUP_FORMED: GROUP_DEV_LOCAL_T-0615 (members: 2)');
-    s._activityMode = 'WALKING';
+    s.d4._activityMode = 'WALKING';
     vi.setSystemTime(Date.now() + 15_900);
     s.mesh._detectCruiseGroupChanges();
     expect(lines(r)).toContain('[D5 CRUISE GROUP] Device LEFT GROUP_DEV_LOCAL_T-0615. Mode: WALKING');
@@ -258,7 +258,7 @@ describe('D5 mesh and cruise groups', () => {
   it('a peer without a trip: the trip is named by the leader and the 5-minute bucket; another trip stays out', async () => {
     const scan: Record<string, unknown>[] = [];
     const r = await labRig({ before: (p) => void p.deviceChannel.on('scanBleEnvironment', () => scan) });
-    r.s._activityMode = 'CRUISING';
+    r.s.d4._activityMode = 'CRUISING';
     scan.push({ deviceId: 'A-PEER', mode: 'CRUISING' });
     await r.s.mesh._scanMeshPeersLive();
     const bucket = Math.floor(Date.now() / 300_000) * 300_000;

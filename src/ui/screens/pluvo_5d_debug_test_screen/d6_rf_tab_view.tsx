@@ -32,9 +32,9 @@ function Row({ children }: { children: React.ReactNode }) {
 }
 
 export function motionLine(s: Lab): string {
-  if (s._activityMode === 'WALKING') return `🚶 Active Pedestrian Survey: ${s._hardwareSteps} Steps | ${f(s._cadenceSpm, 0)} SPM | Gait: ${f(s._dominantFreqHz, 1)} Hz (Gait Verified)`;
-  if (s._activityMode === 'CRUISING') return `🚌 In Transit (${s._vehicleDisplay}): High speed cruising locks curbside staging`;
-  return `🛑 Curbside Stationary (Tilt: ${f(s._tiltDeg, 0)}°): Ready to stage static RF anchors & POIs`;
+  if (s.d4._activityMode === 'WALKING') return `🚶 Active Pedestrian Survey: ${s.d4._hardwareSteps} Steps | ${f(s.d4._cadenceSpm, 0)} SPM | Gait: ${f(s.d4._dominantFreqHz, 1)} Hz (Gait Verified)`;
+  if (s.d4._activityMode === 'CRUISING') return `🚌 In Transit (${s.d4._vehicleDisplay}): High speed cruising locks curbside staging`;
+  return `🛑 Curbside Stationary (Tilt: ${f(s.d4._tiltDeg, 0)}°): Ready to stage static RF anchors & POIs`;
 }
 
 export function showD6WifiGroundTruthDialog(s: Lab, station: Record<string, unknown>): Promise<unknown> {
@@ -88,7 +88,7 @@ function D6GroundTruthDialog({ s, audit, route }: { s: Lab; audit: D6GroundTruth
 }
 
 export function D6RfTabView({ s }: { s: Lab }) {
-  const mode = s._activityMode;
+  const mode = s.d4._activityMode;
   const motionColour = mode === 'WALKING' ? LAB.green : mode === 'CRUISING' ? '#3B82F6' : '#64748B';
   const rows = s._d6Validations;
   return (
@@ -101,7 +101,7 @@ export function D6RfTabView({ s }: { s: Lab }) {
             {mode === 'WALKING' ? <DirectionsWalk sx={{ color: LAB.green }} /> : mode === 'CRUISING' ? <DirectionsBus sx={{ color: '#3B82F6' }} /> : <Accessibility sx={{ color: LAB.amber }} />}
             <Line bold size={13}>Kinematic Status: {mode}</Line>
           </Box>
-          <Badge bg="#334155">{s._posture}</Badge>
+          <Badge bg="#334155">{s.d4._posture}</Badge>
         </Row>
         <Line size={12}>{motionLine(s)}</Line>
       </Card>

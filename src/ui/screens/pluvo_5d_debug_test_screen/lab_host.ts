@@ -8,6 +8,8 @@ export type LabDimension = 'd1' | 'd2' | 'd4' | 'd5' | 'd6' | 'master';
 
 export interface LabHost {
   readonly mounted: boolean;
+  /** The tab on show (0 before the tab bar exists). */
+  readonly selectedTab: number;
   /** Applies `fn` and rebuilds; does nothing once the screen is closed. */
   setState(fn?: () => void): void;
   _addLog(message: string): void;

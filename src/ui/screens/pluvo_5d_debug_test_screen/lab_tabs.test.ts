@@ -103,7 +103,7 @@ describe('messenger summary', () => {
   it('names the device by its pseudonym, and with no verdicts says 0 recorded', async () => {
     const r = await labRig();
     r.s.live._deviceAnchor = 'a14x-anchor';
-    const text = buildSummaryText(r.s.live, r.s, r.s.d5, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
+    const text = buildSummaryText(r.s.live, r.s.d4, r.s.d5, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
     const pseudonym = PluvoTestDatabaseService.pseudonymizeDeviceId('a14x-anchor');
     expect(text.split('\n')).toEqual([
       '*🚌 Pluvo (pluvo.in) - 5D Multi-Device Precision Field Audit*',

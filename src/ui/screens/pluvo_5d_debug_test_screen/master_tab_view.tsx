@@ -117,7 +117,7 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
           <Chip icon={<Fingerprint />}>ID: {PluvoTestDatabaseService.pseudonymizeDeviceId(s.live._deviceAnchor)}</Chip>
           <Chip icon={<BatterySaver />}>
-            GNSS: {s.live._gnssIntervalSec}s ({s._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
+            GNSS: {s.live._gnssIntervalSec}s ({s.d4._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
           </Chip>
           <Chip icon={<DataUsage />}>Quota: {quotaKbText(s.settings._cellularBytesToday)} KB / 300 KB</Chip>
         </Box>

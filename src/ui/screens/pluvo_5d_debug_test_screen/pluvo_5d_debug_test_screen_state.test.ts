@@ -44,7 +44,7 @@ describe('start-up and tear-down', () => {
     // Each step with the object that owns it.
     const owned: [object, string][] = [
       [s0.settings, '_loadUserSafeguardPreferences'], [s0.live, '_initDeviceIdentity'], [s0.live, '_initLiveDeviceData'], [s0.live, '_syncFromAutonomousTelemetry'],
-      [s0.live, '_acquireRealGpsLocation'], [s0.d5, '_startD5RoundTimer'], [s0.mesh, '_startCruiseGroupHeartbeat'], [s0, '_startKinematicPolling'],
+      [s0.live, '_acquireRealGpsLocation'], [s0.d5, '_startD5RoundTimer'], [s0.mesh, '_startCruiseGroupHeartbeat'], [s0.d4, '_startKinematicPolling'],
       [s0.d1, '_startD1ClockTicker'], [s0.d1, '_syncD1NtpTime'], [s0, '_loadAllRecords'],
       [s0.d6, '_scanWifiReal'], [s0.mesh, '_scanMeshPeersLive'], [s0.d5, '_executeLiveConsensusRecalibration'], [s0.live, '_scheduleGnssDutyCycle'],
     ];
@@ -83,7 +83,7 @@ describe('start-up and tear-down', () => {
     // The browser-like channel has no network time: one "not available" source, and the exception line.
     expect(log.some((l) => l.startsWith('[D1 NTP EXCEPTION] No implementation found for method syncD1NtpClock'))).toBe(true);
     expect([...s._unavailableSources]).toContain('Network time sync');
-    expect(s._modeSinceMs).toBe(T0);
+    expect(s.d4._modeSinceMs).toBe(T0);
     expect(s.live._deviceAnchor).toBe('DEV_UNKNOWN');
     expect([s._d1Validations, s._d2Validations, s._d4Validations, s._d6Validations]).toEqual([[], [], [], []]);
     // The opening recalibration of the lone phone.
@@ -101,7 +101,7 @@ describe('start-up and tear-down', () => {
     ['running: neither, and the AUTONOMOUS line', true, false, true],
   ])('with the engine %s', async (_n, running, own, autonomousLine) => {
     const r = await labRig({ engineRunning: running });
-    expect(r.s._kinematicTimer !== null).toBe(own);
+    expect(r.s.d4._kinematicTimer !== null).toBe(own);
     expect(r.s.live._gnssTimer !== null).toBe(own);
     expect(lines(r.s._consoleLines).includes('[AUTONOMOUS] Kinematic telemetry streaming from Autonomous5DTelemetryService.')).toBe(autonomousLine);
     r.unmount();
@@ -225,7 +225,7 @@ describe('live GPS acquisition', () => {
   ])('duty cycle with fix %s and mode %s: next own fix after %i s', async (hasFix, mode, sec) => {
     expect(gnssIntervalSec(hasFix, mode)).toBe(sec);
     const r = await labRig({ position: hasFix ? {} : { isMocked: true } });
-    r.s._activityMode = mode;
+    r.s.d4._activityMode = mode;
     r.s.live._scheduleGnssDutyCycle();
     expect(r.s.live._gnssIntervalSec).toBe(sec);
     const fixes = vi.spyOn(r.s.live, '_acquireRealGpsLocation');
@@ -275,7 +275,7 @@ describe('telemetry mirror', () => {
     engine._consensusEpoch = 9;
     engine._broadcastCurrentState();
     await r.settle();
-    expect({ mode: r.s._activityMode, combined: r.s._combinedState, steps: r.s._hardwareSteps, round: r.s.d5._d5RoundNumber }).toEqual({
+    expect({ mode: r.s.d4._activityMode, combined: r.s.d4._combinedState, steps: r.s.d4._hardwareSteps, round: r.s.d5._d5RoundNumber }).toEqual({
       mode: 'CRUISING', combined: 'Vehicle + Handheld', steps: 42, round: 1,
     });
     expect({ lat: r.s.live._latitude, fix: r.s.live._hasGpsFix, place: r.s.live._placeLabel, pin: r.s.live._currentPincode, ref: r.s.d5._d5ConsensusLabel }).toEqual({
@@ -292,7 +292,7 @@ describe('telemetry mirror', () => {
     engine._mode = 'WALKING';
     engine._broadcastCurrentState();
     await r.settle();
-    expect(r.s._activityMode).toBe('CRUISING');
+    expect(r.s.d4._activityMode).toBe('CRUISING');
   });
 });
 

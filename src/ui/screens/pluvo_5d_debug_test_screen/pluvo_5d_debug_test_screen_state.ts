@@ -8,23 +8,18 @@ import type { Row } from '../../../platform/sqlite/index';
 import { localIsoString } from '../../../core/format/index';
 import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
 import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
-import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
 import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
 import { NTP_HOST } from '../../../startup';
 import { LabTabController } from './tab_controller';
-import { LabLiveInputs, type LiveMotion } from './live_inputs';
-import { resolveCombinedState } from './combined_state';
+import { LabLiveInputs } from './live_inputs';
 import { MasterFusion } from './master_fusion';
 import { LabSettings } from './settings_exports';
 import { D1ClockTab } from './d1_clock';
 import type { LabDimension, LabHost } from './lab_host';
 import { D2GeodeticTab } from './d2_geodetic';
-import * as d4 from './d4_motion';
-import * as d4Machine from './d4_state_machine';
-import * as d4Calibration from './d4_calibration';
-import { triggerCompletedEventAuditDialog } from './d4_event_audit_dialog';
+import { D4MotionTab, NO_D4_PRESENTERS, type D4Presenters } from './d4_motion_tab';
 import { D5ConsensusTab } from './d5_consensus';
 import { D5MeshScan } from './d5_mesh';
 import { D6RfTab } from './d6_rf_survey';
@@ -45,6 +40,8 @@ export interface LabDeps {
   random: () => number;
   /** Host of the network time sync. */
   ntpHost: string;
+  /** The views the lab's engines open. */
+  presenters: D4Presenters;
 }
 
 type RowList = Row[];
@@ -67,16 +64,24 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
     this._random = deps.random ?? Math.random;
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
+    // The live inputs reach the tabs at each fix, after all of them exist.
     this.live = new LabLiveInputs(this, this._engine, this._location, this._lookup, this);
     const fix = this.live;
     this.d1 = new D1ClockTab(this, fix, this._ntpHost);
     this.d2 = new D2GeodeticTab(this, fix);
-    // The mesh reaches the D6 list and the D5 round only after all three exist.
-    this.mesh = new D5MeshScan(this, fix, this, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
+    // The D4 engine asks the settings and the cruise group only while it runs, after all exist.
+    const readSettings = () => this.settings;
+    const settings = { get _diagnosticMode() { return readSettings()._diagnosticMode; } };
+    const group = {
+      _rejoinCruiseGroup: (now: number) => this.mesh._rejoinCruiseGroup(now),
+      _alightFromCruiseGroup: (from: string, to: string, now: number) => this.mesh._alightFromCruiseGroup(from, to, now),
+    };
+    this.d4 = new D4MotionTab(this, fix, this._engine, settings, group, deps.presenters ?? NO_D4_PRESENTERS);
+    this.mesh = new D5MeshScan(this, fix, this.d4, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
     this.d5 = new D5ConsensusTab(this, fix, this.mesh);
     this.d6 = new D6RfTab(this, fix, this.d5, this.mesh);
-    this.settings = new LabSettings(this, this._engine, fix, this, this.d5);
-    this.master = new MasterFusion(this, fix, this, this.d5, this.d6, this);
+    this.settings = new LabSettings(this, this._engine, fix, this.d4, this.d5);
+    this.master = new MasterFusion(this, fix, this.d4, this.d5, this.d6, this);
   }
 
   readonly live: LabLiveInputs;
@@ -84,6 +89,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   readonly master: MasterFusion;
   readonly d1: D1ClockTab;
   readonly d2: D2GeodeticTab;
+  readonly d4: D4MotionTab;
   readonly d5: D5ConsensusTab;
   readonly mesh: D5MeshScan;
   readonly d6: D6RfTab;
@@ -103,116 +109,16 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   _d6Validations: RowList = [];
   _d1Validations: RowList = [];
   _d2Validations: RowList = [];
-  _kinematicTimer: Timer | null = null;
   _uploadTimer: Timer | null = null;
   /** Native sources that answered "not implemented here", each shown as one line on its tab. */
   _unavailableSources = new Set<string>();
-
-  // ---- D4 end-of-event dialog ----
-  _isEventAuditDialogOpen = false;
-
-  // ---- D4 motion engine ----
-  _accelX = 0;
-  _accelY = 0;
-  _accelZ = 9.8;
-  _linearAccelX = 0;
-  _linearAccelY = 0;
-  _linearAccelZ = 0;
-  _tiltDeg = 0;
-  _rollDeg = 0;
-  _accelVariance = 0;
-  _dominantFreqHz = 0;
-  _jerk = 0;
-  _sgJerk = 0;
-  _filteredGaitMag = 0;
-  _cadenceSpm = 0;
-  _cadenceHz = 0;
-  _hardwareSteps = 0;
-  _lastStepCount = 0;
-  _lastStepAtMs = 0;
-  _sleepGapActive = false;
-  _sleepGapMs = 0;
-  _sleepGapCount = 0;
-  _lastSleepGapAtMs = 0;
-  _skipNextGaitEpoch = false;
-  _posture = 'Pocket';
-  _activityMode = 'STATIONARY';
-  _modeLabel = 'STATIONARY';
-  _modeSinceMs = 0;
-  _modeStartSteps = 0;
-  _combinedState = 'Pocket Rest';
-  _pendingMode = '';
-  _pendingSinceMs = 0;
-  _lastInertiaMs = 2000;
-  _persistenceCandidate = '';
-  _persistenceCount = 0;
-  _varianceWindow: number[] = [];
-  _onsetBuffer: number[] = [];
-  _gaitOnsetDetected = false;
-  _gaitBaselineSteps = 0;
-  _lastSpikeSteps = 0;
-  _lastSpikeAtMs = 0;
-  _heelStrikeSeen = false;
-  _heelStrikePeak = 0;
-  _gaitConfirmed = false;
-  _smoothedSpeedKmh = 0;
-  _walkingActive = false;
-  _walkPhase = 'NONE';
-  _walkStartAtMs = 0;
-  _walkStartSteps = 0;
-  _walkJerkPeaks: number[] = [];
-  _haltStartAtMs = 0;
-  /** Start of the pause that was last absorbed into the walk (0 = none). */
-  _absorbedPauseStartMs = 0;
-  _pauseCount = 0;
-  _pauseTotalSec = 0;
-  _tripStartAtMs = 0;
-  _tripStartSteps = 0;
-  _cruiseExitStartedAt: Date | null = null;
-  _cruiseExitSteps = 0;
-  _vehicleType = 'BUS';
-  _vehicleDisplay = '🚌 Public Bus (Heavy Transit)';
-  _vehicleReason = '8-18 Hz diesel rumble, low jerk';
-  _vehicleConfidence = 0.94;
-  _stepThreshUsed = 0.25;
-  _jerkFloorUsed = 2.5;
-  _edgeFlags: string[] = [];
-  _isNoiseCalibrated = false;
-  /** The platform has no hardware step counter (a browser). */
-  _stepCounterUnavailable = false;
-
-  // ---- D4 calibration profile ----
-  _restingAccelSigma = 0.05;
-  _dynamicStepThreshold = 1.0;
-  _jerkNoiseFloor = 4.5;
-  _learnedRestingSigma = 0.03;
-  _learnedStepThreshold = 0.35;
-  _learnedJerkFloor = 4.5;
-  _stillnessLearned = false;
-  _isPatternLocked = false;
-  _authorityScore = 10;
-  _verifiedStillnessEpochs = 0;
-  _lastStillnessEpochAtMs = 0;
-  _stillnessSoakStartMs = 0;
-  _stillnessSoakSec = 0;
-  _minWalkingSteps = 10;
-  _jerkSpikeTarget = 30.0;
-  _jerkSpikeWindowSteps = 50;
-  _learnedCadenceSpm = 105.0;
-  _gaitConformityPct = 100.0;
-  _verifiedWalkingEpochs = 0;
-  _isGaitPatternLocked = false;
-  _gaitPatternAuthorityScore = 15;
-  _lastGaitEpochAtMs = 0;
-  _cruiseSpeedFloorKmh = 15.0;
-  _cruiseLockedStepSuppression = true;
 
   // ---- lifecycle ----
 
   protected override initState(): void {
     this._tabController = new LabTabController(LAB_TABS.length);
     this._tabController.addListener(this._onTabSelectionChanged);
-    this._modeSinceMs = Date.now();
+    this.d4._modeSinceMs = Date.now();
     void this.settings._loadUserSafeguardPreferences();
     void this.live._initDeviceIdentity();
     this.live._initLiveDeviceData();
@@ -229,7 +135,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     });
     this.d5._startD5RoundTimer();
     this.mesh._startCruiseGroupHeartbeat();
-    this._startKinematicPolling();
+    this.d4._startKinematicPolling();
     this.d1._startD1ClockTicker();
     void this.d1._syncD1NtpTime();
     this._reportUncaught(this._loadAllRecords());
@@ -243,7 +149,7 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._tabController.removeListener(this._onTabSelectionChanged);
     this._tabController.dispose();
     this.d1.dispose();
-    this._kinematicTimer?.cancel();
+    this.d4.dispose();
     this.d5.dispose();
     this._uploadTimer?.cancel();
     this.live.dispose();
@@ -317,81 +223,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
       this._d2Validations = d2r;
     });
   }
-
-  // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----
-
-  /** The lab's own 300 ms motion poll, only while the background engine is off. */
-  _startKinematicPolling(): void {
-    void d4.checkStepCounter(this);
-    if (this._engine.isRunning) {
-      this._addLog('[AUTONOMOUS] Kinematic telemetry streaming from Autonomous5DTelemetryService.');
-      return;
-    }
-    this._kinematicTimer = periodic(300, () => this._pollKinematics());
-  }
-
-  /** One motion poll. */
-  _pollKinematics(): void {
-    void d4.pollKinematics(this);
-  }
-
-  // ---- D4 motion engine, state machine and calibration ----
-
-  get d4(): LiveMotion {
-    return this;
-  }
-
-  /** Copies the background engine's motion figures. */
-  _adoptEngineMotion(t: Autonomous5DTelemetryState): void {
-    this._activityMode = t.mode;
-    this._posture = t.posture;
-    this._combinedState = resolveCombinedState(t.mode, t.posture);
-    this._smoothedSpeedKmh = t.smoothedSpeedKmh;
-    this._hardwareSteps = t.hardwareSteps;
-    this._cadenceHz = t.cadenceHz;
-    this._cadenceSpm = t.cadenceSpm;
-    this._sgJerk = t.sgJerk;
-    this._dominantFreqHz = t.dominantFreqHz;
-    this._tiltDeg = t.tiltAngleDegrees;
-    this._rollDeg = t.rollAngleDegrees;
-  }
-
-  _evaluateEndOfEventTransition(sleepGap: boolean, sleepGapMs: number, steps: number, freq: number, jerk: number, roll: number, sgJerk: number, tilt: number, variance: number): void {
-    d4Machine.evaluateEndOfEventTransition(this, sleepGap, sleepGapMs, steps, freq, jerk, roll, sgJerk, tilt, variance);
-  }
-
-  _processAdaptiveStillnessCalibration(isNoiseCalibrated: boolean, stepDelta: number, variance: number, dynamicThreshold: number, jerk: number, noiseSigma: number): void {
-    d4Calibration.processAdaptiveStillnessCalibration(this, isNoiseCalibrated, stepDelta, variance, dynamicThreshold, jerk, noiseSigma);
-  }
-
-  _processAdaptiveWalkingGaitCalibration(steps: number, ride: boolean, seconds: number, peakJerk: number): void {
-    d4Calibration.processAdaptiveWalkingGaitCalibration(this, steps, ride, seconds, peakJerk);
-  }
-
-  _persistProfileToDb(locked: boolean): Promise<void> {
-    return d4Calibration.persistProfileToDb(this, locked);
-  }
-
-  _loadD4CalibrationFromDna(anchor: string = this.live._deviceAnchor): Promise<void> {
-    return d4Calibration.loadD4CalibrationFromDna(this, anchor);
-  }
-
-  _saveCalibrationToDna(): Promise<void> {
-    return d4Calibration.saveCalibrationToDna(this);
-  }
-
-  _resetCalibrationToRelearn(): void {
-    d4Calibration.resetCalibrationToRelearn(this);
-  }
-
-  _simulateEndOfEventTransition(target: string): void {
-    d4.simulateEndOfEventTransition(this, target);
-  }
-
-  _triggerCompletedEventAuditDialog(completedMode: string, nextMode: string, durationMs: number, hardwareSteps: number, angleDeg: number): Promise<void> {
-    return triggerCompletedEventAuditDialog(this, completedMode, nextMode, durationMs, hardwareSteps, angleDeg);
-  }
-
 
   /** A native source this platform lacks: one "Not available here" line on its tabs. */
   _markUnavailable(source: string): void {

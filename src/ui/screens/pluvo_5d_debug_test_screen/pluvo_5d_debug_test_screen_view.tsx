@@ -23,6 +23,7 @@ import { MasterTab } from './master_tab_view';
 import { D1ClockTabView } from './d1_clock_tab_view';
 import { D2GeodeticTabView } from './d2_geodetic_tab_view';
 import { D4InertiaTab } from './d4_inertia_tab_view';
+import { d4Presenters } from './d4_event_audit_dialog';
 import { D5JitterTab } from './d5_jitter_tab_view';
 import { D6RfTabView } from './d6_rf_tab_view';
 
@@ -55,7 +56,7 @@ function Action({ title, colour, disabled = false, onClick, children }: { title:
 export function Pluvo5DDebugTestScreen() {
   const navigator = useNavigator();
   const route = useRoute();
-  const s = useScreenState(() => new Pluvo5DDebugTestScreenState({ navigator }));
+  const s = useScreenState(() => new Pluvo5DDebugTestScreenState({ navigator, presenters: d4Presenters }));
   const tab = s.selectedTab;
   const View = LAB_TAB_VIEWS[tab]!;
   const body = useRef<HTMLDivElement>(null);
