@@ -1,5 +1,4 @@
-// The D4 calibration profile ("calibration DNA"): the stillness and walking-gait learners, their
-// golden locks, the save to both databases (audit file first, then local.db) and the load by anchor.
+// Reading one stored D4 calibration profile row.
 import type { Row } from '../../../platform/sqlite/index';
 
 

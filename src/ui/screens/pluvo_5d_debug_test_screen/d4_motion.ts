@@ -1,6 +1,4 @@
-// The lab's own D4 motion engine: a 300 ms poll of the native motion readings (only while the
-// background engine is off), the per-reading helpers, and the hand-off of each sample to the activity
-// state machine, the stillness learner and, with the engine off, the halt detection.
+// Reading the native motion reply of one D4 poll, and the posture from tilt and roll.
 
 type Raw = Record<string, unknown>;
 

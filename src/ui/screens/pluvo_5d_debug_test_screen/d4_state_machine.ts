@@ -1,6 +1,5 @@
-// The D4 activity state machine: one evaluation per reading proposes a candidate mode by a fixed rule
-// order, confirms it only after its persistence (and the cruise-exit hold), and writes exactly one
-// automatic validation row per confirmed transition. It never opens the audit dialog.
+// Fixed rules of the D4 activity state machine: how long a candidate must persist before it replaces
+// the mode, the phone model whose seated tilt reads like a calm ride's end, and the angle label.
 import { deviceMetadata } from '../../../core/services/autonomous_5d_telemetry_service/state';
 
 

@@ -78,7 +78,7 @@ export class LabLiveInputs {
   constructor(
     private readonly _host: LabHost,
     private readonly _engine: { readonly isRunning: boolean },
-    private readonly _location: AttendanceLocationService,
+    readonly _location: AttendanceLocationService,
     private readonly _lookup: UniversalSpatialLookupService,
     /** Read at each use: the tabs are made after the live inputs they read. */
     private readonly _sinks: LiveSinks,

@@ -158,7 +158,7 @@ describe('tabs', () => {
     await r.settle();
     const wifi = vi.spyOn(r.s.d6, '_scanWifiReal');
     const mesh = vi.spyOn(r.s.mesh, '_scanMeshPeersLive');
-    const fixes = vi.spyOn(r.s._location, 'getFastImmediateLocation');
+    const fixes = vi.spyOn(r.s.live._location, 'getFastImmediateLocation');
     const n = r.s._consoleLines.length;
     r.s.selectTab(i);
     await r.settle();

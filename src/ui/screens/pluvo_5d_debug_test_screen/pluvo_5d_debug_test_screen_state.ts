@@ -1,6 +1,6 @@
-// The field-audit lab's one store: every field of every tab with its initial value, the start-up and
-// tear-down order, the console, the verdict lists and the tab bar. Each tab's behaviour lives in its
-// own module and works on this object; the views only read it and forward gestures.
+// The field-audit lab's screen state: it makes the tab objects (each owns its fields and timers and sees
+// the screen only through LabHost), runs the start-up and tear-down order, and keeps what the views read
+// across tabs: the console, the status texts, the verdict lists and the tab bar.
 import { ScreenState } from '../../framework/screen_state';
 import { Navigator } from '../../framework/navigator';
 import { periodic, type Timer } from '../../../core/async/timers';
@@ -50,8 +50,6 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
   readonly _navigator: Navigator;
   readonly _auditDb: PluvoTestDatabaseService;
   readonly _engine: Autonomous5DTelemetryService;
-  readonly _location: AttendanceLocationService;
-  readonly _lookup: UniversalSpatialLookupService;
   readonly _random: () => number;
   readonly _ntpHost: string;
 
@@ -60,12 +58,12 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
     this._navigator = deps.navigator ?? Navigator.instance;
     this._auditDb = deps.auditDb ?? PluvoTestDatabaseService.instance;
     this._engine = deps.engine ?? Autonomous5DTelemetryService.instance;
-    this._location = deps.location ?? AttendanceLocationService.instance;
-    this._lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
     this._random = deps.random ?? Math.random;
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
     // The live inputs reach the tabs at each fix, after all of them exist.
-    this.live = new LabLiveInputs(this, this._engine, this._location, this._lookup, this);
+    const location = deps.location ?? AttendanceLocationService.instance;
+    const lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
+    this.live = new LabLiveInputs(this, this._engine, location, lookup, this);
     const fix = this.live;
     this.d1 = new D1ClockTab(this, fix, this._ntpHost);
     this.d2 = new D2GeodeticTab(this, fix);
