@@ -38,9 +38,9 @@ export default async function run(): Promise<void> {
   const auditDb = { logD4TesterValidation: async () => {}, getD4TesterValidations: async () => [] } as unknown as PluvoTestDatabaseService;
   const s = new Pluvo5DDebugTestScreenState({ auditDb });
   s._loadAllRecords = async () => {};
-  s._scheduleGnssDutyCycle = () => {};
-  s._hasGpsFix = true;
-  s._accuracyM = 8;
+  s.live._scheduleGnssDutyCycle = () => {};
+  s.live._hasGpsFix = true;
+  s.live._accuracyM = 8;
   const readings = script();
   let clock = Date.now();
   const realNow = Date.now;
@@ -55,10 +55,10 @@ export default async function run(): Promise<void> {
       sink += r.steps + r.freq + r.jerk + r.roll + r.sg + r.tilt + r.variance + r.linZ + r.speed;
       readTimes.push(performance.now() - t);
       t = performance.now();
-      s._groundSpeedKmh = r.speed;
-      s._linearAccelZ = r.linZ;
-      s._tiltDeg = r.tilt;
-      s._evaluateEndOfEventTransition(false, 0, r.steps, r.freq, r.jerk, r.roll, r.sg, r.tilt, r.variance);
+      s.live._groundSpeedKmh = r.speed;
+      s.d4._linearAccelZ = r.linZ;
+      s.d4._tiltDeg = r.tilt;
+      s.d4._evaluateEndOfEventTransition(false, 0, r.steps, r.freq, r.jerk, r.roll, r.sg, r.tilt, r.variance);
       evalTimes.push(performance.now() - t);
     }
   } finally {

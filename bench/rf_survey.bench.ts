@@ -2,7 +2,7 @@
 // the seeded local.db) against the anchor lookup alone, in the same run (Node).
 import { DatabaseService } from '../src/core/services/database_service/index';
 import { Pluvo5DDebugTestScreenState } from '../src/ui/screens/pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_state';
-import { computeAnyplaceWeightedCentroid, deriveStation } from '../src/ui/screens/pluvo_5d_debug_test_screen/d6_rf_survey';
+import { deriveStation } from '../src/ui/screens/pluvo_5d_debug_test_screen/d6_rf_survey';
 import { median, report, rng } from './lib';
 import { withLocalDb } from './local_db';
 
@@ -32,8 +32,8 @@ export default async function run(): Promise<void> {
       let t = performance.now();
       const { st, bssids, ssids } = lists();
       const anchor = await svc.resolveAnchorFromRfSignatures(bssids, ssids);
-      s._wifiStations = st;
-      computeAnyplaceWeightedCentroid(s);
+      s.d6._wifiStations = st;
+      s.d6._computeAnyplaceWeightedCentroid();
       const survey = performance.now() - t;
       if (!anchor) throw new Error('the seeded anchor was not matched');
       t = performance.now();

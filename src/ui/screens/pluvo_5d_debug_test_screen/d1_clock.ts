@@ -3,12 +3,10 @@
 // its restore, and the tester's tamper notary verdicts.
 import { platform } from '../../../platform/index';
 import { MissingPluginError } from '../../../platform/method_channel';
-import { periodic } from '../../../core/async/timers';
+import { periodic, type Timer } from '../../../core/async/timers';
 import { padLeft, roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
-import type { Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
+import type { LabFix, LabHost } from './lab_host';
 import { clockText, errorText, isMap } from './lab_text';
-
-type Lab = Pluvo5DDebugTestScreenState;
 
 export const NTP_SOURCE = 'Network time sync';
 export const CLOCK_SOURCE = 'Hardware clock';
@@ -66,112 +64,139 @@ export function readClockReply(reply: unknown, previousSec: number, ntpHost: str
   };
 }
 
-/** Copies a reading, then the tamper rule (with the offset from before the tick), then the drift rule. */
-export function applyClockReading(s: Lab, r: ClockReading): void {
-  const offsetBefore = s._d1RollbackOffsetMin;
-  s._d1NtpLocked = r.isSynchronized;
-  s._d1TrueTimeMs = r.trueCurrentTimeMillis;
-  s._d1WallClockMs = r.wallClockMillis;
-  s._d1MonotonicSec = r.elapsedRealtimeSec;
-  s._d1DiscrepancyMs = r.clockDiscrepancyMs;
-  s._d1LastNtpServer = r.lastNtpServer;
-  s._d1LastRoundTripMs = r.lastRoundTripMs;
-  if (offsetBefore < 0) {
-    s._d1TamperDetected = true;
-  } else if (r.isClockTampered) {
-    s._d1TamperDetected = true;
-    s._d1RollbackOffsetMin = roundHalfAwayFromZero(r.clockDiscrepancyMs / 60_000);
-  } else {
-    s._d1TamperDetected = false;
-  }
-  if (r.isSynchronized && r.elapsedRealtimeSec > 0) {
-    const ppm = roundHalfAwayFromZero((Math.abs(r.clockDiscrepancyMs) / (r.elapsedRealtimeSec * 1000)) * 1_000_000);
-    s._d1DriftPpm = Math.min(15, Math.max(0, ppm));
-  }
-}
+/** The D1 tab's fields and its 1 s ticker. */
+export class D1ClockTab {
+  _d1MonotonicSec = 0;
+  _d1DriftPpm = 0;
+  _d1TamperDetected = false;
+  _d1RollbackOffsetMin = 0;
+  _d1NtpLocked = false;
+  _d1TrueTimeMs = 0;
+  _d1WallClockMs = 0;
+  _d1DiscrepancyMs = 0;
+  _d1LastNtpServer: string;
+  _d1LastRoundTripMs = 0;
+  _d1ClockTimer: Timer | null = null;
 
-function markUnavailable(s: Lab, e: unknown, source: string): void {
-  if (e instanceof MissingPluginError && !s._unavailableSources.has(source)) {
-    s._unavailableSources.add(source);
-    s.setState();
+  constructor(
+    private readonly _host: LabHost,
+    private readonly _fix: Pick<LabFix, '_deviceAnchor'>,
+    /** Host of the network time sync. */
+    readonly _ntpHost: string,
+  ) {
+    this._d1LastNtpServer = _ntpHost;
   }
-}
 
-export async function d1ClockTick(s: Lab): Promise<void> {
-  let reading: ClockReading;
-  try {
-    const reply = await platform().deviceChannel.invokeMethod('getD1TemporalClock');
-    if (absent(reply) || !s.mounted) return;
-    reading = readClockReply(reply, s._d1MonotonicSec, s._ntpHost);
-  } catch (e) {
-    if (!s.mounted) return;
-    markUnavailable(s, e, CLOCK_SOURCE);
-    s.setState(() => {
-      s._d1MonotonicSec += 1;
+  /** Copies a reading, then the tamper rule (with the offset from before the tick), then the drift rule. */
+  applyClockReading(r: ClockReading): void {
+    const offsetBefore = this._d1RollbackOffsetMin;
+    this._d1NtpLocked = r.isSynchronized;
+    this._d1TrueTimeMs = r.trueCurrentTimeMillis;
+    this._d1WallClockMs = r.wallClockMillis;
+    this._d1MonotonicSec = r.elapsedRealtimeSec;
+    this._d1DiscrepancyMs = r.clockDiscrepancyMs;
+    this._d1LastNtpServer = r.lastNtpServer;
+    this._d1LastRoundTripMs = r.lastRoundTripMs;
+    if (offsetBefore < 0) {
+      this._d1TamperDetected = true;
+    } else if (r.isClockTampered) {
+      this._d1TamperDetected = true;
+      this._d1RollbackOffsetMin = roundHalfAwayFromZero(r.clockDiscrepancyMs / 60_000);
+    } else {
+      this._d1TamperDetected = false;
+    }
+    if (r.isSynchronized && r.elapsedRealtimeSec > 0) {
+      const ppm = roundHalfAwayFromZero((Math.abs(r.clockDiscrepancyMs) / (r.elapsedRealtimeSec * 1000)) * 1_000_000);
+      this._d1DriftPpm = Math.min(15, Math.max(0, ppm));
+    }
+  }
+
+  private _markUnavailable(e: unknown, source: string): void {
+    if (e instanceof MissingPluginError) this._host._markUnavailable(source);
+  }
+
+  async d1ClockTick(): Promise<void> {
+    const host = this._host;
+    let reading: ClockReading;
+    try {
+      const reply = await platform().deviceChannel.invokeMethod('getD1TemporalClock');
+      if (absent(reply) || !host.mounted) return;
+      reading = readClockReply(reply, this._d1MonotonicSec, this._ntpHost);
+    } catch (e) {
+      if (!host.mounted) return;
+      this._markUnavailable(e, CLOCK_SOURCE);
+      host.setState(() => {
+        this._d1MonotonicSec += 1;
+      });
+      return;
+    }
+    host.setState(() => this.applyClockReading(reading));
+  }
+
+  _startD1ClockTicker(): void {
+    this._d1ClockTimer = periodic(1000, () => void this.d1ClockTick());
+  }
+
+  async _syncD1NtpTime(): Promise<void> {
+    const host = this._ntpHost;
+    const log = this._host;
+    log._addLog(`[D1 NTP SYNC] Soliciting TrueTime from Google NTP (${host})...`);
+    try {
+      const reply = await platform().deviceChannel.invokeMethod('syncD1NtpClock', { host });
+      if (reply === true) log._addLog(`[D1 NTP SUCCESS] Synchronized with ${host}! TrueTime monotonic lock established.`);
+      else log._addLog('[D1 NTP NOTE] NTP packet timeout or offline. Utilizing cached monotonic hardware anchor.');
+    } catch (e) {
+      this._markUnavailable(e, NTP_SOURCE);
+      log._addLog(`[D1 NTP EXCEPTION] ${errorText(e)}`);
+    }
+  }
+
+  _simulateClockRollback(): void {
+    this._host.setState(() => {
+      this._d1TamperDetected = true;
+      this._d1RollbackOffsetMin = -180;
+      this._d1DriftPpm = 7;
+      this._host._setResult('d1', 'TAMPER DETECTED (Rollback -180m)');
     });
-    return;
+    this._host._addLog('[D1 WARNING] Simulated Clock Rollback of -180m (-3h) injected! Tamper flag raised.');
   }
-  s.setState(() => applyClockReading(s, reading));
-}
 
-export function startD1ClockTicker(s: Lab): void {
-  s._d1ClockTimer = periodic(1000, () => void d1ClockTick(s));
-}
-
-export async function syncD1NtpTime(s: Lab): Promise<void> {
-  const host = s._ntpHost;
-  s._addLog(`[D1 NTP SYNC] Soliciting TrueTime from Google NTP (${host})...`);
-  try {
-    const reply = await platform().deviceChannel.invokeMethod('syncD1NtpClock', { host });
-    if (reply === true) s._addLog(`[D1 NTP SUCCESS] Synchronized with ${host}! TrueTime monotonic lock established.`);
-    else s._addLog('[D1 NTP NOTE] NTP packet timeout or offline. Utilizing cached monotonic hardware anchor.');
-  } catch (e) {
-    markUnavailable(s, e, NTP_SOURCE);
-    s._addLog(`[D1 NTP EXCEPTION] ${errorText(e)}`);
+  _restoreAuthenticClock(): void {
+    this._host.setState(() => {
+      this._d1TamperDetected = false;
+      this._d1RollbackOffsetMin = 0;
+      this._d1DriftPpm = 0;
+      this._host._setResult('d1', 'PASS (Tamper Flag 0)');
+    });
+    void this._syncD1NtpTime();
+    this._host._addLog('[D1 RESTORE] Hardware monotonic lock restored. Tamper flag cleared.');
   }
-}
 
-export function simulateClockRollback(s: Lab): void {
-  s.setState(() => {
-    s._d1TamperDetected = true;
-    s._d1RollbackOffsetMin = -180;
-    s._d1DriftPpm = 7;
-    s._d1Result = 'TAMPER DETECTED (Rollback -180m)';
-  });
-  s._addLog('[D1 WARNING] Simulated Clock Rollback of -180m (-3h) injected! Tamper flag raised.');
-}
+  /** The dialog's preselected verdict. */
+  defaultD1Verdict(): string {
+    return this._d1TamperDetected ? 'TAMPER_DETECTED_ROLLBACK' : 'AUTHENTIC_MONOTONIC';
+  }
 
-export function restoreAuthenticClock(s: Lab): void {
-  s.setState(() => {
-    s._d1TamperDetected = false;
-    s._d1RollbackOffsetMin = 0;
-    s._d1DriftPpm = 0;
-    s._d1Result = 'PASS (Tamper Flag 0)';
-  });
-  void s._syncD1NtpTime();
-  s._addLog('[D1 RESTORE] Hardware monotonic lock restored. Tamper flag cleared.');
-}
+  /** Stores one notary row (the dialog has closed); a failed write skips the line and the reload. */
+  async _recordD1TamperNotary(verdict: string, note: string): Promise<void> {
+    const tamper = this._d1TamperDetected;
+    const drift = this._d1DriftPpm;
+    await this._host._auditDb.logD1TesterValidation({
+      deviceId: this._fix._deviceAnchor,
+      systemTimeMs: Date.now(),
+      monotonicUptimeMs: this._d1MonotonicSec * 1000,
+      crystalDriftPpm: drift,
+      tamperDetected: tamper,
+      notaryVerdict: verdict,
+      notes: note.trim(),
+    });
+    this._host._addLog(`[D1 NOTARY RECORDED] Verdict: ${verdict} (Rollback: ${tamper}, Drift: ${drift}ppm)`);
+    await this._host._loadAllRecords();
+  }
 
-/** The dialog's preselected verdict. */
-export function defaultD1Verdict(s: Lab): string {
-  return s._d1TamperDetected ? 'TAMPER_DETECTED_ROLLBACK' : 'AUTHENTIC_MONOTONIC';
-}
-
-/** Stores one notary row (the dialog has closed); a failed write skips the line and the reload. */
-export async function recordD1TamperNotary(s: Lab, verdict: string, note: string): Promise<void> {
-  const tamper = s._d1TamperDetected;
-  const drift = s._d1DriftPpm;
-  await s._auditDb.logD1TesterValidation({
-    deviceId: s._deviceAnchor,
-    systemTimeMs: Date.now(),
-    monotonicUptimeMs: s._d1MonotonicSec * 1000,
-    crystalDriftPpm: drift,
-    tamperDetected: tamper,
-    notaryVerdict: verdict,
-    notes: note.trim(),
-  });
-  s._addLog(`[D1 NOTARY RECORDED] Verdict: ${verdict} (Rollback: ${tamper}, Drift: ${drift}ppm)`);
-  await s._loadAllRecords();
+  dispose(): void {
+    this._d1ClockTimer?.cancel();
+  }
 }
 
 // ---- texts of the tab ----
@@ -187,7 +212,7 @@ export function discrepancyText(discrepancyMs: number, wallClockMs: number, now:
   return `${toFixed(discrepancyMs / 1000, 1)}s (Wall: ${clockText(wallClockMs > 0 ? wallClockMs : now)})`;
 }
 
-export function counterChip(s: Lab): { label: string; tone: 'red' | 'green' } {
-  if (s._d1TamperDetected) return { label: 'TAMPER DETECTED', tone: 'red' };
-  return { label: s._d1NtpLocked ? 'AUTHENTIC MONOTONIC (NTP LOCKED)' : 'HARDWARE MONOTONIC', tone: 'green' };
+export function counterChip(d1: D1ClockTab): { label: string; tone: 'red' | 'green' } {
+  if (d1._d1TamperDetected) return { label: 'TAMPER DETECTED', tone: 'red' };
+  return { label: d1._d1NtpLocked ? 'AUTHENTIC MONOTONIC (NTP LOCKED)' : 'HARDWARE MONOTONIC', tone: 'green' };
 }

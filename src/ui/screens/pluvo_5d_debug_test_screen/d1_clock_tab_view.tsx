@@ -14,7 +14,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import { formatReal, localIsoString } from '../../../core/format/index';
 import type { RouteHandle } from '../../framework/navigator';
 import type { Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
-import { CLOCK_SOURCE, counterChip, counterText, D1_VERDICTS, defaultD1Verdict, discrepancyText, NTP_SOURCE } from './d1_clock';
+import { CLOCK_SOURCE, counterChip, counterText, D1_VERDICTS, discrepancyText, NTP_SOURCE } from './d1_clock';
 import { Badge, Card, Heading, Line, LAB, Unavailable } from './lab_style';
 import { useLabRebuilds } from './use_lab';
 
@@ -26,9 +26,9 @@ function realText(v: unknown): string {
 
 export function D1NotaryDialog({ s, route }: { s: Pluvo5DDebugTestScreenState; route: RouteHandle<unknown> }) {
   useLabRebuilds(s);
-  const [verdict, setVerdict] = useState(() => defaultD1Verdict(s));
+  const [verdict, setVerdict] = useState(() => s.d1.defaultD1Verdict());
   const [note, setNote] = useState('');
-  const tamperColour = s._d1TamperDetected ? LAB.red : undefined;
+  const tamperColour = s.d1._d1TamperDetected ? LAB.red : undefined;
   return (
     <Box>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontSize: 17 }}>
@@ -38,11 +38,11 @@ export function D1NotaryDialog({ s, route }: { s: Pluvo5DDebugTestScreenState; r
       <DialogContent>
         <Line bold>Hardware Monotonic Integrity Audit:</Line>
         <Box sx={{ my: 1 }}>
-          <Line mono size={12}>• Hardware Monotonic Counter: {s._d1MonotonicSec}s</Line>
-          <Line mono size={12}>• NTP True UTC Lock: {s._d1NtpLocked ? localIsoString(s._d1TrueTimeMs) : 'Pending Sync'}</Line>
-          <Line mono size={12}>• Crystal Slew Drift: {s._d1DriftPpm} PPM</Line>
+          <Line mono size={12}>• Hardware Monotonic Counter: {s.d1._d1MonotonicSec}s</Line>
+          <Line mono size={12}>• NTP True UTC Lock: {s.d1._d1NtpLocked ? localIsoString(s.d1._d1TrueTimeMs) : 'Pending Sync'}</Line>
+          <Line mono size={12}>• Crystal Slew Drift: {s.d1._d1DriftPpm} PPM</Line>
           <Line mono size={12} colour={tamperColour}>
-            • Simulated Rollback Offset: {s._d1RollbackOffsetMin} min
+            • Simulated Rollback Offset: {s.d1._d1RollbackOffsetMin} min
           </Line>
         </Box>
         <Line bold>Notary Tamper Verdict:</Line>
@@ -71,7 +71,7 @@ export function D1NotaryDialog({ s, route }: { s: Pluvo5DDebugTestScreenState; r
           variant="contained"
           onClick={() => {
             route.close();
-            s._reportUncaught(s._recordD1TamperNotary(verdict, note));
+            s._reportUncaught(s.d1._recordD1TamperNotary(verdict, note));
           }}
         >
           Sign & Record Notary
@@ -85,15 +85,15 @@ export function showD1TamperNotaryDialog(s: Pluvo5DDebugTestScreenState): Promis
   return s._navigator.showDialog((route) => <D1NotaryDialog s={s} route={route} />, { barrierDismissible: false });
 }
 
-export function D1ClockTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
-  const chip = counterChip(s);
+export function D1ClockTabView({ s }: { s: Pluvo5DDebugTestScreenState }) {
+  const chip = counterChip(s.d1);
   const n = s._d1Validations.length;
-  const red = Math.abs(s._d1DiscrepancyMs) > 15_000;
+  const red = Math.abs(s.d1._d1DiscrepancyMs) > 15_000;
   return (
     <Box>
       <Heading title="D1 MONOTONIC TEMPORAL CLOCK" subtitle="D1_Temporalclock: Rollback Tamper & Drift Meter" badge={<Badge bg="#0C4A6E">100% OFFLINE</Badge>} />
       <Unavailable sources={[NTP_SOURCE, CLOCK_SOURCE].filter((x) => s._unavailableSources.has(x))} />
-      <Card border={s._d1TamperDetected ? LAB.red : LAB.lightBlue}>
+      <Card border={s.d1._d1TamperDetected ? LAB.red : LAB.lightBlue}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ flex: 1 }}>
             <Line bold size={12}>
@@ -105,17 +105,17 @@ export function D1ClockTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
           </Badge>
         </Box>
         <Box sx={{ fontFamily: LAB.mono, fontSize: 40, fontWeight: 700, letterSpacing: 2, my: 0.5, color: LAB.text }} aria-label="Monotonic counter">
-          {counterText(s._d1MonotonicSec)}
+          {counterText(s.d1._d1MonotonicSec)}
         </Box>
         <Line colour={LAB.dim} size={12}>
-          Raw Hardware Seconds: {s._d1MonotonicSec}s (Immune to Wall Clock Change)
+          Raw Hardware Seconds: {s.d1._d1MonotonicSec}s (Immune to Wall Clock Change)
         </Line>
         <Box sx={{ bgcolor: LAB.inset, borderRadius: 1, p: 1, my: 1 }}>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Line size={12}>NTP TrueTime Lock:</Line>
-            {s._d1NtpLocked ? (
+            {s.d1._d1NtpLocked ? (
               <Line size={12} colour={LAB.green} bold>
-                LOCKED ({s._d1LastNtpServer} | RTT: {s._d1LastRoundTripMs}ms)
+                LOCKED ({s.d1._d1LastNtpServer} | RTT: {s.d1._d1LastRoundTripMs}ms)
               </Line>
             ) : (
               <Line size={12} colour={LAB.amber} bold>
@@ -126,23 +126,23 @@ export function D1ClockTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
             <Line size={12}>Clock Delta / Discrepancy:</Line>
             <Line size={12} mono colour={red ? LAB.red : LAB.lightBlue}>
-              {discrepancyText(s._d1DiscrepancyMs, s._d1WallClockMs)}
+              {discrepancyText(s.d1._d1DiscrepancyMs, s.d1._d1WallClockMs)}
             </Line>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, flexWrap: 'wrap' }}>
-          <Line size={12} colour={Math.abs(s._d1DriftPpm) > 5 ? LAB.red : LAB.green}>
-            Crystal Slew Drift: {s._d1DriftPpm} PPM
+          <Line size={12} colour={Math.abs(s.d1._d1DriftPpm) > 5 ? LAB.red : LAB.green}>
+            Crystal Slew Drift: {s.d1._d1DriftPpm} PPM
           </Line>
-          <Line size={12} colour={s._d1TamperDetected ? LAB.red : LAB.dim}>
-            Rollback Offset: {s._d1RollbackOffsetMin} min
+          <Line size={12} colour={s.d1._d1TamperDetected ? LAB.red : LAB.dim}>
+            Rollback Offset: {s.d1._d1RollbackOffsetMin} min
           </Line>
         </Box>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <Button fullWidth variant="contained" color="error" onClick={() => s._simulateClockRollback()}>
+          <Button fullWidth variant="contained" color="error" onClick={() => s.d1._simulateClockRollback()}>
             Simulate -3h Rollback
           </Button>
-          <Button fullWidth variant="contained" color="success" onClick={() => s._restoreAuthenticClock()}>
+          <Button fullWidth variant="contained" color="success" onClick={() => s.d1._restoreAuthenticClock()}>
             Restore Monotonic
           </Button>
         </Box>

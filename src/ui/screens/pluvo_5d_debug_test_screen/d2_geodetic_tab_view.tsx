@@ -41,13 +41,13 @@ export function D2SplitDialog({ s, route }: { s: Pluvo5DDebugTestScreenState; ro
       </DialogTitle>
       <DialogContent>
         <Line mono size={12}>
-          Chunk ID: {s._d2ChunkId} (Pincode: {s._currentPincode})
+          Chunk ID: {s.d2._d2ChunkId} (Pincode: {s.live._currentPincode})
         </Line>
         <Line mono size={12}>
-          Current Coords: {toFixed(s._latitude, 6)}, {toFixed(s._longitude, 6)}
+          Current Coords: {toFixed(s.live._latitude, 6)}, {toFixed(s.live._longitude, 6)}
         </Line>
         <Line mono size={12}>
-          Vincenty Ellipsoid: {toFixed(s._d2VincentyM, 2)}m (Delta: {signed(s._d2FlatteningDeltaM)}m)
+          Vincenty Ellipsoid: {toFixed(s.d2._d2VincentyM, 2)}m (Delta: {signed(s.d2._d2FlatteningDeltaM)}m)
         </Line>
         <Box sx={{ mt: 1.5 }}>
           <Line bold>Split Data Verification Confirmation:</Line>
@@ -83,7 +83,7 @@ export function D2SplitDialog({ s, route }: { s: Pluvo5DDebugTestScreenState; ro
           variant="contained"
           onClick={() => {
             route.close();
-            s._reportUncaught(s._saveD2SplitAudit(verdict, quality, note));
+            s._reportUncaught(s.d2._saveD2SplitAudit(verdict, quality, note));
           }}
         >
           Save Split Audit
@@ -97,9 +97,9 @@ export function showD2SplitVerificationDialog(s: Pluvo5DDebugTestScreenState): P
   return s._navigator.showDialog((route) => <D2SplitDialog s={s} route={route} />, { barrierDismissible: false });
 }
 
-export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
+export function D2GeodeticTabView({ s }: { s: Pluvo5DDebugTestScreenState }) {
   const n = s._d2Validations.length;
-  const delta = s._d2FlatteningDeltaM;
+  const delta = s.d2._d2FlatteningDeltaM;
   return (
     <Box>
       <Heading title="D2 MACRO GEODETIC GATE" subtitle="Pincode Fused Chunks • Anti-Scrape • BLE Mesh" badge={<Badge bg="#0C4A6E">WGS-84 / KB CHUNK</Badge>} />
@@ -107,45 +107,45 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5, flexWrap: 'wrap' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Line mono bold size={12}>
-              Pincode Chunk: chunk_{s._currentPincode}.sqlite3
+              Pincode Chunk: chunk_{s.live._currentPincode}.sqlite3
             </Line>
           </Box>
-          <Badge bg="#1E3A8A">{s._d2ChunkSizeKb} KB (DuckDB Sliced)</Badge>
+          <Badge bg="#1E3A8A">{s.d2._d2ChunkSizeKb} KB (DuckDB Sliced)</Badge>
         </Box>
         <Line size={12}>
-          Content: {s._d2RoadCount} Roads | {s._d2StopCount} Bus Stops | {s._d2PoiCount} POIs (Tamvi Grid: {s._d2ChunkId})
+          Content: {s.d2._d2RoadCount} Roads | {s.d2._d2StopCount} Bus Stops | {s.d2._d2PoiCount} POIs (Tamvi Grid: {s.d2._d2ChunkId})
         </Line>
         <Line size={12} colour={LAB.dim}>
-          Delivery Source: {s._d2DeliverySource}
+          Delivery Source: {s.d2._d2DeliverySource}
         </Line>
-        <Line size={12} colour={s._d2QuotaStatus.includes('QUOTA') ? LAB.red : LAB.green}>
-          Anti-Scraping Quota: {s._d2QuotaStatus}
+        <Line size={12} colour={s.d2._d2QuotaStatus.includes('QUOTA') ? LAB.red : LAB.green}>
+          Anti-Scraping Quota: {s.d2._d2QuotaStatus}
         </Line>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <Button fullWidth variant="contained" startIcon={<Download />} disabled={s._d2Slicing} onClick={() => void s._fetchPincodeFusedChunk()} sx={{ bgcolor: '#2563EB', color: '#FFFFFF' }}>
-            {s._d2Slicing ? 'Slicing...' : 'Fetch Server Chunk'}
+          <Button fullWidth variant="contained" startIcon={<Download />} disabled={s.d2._d2Slicing} onClick={() => void s.d2._fetchPincodeFusedChunk()} sx={{ bgcolor: '#2563EB', color: '#FFFFFF' }}>
+            {s.d2._d2Slicing ? 'Slicing...' : 'Fetch Server Chunk'}
           </Button>
-          <Button fullWidth variant="outlined" startIcon={<Bluetooth />} disabled={s._d2Slicing} onClick={() => void s._exchangeChunkViaServerlessBle()} sx={{ color: LAB.sky, borderColor: LAB.sky }}>
+          <Button fullWidth variant="outlined" startIcon={<Bluetooth />} disabled={s.d2._d2Slicing} onClick={() => void s.d2._exchangeChunkViaServerlessBle()} sx={{ color: LAB.sky, borderColor: LAB.sky }}>
             Serverless BLE Mesh
           </Button>
         </Box>
       </Card>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, bgcolor: LAB.inset, borderRadius: 1, p: 1, mb: 1.5 }}>
         <Hub sx={{ color: LAB.sky, fontSize: 18 }} />
-        <Line size={12}>BLE Peer Entanglement: {s._d2BlePeerStatus}</Line>
+        <Line size={12}>BLE Peer Entanglement: {s.d2._d2BlePeerStatus}</Line>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 1 }}>
-        <Line bold>Nearby Chunk Bus Stops ({s._d2NearbyStops.length}):</Line>
+        <Line bold>Nearby Chunk Bus Stops ({s.d2._d2NearbyStops.length}):</Line>
         <Line colour={LAB.dim} size={12}>
           1km-3km Walking Radius
         </Line>
       </Box>
-      {s._d2NearbyStops.length === 0 ? (
+      {s.d2._d2NearbyStops.length === 0 ? (
         <Box sx={{ mb: 1.5 }}>
           <Line colour={LAB.dim}>No stops loaded in current viewport chunk.</Line>
         </Box>
       ) : (
-        s._d2NearbyStops.map((st) => {
+        s.d2._d2NearbyStops.map((st) => {
           const d = num(st['dist_m']);
           return (
             <Card key={String(st['stop_id'])} sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1 }}>
@@ -174,7 +174,7 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
               VINCENTY (WGS84)
             </Line>
             <Line mono bold>
-              {toFixed(s._d2VincentyM, 2)} m
+              {toFixed(s.d2._d2VincentyM, 2)} m
             </Line>
             <Line size={11} colour={LAB.dim}>
               Major a=6378137.0m
@@ -185,7 +185,7 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
               HAVERSINE (SPHERE)
             </Line>
             <Line mono bold>
-              {toFixed(s._d2HaversineM, 2)} m
+              {toFixed(s.d2._d2HaversineM, 2)} m
             </Line>
             <Line size={11} colour={LAB.dim}>
               Radius R=6371000m
@@ -201,7 +201,7 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Line mono bold size={12}>
-              Chunk ID: {s._d2ChunkId}
+              Chunk ID: {s.d2._d2ChunkId}
             </Line>
           </Box>
           <Badge bg={LAB.darkGreen} fg={LAB.green}>
@@ -209,10 +209,10 @@ export function D2GeodeticTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
           </Badge>
         </Box>
         <Line size={12}>
-          Sub-quadrant Pincode: {s._currentPincode} ({s._placeLabel})
+          Sub-quadrant Pincode: {s.live._currentPincode} ({s.live._placeLabel})
         </Line>
         <Line size={12}>
-          Enclosure Coordinates: {toFixed(s._latitude, 6)}, {toFixed(s._longitude, 6)}
+          Enclosure Coordinates: {toFixed(s.live._latitude, 6)}, {toFixed(s.live._longitude, 6)}
         </Line>
         <Button fullWidth variant="contained" onClick={() => void showD2SplitVerificationDialog(s)} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF' }}>
           Verify Split Chunk Enclosure

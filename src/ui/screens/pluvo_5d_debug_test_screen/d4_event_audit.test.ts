@@ -27,7 +27,7 @@ it.each([
 ] as const)('%s', async (_what, completed, correct, confirmed, edits, row, status) => {
   const r = await labRig({ position: null });
   const a = Object.assign(new D4EventAudit(completed, 'STATIONARY', 6200, 24, 80), edits);
-  await a.save(r.s, correct, confirmed);
+  await r.s.d4._saveEventAudit(a, correct, confirmed);
   const [stored] = await r.s._auditDb.getD4TesterValidations(30);
   expect(stored).toMatchObject({ detected_mode: completed, transition_type: `${completed} (Ended) ➔ STATIONARY`, inertia_latency_ms: 6200, user_confirmed_angle: '90° Vertical Pocket', ...row });
   const [run] = await r.s._auditDb.getAllTestRuns();
@@ -41,20 +41,20 @@ it.each([
 it('a simulation opens the dialog only in diagnostic mode on the D4 tab, and the open dialog holds the machine still', async () => {
   const r = await labRig({ position: null });
   const s = r.s;
-  s._simulateEndOfEventTransition('WALKING');
+  s.d4._simulateEndOfEventTransition('WALKING');
   expect(s._consoleLines[0]!.slice(11)).toBe('[D4 NON-DISTURB] Dialog suppressed (Diagnostic: false, Tab: #0).');
-  s._simulateEndOfEventTransition('WALKING');
+  s.d4._simulateEndOfEventTransition('WALKING');
   expect(s._consoleLines[0]!.slice(11)).toBe('[D4 NON-DISTURB] Dialog suppressed (Diagnostic: false, Tab: #0).');
-  s._diagnosticMode = true;
+  s.settings._diagnosticMode = true;
   s.selectTab(1);
   await r.settle();
-  s._simulateEndOfEventTransition('SHORT_HALT');
+  s.d4._simulateEndOfEventTransition('SHORT_HALT');
   expect(s._consoleLines[0]!.slice(11)).toBe('[D4 SIMULATION] WALKING ➔ SHORT_HALT simulated.');
   expect(r.nav.entries.map((e) => e.kind)).toEqual(['dialog']);
-  expect(s._isEventAuditDialogOpen).toBe(true);
+  expect(s.d4._isEventAuditDialogOpen).toBe(true);
   r.nav.pop();
   await r.settle();
-  expect(s._isEventAuditDialogOpen).toBe(false);
+  expect(s.d4._isEventAuditDialogOpen).toBe(false);
   expect(await s._auditDb.getD4TesterValidations(30)).toEqual([]);
   r.unmount();
 });

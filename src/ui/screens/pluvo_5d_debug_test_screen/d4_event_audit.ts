@@ -1,7 +1,7 @@
 // The D4 end-of-event audit dialog's own state and its auto-save: one D4 validation row and one test
 // run per answer, written after the dialog has closed.
 import { toFixed } from '../../../core/format/index';
-import type { Pluvo5DDebugTestScreenState as Lab } from './pluvo_5d_debug_test_screen_state';
+import type { LabFix, LabHost } from './lab_host';
 
 export const AUDIT_MODES = ['STATIONARY', 'WALKING', 'SHORT_HALT', 'CRUISING'] as const;
 
@@ -53,7 +53,7 @@ export class D4EventAudit {
   }
 
   /** Records the answer; the caller has closed the dialog. A failed write ends the save there. */
-  async save(s: Lab, modeCorrect: boolean, userConfirmedMode: string): Promise<void> {
+  async save(host: LabHost, fix: LabFix, modeCorrect: boolean, userConfirmedMode: string): Promise<void> {
     const typedSteps = this.stepsText.trim();
     const steps = /^[+-]?\d+$/.test(typedSteps) ? Number.parseInt(typedSteps, 10) : this.hardwareSteps;
     const typedHalt = this.haltText.trim();
@@ -61,8 +61,8 @@ export class D4EventAudit {
     const haltSec = Number.isFinite(haltNumber) ? haltNumber : this.durationMs / 1000;
     const vehicle = this.completedMode === 'CRUISING' || userConfirmedMode === 'CRUISING' ? this.vehicle : null;
     const notes = modeCorrect ? 'Auto-confirmed Real Transition (Clean)' : this.notesText.trim();
-    await s._auditDb.logD4TesterValidation({
-      deviceId: s._deviceAnchor,
+    await host._auditDb.logD4TesterValidation({
+      deviceId: fix._deviceAnchor,
       transitionType: `${this.completedMode} (Ended) ➔ ${this.nextMode}`,
       detectedMode: this.completedMode,
       userConfirmedMode,
@@ -79,14 +79,14 @@ export class D4EventAudit {
       pocketRestDeviation: this.pocketRestDeviation,
       notes,
     });
-    await s._auditDb.logTestRun({
+    await host._auditDb.logTestRun({
       dimension: 'D4_KINEMATIC_INERTIA',
       testName: `D4 End-of-Event Audit: ${this.completedMode} ➔ ${this.nextMode}`,
       status: modeCorrect ? 'CONFIRMED_PASS' : 'TESTER_CORRECTED',
       summary: `Mode: ${userConfirmedMode} (Correct: ${modeCorrect}) | Duration: ${this.durationMs}ms | Angle: ${this.angleLabel} | Steps: ${steps} | Vehicle: ${this.vehicle}`,
       durationMs: this.durationMs,
     });
-    s._addLog(`[AUTO-SAVED D4 VALIDATION] ${this.completedMode} ➔ ${userConfirmedMode} auto-saved to SQLite.`);
-    await s._loadAllRecords();
+    host._addLog(`[AUTO-SAVED D4 VALIDATION] ${this.completedMode} ➔ ${userConfirmedMode} auto-saved to SQLite.`);
+    await host._loadAllRecords();
   }
 }

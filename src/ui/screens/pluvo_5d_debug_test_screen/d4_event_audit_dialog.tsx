@@ -15,23 +15,14 @@ import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
 import Cancel from '@mui/icons-material/Cancel';
 import type { RouteHandle } from '../../framework/navigator';
-import type { Pluvo5DDebugTestScreenState as Lab } from './pluvo_5d_debug_test_screen_state';
+import type { D4Presenters } from './d4_motion_tab';
 import { ANGLE_CHOICES, AUDIT_MODES, D4EventAudit, VEHICLE_CHOICES } from './d4_event_audit';
 import { LAB, Line } from './lab_style';
 
-export async function triggerCompletedEventAuditDialog(s: Lab, completedMode: string, nextMode: string, durationMs: number, hardwareSteps: number, angleDeg: number): Promise<void> {
-  s._isEventAuditDialogOpen = true;
-  try {
-    const audit = new D4EventAudit(completedMode, nextMode, durationMs, hardwareSteps, angleDeg);
-    await s._navigator.showDialog((route) => <D4EventAuditDialog s={s} audit={audit} route={route} />, { barrierDismissible: false });
-  } finally {
-    s._isEventAuditDialogOpen = false;
-  }
-}
 
 const fieldSx = { my: 1, '& .MuiInputBase-root': { color: LAB.text }, '& .MuiInputLabel-root': { color: LAB.dim }, '& .MuiOutlinedInput-notchedOutline': { borderColor: LAB.border } };
 
-export function D4EventAuditDialog({ s, audit, route }: { s: Lab; audit: D4EventAudit; route: RouteHandle<unknown> }) {
+export function D4EventAuditDialog({ audit, save, route }: { audit: D4EventAudit; save: (modeCorrect: boolean, userConfirmedMode: string) => void; route: RouteHandle<unknown> }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [saving, setSaving] = useState(false);
   const change = (fn: () => void) => {
@@ -42,7 +33,7 @@ export function D4EventAuditDialog({ s, audit, route }: { s: Lab; audit: D4Event
     if (saving) return;
     setSaving(true);
     route.close();
-    s._reportUncaught(audit.save(s, modeCorrect, userConfirmedMode));
+    save(modeCorrect, userConfirmedMode);
   };
   const m = audit.completedMode;
   return (
@@ -134,3 +125,8 @@ export function D4EventAuditDialog({ s, audit, route }: { s: Lab; audit: D4Event
     </Box>
   );
 }
+
+/** The lab's D4 views, as its state opens them. */
+export const d4Presenters: D4Presenters = {
+  eventAuditDialog: (audit, save) => (route) => <D4EventAuditDialog audit={audit} save={save} route={route} />,
+};

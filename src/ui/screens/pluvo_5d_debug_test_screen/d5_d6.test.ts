@@ -7,7 +7,6 @@ import { peerDisplayName, peerRecord } from './d5_mesh';
 import { BLEND_FROM, paintJitterRadar } from './jitter_radar_painter';
 import { D6GroundTruth } from './d6_staging';
 import { countdownText } from './d5_jitter_tab_view';
-import { accuracyGate } from './d5_consensus';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -73,15 +72,16 @@ describe('D6 survey on the lab', () => {
       // Let the opening scans and evaluation finish first; then hold the fix this case is about (the
       // location service itself may place the phone at the anchor when it hears its Wi-Fi).
       await r.settle();
-      Object.assign(r.s, { _latitude: CHALAD.latitude, _longitude: CHALAD.longitude, _accuracyM: accuracy, _hasGpsFix: true, _d5ConsensusLabel: 'Held' });
-      await r.s._scanWifiReal();
+      Object.assign(r.s.live, { _latitude: CHALAD.latitude, _longitude: CHALAD.longitude, _accuracyM: accuracy, _hasGpsFix: true });
+      r.s.d5._d5ConsensusLabel = 'Held';
+      await r.s.d6._scanWifiReal();
       const s = r.s;
-      expect(s._wifiStations.map((w) => [w['ssid'], w['geo_referenced']])).toEqual([['StandView_Office', true], ['KSRTC_ETIM_07', false], ['Mirror', true]]);
-      expect(s._d5CorrectionSource).toBe('WIFI_ANCHOR');
-      expect(s._d5CorrectionStationName).toBe('Stand View Complex (Old Bus Stand Kannur) .f1 (D6 Survey Anchor)');
+      expect(s.d6._wifiStations.map((w) => [w['ssid'], w['geo_referenced']])).toEqual([['StandView_Office', true], ['KSRTC_ETIM_07', false], ['Mirror', true]]);
+      expect(s.d5._d5CorrectionSource).toBe('WIFI_ANCHOR');
+      expect(s.d5._d5CorrectionStationName).toBe('Stand View Complex (Old Bus Stand Kannur) .f1 (D6 Survey Anchor)');
       expect(last(r)).toBe('[D6 WI-FI FUSED] 🎯 MATCHED STATIC ANCHOR: Stand View Complex (Old Bus Stand Kannur) (11.876057, 75.365952) via BSSID 00:11:22:33:44:01');
-      if (moved) expect([s._d5ConsensusLat, s._d5ConsensusAccuracyM, s._d5ConsensusLabel]).toEqual([11.876057, 8.0, 'Stand View Complex (Old Bus Stand Kannur) [D6 Wi-Fi Anchor]']);
-      else expect(s._d5ConsensusLabel).toBe('Held');
+      if (moved) expect([s.d5._d5ConsensusLat, s.d5._d5ConsensusAccuracyM, s.d5._d5ConsensusLabel]).toEqual([11.876057, 8.0, 'Stand View Complex (Old Bus Stand Kannur) [D6 Wi-Fi Anchor]']);
+      else expect(s.d5._d5ConsensusLabel).toBe('Held');
       r.unmount();
       resetInstances();
     }
@@ -91,38 +91,38 @@ describe('D6 survey on the lab', () => {
     let aps: Record<string, unknown>[] = [];
     const r = await labRig({ before: (p) => void p.deviceChannel.on('scanWifiEnvironment', () => aps) });
     const s = r.s;
-    await s._scanWifiReal();
-    expect([s._d5CorrectionStationName, s._d5CorrectionBssid, s._d5CorrectionDistanceM]).toEqual(['GNSS Hardware Fix (no Wi-Fi scan data)', 'RAW_GNSS_NO_WIFI_SCAN', 12]);
+    await s.d6._scanWifiReal();
+    expect([s.d5._d5CorrectionStationName, s.d5._d5CorrectionBssid, s.d5._d5CorrectionDistanceM]).toEqual(['GNSS Hardware Fix (no Wi-Fi scan data)', 'RAW_GNSS_NO_WIFI_SCAN', 12]);
     aps = [
       { ssid: 'Cafe One', bssid: 'B0:00:00:00:00:01', rssi: -50 }, { ssid: 'Cafe Two', bssid: 'B0:00:00:00:00:02', rssi: -60 },
       { ssid: 'Library', bssid: 'b0:00:00:00:00:03', rssi: -70 }, { ssid: 'KSRTC_ETIM_07', bssid: 'B0:00:00:00:00:04' }, { ssid: 'Posh Cafe', bssid: 'B0:00:00:00:00:05' },
     ];
-    await s._scanWifiReal();
-    expect([s._staticEmitterCount, s._ticketingMachineCount, s._posTerminalCount, s._highAuthorityTotal]).toEqual([5, 1, 1, 7]);
-    expect(s._d5CorrectionStationName).toBe('Unreferenced Wi-Fi AP (5 visible)');
+    await s.d6._scanWifiReal();
+    expect([s.d6._staticEmitterCount, s.d6._ticketingMachineCount, s.d6._posTerminalCount, s.d6._highAuthorityTotal]).toEqual([5, 1, 1, 7]);
+    expect(s.d5._d5CorrectionStationName).toBe('Unreferenced Wi-Fi AP (5 visible)');
     expect(last(r)).toBe('[D6 WI-FI FUSED] Discovered 5 APs. Static: 5, ETIM: 1, POS: 1, Hotspots Filtered: 0.');
-    const before = s._wifiStations;
+    const before = s.d6._wifiStations;
     aps = [];
-    await s._scanWifiReal();
-    expect(s._wifiStations).toBe(before);
-    s._fastTrackLockWifi(before.find((w) => w['ssid'] === 'Library')!);
-    expect(s._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
+    await s.d6._scanWifiReal();
+    expect(s.d6._wifiStations).toBe(before);
+    s.mesh._fastTrackLockWifi(before.find((w) => w['ssid'] === 'Library')!);
+    expect(s.d6._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
     expect(r.nav.currentSnackBar?.request.content).toBe("🔒 Locked 'Library' (5-Day Streak). Hidden from live scans.");
     aps = [{ ssid: 'Library', bssid: 'B0:00:00:00:00:03' }];
-    await s._scanWifiReal();
-    expect(s._wifiStations).toBe(before.length > 0 ? s._wifiStations : before);
-    expect(s._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
+    await s.d6._scanWifiReal();
+    expect(s.d6._wifiStations).toBe(before.length > 0 ? s.d6._wifiStations : before);
+    expect(s.d6._wifiStations.map((w) => w['ssid'])).not.toContain('Library');
     r.unmount();
   });
 
   it('without native scans both tabs say so once, and the survey notes the hardware', async () => {
     const r = await labRig();
-    await r.s._scanWifiReal();
-    await r.s._scanMeshPeersLive();
+    await r.s.d6._scanWifiReal();
+    await r.s.mesh._scanMeshPeersLive();
     expect([...r.s._unavailableSources]).toEqual(expect.arrayContaining(['Wi-Fi scan', 'Bluetooth scan']));
     expect(lines(r).some((l) => l.startsWith('[D5 WI-FI] Hardware scan note: '))).toBe(true);
     expect(lines(r).some((l) => l.startsWith('[D5 BLE] Native BLE scan note: '))).toBe(true);
-    expect(r.s._meshNodes).toHaveLength(1);
+    expect(r.s.mesh._meshNodes).toHaveLength(1);
     r.unmount();
   });
 });
@@ -131,20 +131,20 @@ describe('D5 rounds and consensus', () => {
   it('counts 01:00 down to 00:01, then round 2; freezes at the fourth round end with (Δ=0m) when nothing moved from 0', async () => {
     const r = await labRig({ position: null });
     const s = r.s;
-    expect(countdownText(s._d5SecondsLeft)).toBe('01:00');
+    expect(countdownText(s.d5._d5SecondsLeft)).toBe('01:00');
     await vi.advanceTimersByTimeAsync(59_000);
-    expect([countdownText(s._d5SecondsLeft), s._d5RoundNumber]).toEqual(['00:01', 1]);
+    expect([countdownText(s.d5._d5SecondsLeft), s.d5._d5RoundNumber]).toEqual(['00:01', 1]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([countdownText(s._d5SecondsLeft), s._d5RoundNumber]).toEqual(['01:00', 2]);
+    expect([countdownText(s.d5._d5SecondsLeft), s.d5._d5RoundNumber]).toEqual(['01:00', 2]);
     await vi.advanceTimersByTimeAsync(180_000);
-    expect([s._d5RoundNumber, s._d5AnchorFrozen]).toEqual([5, true]);
+    expect([s.d5._d5RoundNumber, s.d5._d5AnchorFrozen]).toEqual([5, true]);
     expect(lines(r)).toContain('🟢 [D5 ANCHOR] Stabilization complete at Round #5 (Δ=0m). Anchor Frozen to save battery.');
     const auto = (await s._auditDb.getD5JitterValidations()).filter((v) => v['trigger_type'] === 'AUTO_EPOCH');
     expect(auto).toHaveLength(4);
     // At round 5 the next round writes its row and stays frozen.
-    s._triggerNextRoundNow();
+    s.d5._triggerNextRoundNow();
     await r.settle();
-    expect([s._d5RoundNumber, s._d5AnchorFrozen, s._d5RoundTimer]).toEqual([6, true, null]);
+    expect([s.d5._d5RoundNumber, s.d5._d5AnchorFrozen, s.d5._d5RoundTimer]).toEqual([6, true, null]);
     expect(r.nav.currentSnackBar?.request.content).toBe('Starting Round #6 evaluation now…');
     r.unmount();
   });
@@ -152,12 +152,12 @@ describe('D5 rounds and consensus', () => {
   it('a still anchor freezes at the end of the round in which it moved less than 1 m', async () => {
     const r = await labRig();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(r.s._d5AnchorFrozen).toBe(false);
+    expect(r.s.d5._d5AnchorFrozen).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([r.s._d5RoundNumber, r.s._d5AnchorFrozen]).toEqual([3, true]);
+    expect([r.s.d5._d5RoundNumber, r.s.d5._d5AnchorFrozen]).toEqual([3, true]);
     expect(lines(r)).toContain('🟢 [D5 ANCHOR] Stabilization complete at Round #3 (Δ=0.0m). Anchor Frozen to save battery.');
-    r.s._selectD5RoundDuration(120);
-    expect([r.s._d5SecondsLeft, r.nav.currentSnackBar?.request.content]).toEqual([120, 'Checking time set to 2 Min']);
+    r.s.d5._selectD5RoundDuration(120);
+    expect([r.s.d5._d5SecondsLeft, r.nav.currentSnackBar?.request.content]).toEqual([120, 'Checking time set to 2 Min']);
     r.unmount();
   });
 
@@ -165,27 +165,27 @@ describe('D5 rounds and consensus', () => {
 
   it.each([[5, 35], [20, 50], [48, 120], [200, 120]])('own accuracy %d m alone gives a gate of %d m', async (own, gate) => {
     const r = await labRig({ position: { accuracy: own } });
-    r.s._meshNodes = [r.s._meshNodes[0]!];
-    expect(accuracyGate(r.s)).toBe(gate);
+    r.s.mesh._meshNodes = [r.s.mesh._meshNodes[0]!];
+    expect(r.s.d5.accuracyGate()).toBe(gate);
     r.unmount();
   });
 
   it('the evaluation takes the most accurate phone inside the gate; a tie keeps the earlier; 130 m is never a candidate', async () => {
     const r = await labRig({ position: { accuracy: 30 } });
-    const host = r.s._meshNodes[0]!;
-    r.s._meshNodes = [host, peer('F', 0.0001, 8), peer('G', 0.0002, 8)];
-    await r.s._executeD5EpochRoundEvaluation(false);
-    expect([r.s._d5ConsensusLabel, r.s._d5ConsensusAccuracyM]).toEqual(['F (Peer)', 8]);
-    r.s._meshNodes = [{ ...host, geo_referenced: false }, peer('E', 0.0001, 130)];
-    await r.s._executeD5EpochRoundEvaluation(false);
-    expect(r.s._d5ConsensusLabel).toBe('Primary Phone (Local Host) (Local Master)');
+    const host = r.s.mesh._meshNodes[0]!;
+    r.s.mesh._meshNodes = [host, peer('F', 0.0001, 8), peer('G', 0.0002, 8)];
+    await r.s.d5._executeD5EpochRoundEvaluation(false);
+    expect([r.s.d5._d5ConsensusLabel, r.s.d5._d5ConsensusAccuracyM]).toEqual(['F (Peer)', 8]);
+    r.s.mesh._meshNodes = [{ ...host, geo_referenced: false }, peer('E', 0.0001, 130)];
+    await r.s.d5._executeD5EpochRoundEvaluation(false);
+    expect(r.s.d5._d5ConsensusLabel).toBe('Primary Phone (Local Host) (Local Master)');
     r.unmount();
   });
 
   it('with a best accuracy of 20 m a peer of 45 m joins the median and one of 55 m does not', async () => {
     const r = await labRig({ position: { accuracy: 20 } });
-    r.s._meshNodes = [r.s._meshNodes[0]!, peer('In', 0.0001, 45), peer('Out', 0.0002, 55)];
-    await r.s._executeLiveConsensusRecalibration();
+    r.s.mesh._meshNodes = [r.s.mesh._meshNodes[0]!, peer('In', 0.0001, 45), peer('Out', 0.0002, 55)];
+    await r.s.d5._executeLiveConsensusRecalibration();
     expect(r.s._d5Result).toMatch(/\| 2 nodes\)$/);
     r.unmount();
   });
@@ -193,13 +193,13 @@ describe('D5 rounds and consensus', () => {
   it('recalibration: a lone phone is INCONCLUSIVE; a peer at 15.0 m σ-scatter passes; three rows each', async () => {
     const r = await labRig({ position: { accuracy: 8 } });
     const s = r.s;
-    await s._executeLiveConsensusRecalibration();
+    await s.d5._executeLiveConsensusRecalibration();
     expect(s._d5Result).toBe('INCONCLUSIVE (<2 georeferenced nodes — no consensus possible)');
     // Two points just under 30 m apart: each lies 15.0 m from their median, a PASS at the limit.
-    s._meshNodes = [s._meshNodes[0]!, { id: 'Peer', role: 'PEER_SLAVE', lat: CHALAD.latitude + 29.98 / 111_195, lon: CHALAD.longitude, acc: 6, geo_referenced: true }];
-    await s._executeLiveConsensusRecalibration();
+    s.mesh._meshNodes = [s.mesh._meshNodes[0]!, { id: 'Peer', role: 'PEER_SLAVE', lat: CHALAD.latitude + 29.98 / 111_195, lon: CHALAD.longitude, acc: 6, geo_referenced: true }];
+    await s.d5._executeLiveConsensusRecalibration();
     expect(s._d5Result).toMatch(/^PASS \(15\.0m σ-scatter \| 2 nodes\)$/);
-    expect(s._d5ConsensusAccuracyM).toBe(5);
+    expect(s.d5._d5ConsensusAccuracyM).toBe(5);
     const recal = (await s._auditDb.getD5JitterValidations()).filter((v) => v['trigger_type'] === 'REAL_HARDWARE_RECALIBRATE');
     expect(recal.length).toBeGreaterThanOrEqual(3);
     const runs = (await s._auditDb.getAllTestRuns()).filter((x) => x['dimension'] === 'D5_JITTER_MESH');
@@ -232,17 +232,17 @@ describe('D5 mesh and cruise groups', () => {
     const scan: Record<string, unknown>[] = [{ deviceId: 'PEER-B', deviceName: 'Bus mate', mode: 'CRUISING', tripId: 'T-0615', lat: 11.8821, lon: 75.3558, acc: 6 }];
     const r = await labRig({ before: (p) => void p.deviceChannel.on('scanBleEnvironment', () => scan) });
     const s = r.s;
-    s._activityMode = 'CRUISING';
-    await s._scanMeshPeersLive();
-    expect([s._cruiseTripId, s._cruiseGroupSessionId, s._cruiseGroupMembers.size]).toEqual(['T-0615', 'GROUP_DEV_LOCAL_T-0615', 2]);
+    s.d4._activityMode = 'CRUISING';
+    await s.mesh._scanMeshPeersLive();
+    expect([s.mesh._cruiseTripId, s.mesh._cruiseGroupSessionId, s.mesh._cruiseGroupMembers.size]).toEqual(['T-0615', 'GROUP_DEV_LOCAL_T-0615', 2]);
     expect(lines(r)).toContain('[D5 CRUISE GROUP] GROUP_FORMED: GROUP_DEV_LOCAL_T-0615 (members: 2)');
-    s._activityMode = 'WALKING';
+    s.d4._activityMode = 'WALKING';
     vi.setSystemTime(Date.now() + 15_900);
-    s._detectCruiseGroupChanges();
+    s.mesh._detectCruiseGroupChanges();
     expect(lines(r)).toContain('[D5 CRUISE GROUP] Device LEFT GROUP_DEV_LOCAL_T-0615. Mode: WALKING');
-    expect([...s._cruiseGroupMembers]).toEqual(['PEER-B']);
+    expect([...s.mesh._cruiseGroupMembers]).toEqual(['PEER-B']);
     vi.setSystemTime(Date.now() + 100);
-    s._detectCruiseGroupChanges();
+    s.mesh._detectCruiseGroupChanges();
     expect(lines(r)).toContain('[D5 CRUISE GROUP] GROUP_DEV_LOCAL_T-0615 DISSOLVED - no cruising members');
     await r.settle();
     const db = await s._auditDb.database;
@@ -258,14 +258,14 @@ describe('D5 mesh and cruise groups', () => {
   it('a peer without a trip: the trip is named by the leader and the 5-minute bucket; another trip stays out', async () => {
     const scan: Record<string, unknown>[] = [];
     const r = await labRig({ before: (p) => void p.deviceChannel.on('scanBleEnvironment', () => scan) });
-    r.s._activityMode = 'CRUISING';
+    r.s.d4._activityMode = 'CRUISING';
     scan.push({ deviceId: 'A-PEER', mode: 'CRUISING' });
-    await r.s._scanMeshPeersLive();
+    await r.s.mesh._scanMeshPeersLive();
     const bucket = Math.floor(Date.now() / 300_000) * 300_000;
-    expect(r.s._cruiseTripId).toBe(`TRIP_A-PEER_${bucket}`);
+    expect(r.s.mesh._cruiseTripId).toBe(`TRIP_A-PEER_${bucket}`);
     scan.push({ deviceId: 'Z-PEER', mode: 'CRUISING', tripId: 'OTHER' });
-    await r.s._scanMeshPeersLive();
-    expect([...r.s._cruiseGroupMembers].sort()).toEqual(['A-PEER', 'DEV_LOCAL']);
+    await r.s.mesh._scanMeshPeersLive();
+    expect([...r.s.mesh._cruiseGroupMembers].sort()).toEqual(['A-PEER', 'DEV_LOCAL']);
     r.unmount();
   });
 });
@@ -326,7 +326,7 @@ describe('D6 ground truth and staging', () => {
     const g = new D6GroundTruth({ ssid: 'Stand View', bssid: '00:11:22:33:44:02', dist_m: 12.3 });
     g.signDistanceText = '';
     g.notesText = '   ';
-    await g.save(r.s);
+    await r.s.d6._saveGroundTruth(g);
     const [row] = await r.s._auditDb.getD6TesterValidations();
     expect(row).toMatchObject({ poi_signboard_distance_m: 15, notes: '', user_corrected_distance_m: 50, estimated_distance_m: 12.3, router_visible_los: 'Visible LOS' });
     expect(last(r)).toBe('[D6 AUDIT SAVED] Wi-Fi Stand View (00:11:22:33:44:02): Dist=50.0m, Router=Visible LOS, Sign=Clearly Visible (15.0m)');
@@ -339,9 +339,9 @@ describe('D6 ground truth and staging', () => {
       [[{ ssid: 'A', bssid: 'C0:00:00:00:00:01' }, { ssid: 'B', bssid: 'C0:00:00:00:00:02' }, { ssid: 'C', bssid: 'C0:00:00:00:00:03' }], 95, 'PASSED', 1],
     ] as const) {
       const r = await labRig({ before: wifi(...aps) });
-      await r.s._scanWifiReal();
-      const staged = r.s._stageAnchorToVeskServer();
-      expect(r.s._d6StagingStatus).toBe('Staging POI & RF payload locally...');
+      await r.s.d6._scanWifiReal();
+      const staged = r.s.d6._stageAnchorToVeskServer();
+      expect(r.s.d6._d6StagingStatus).toBe('Staging POI & RF payload locally...');
       await vi.advanceTimersByTimeAsync(500);
       await staged;
       const [run] = (await r.s._auditDb.getAllTestRuns()).filter((x) => x['dimension'] === 'D6_AMBIENT_RF');
@@ -353,7 +353,7 @@ describe('D6 ground truth and staging', () => {
       ]);
       const db = await r.s._auditDb.database;
       expect((await db.rawQuery('SELECT curbside_locked FROM d6_ambient_rf_tests'))[0]).toEqual({ curbside_locked: locked });
-      expect(r.s._d6StagingStatus).toBe(`STAGED (${aps.length} static emitters, streak data unavailable)`);
+      expect(r.s.d6._d6StagingStatus).toBe(`STAGED (${aps.length} static emitters, streak data unavailable)`);
       expect(lines(r)).toContain(`[D6 STAGED] Curbside RF Anchor payload kept in the audit database (authority score ${score}); nothing was sent to a server.`);
       await r.settle();
       r.unmount();

@@ -41,39 +41,39 @@ async function copyCoordinates(s: Lab, text: string): Promise<void> {
 }
 
 export function D5JitterTab({ s }: { s: Lab }) {
-  const id = s._deviceAnchor;
-  const coords = `${f(s._d5ConsensusLat, 7)}, ${f(s._d5ConsensusLon, 7)}`;
-  const stations = s._wifiStations;
+  const id = s.live._deviceAnchor;
+  const coords = `${f(s.d5._d5ConsensusLat, 7)}, ${f(s.d5._d5ConsensusLon, 7)}`;
+  const stations = s.d6._wifiStations;
   const two4 = stations.filter((w) => String(w['freq'] ?? '').includes('2.4')).length;
   const five = stations.filter((w) => String(w['freq'] ?? '').includes('5.0')).length;
   const rows = s._d5Validations;
-  const wifiAnchor = s._d5CorrectionSource === 'WIFI_ANCHOR';
+  const wifiAnchor = s.d5._d5CorrectionSource === 'WIFI_ANCHOR';
   return (
     <Box>
       <Heading title="GPS Jitter Analyzer" subtitle={`Device: This Phone [${id === '' ? 'Anchor-Init' : id.slice(0, 8)}]`} badge={<Badge bg="#334155">BLE + WI-FI</Badge>} />
       <Unavailable sources={[WIFI_SOURCE, BLUETOOTH_SOURCE].filter((x) => s._unavailableSources.has(x))} />
-      <Line size={12} colour={s._hasGpsFix ? LAB.green : LAB.amber}>
-        {s._hasGpsFix ? `⚡ Real-time Multi-Device Geodetic Consensus Active (±${f(s._accuracyM, 1)}m)` : 'Acquiring live hardware GPS & scanning nearby sensors…'}
+      <Line size={12} colour={s.live._hasGpsFix ? LAB.green : LAB.amber}>
+        {s.live._hasGpsFix ? `⚡ Real-time Multi-Device Geodetic Consensus Active (±${f(s.live._accuracyM, 1)}m)` : 'Acquiring live hardware GPS & scanning nearby sensors…'}
       </Line>
 
       <Card sx={{ mt: 1 }}>
         <Row>
           <Line bold size={12}>★ HIGHEST PRIORITY MASTER GPS</Line>
-          <Badge bg="#334155">{s._d5ConsensusLabel}</Badge>
+          <Badge bg="#334155">{s.d5._d5ConsensusLabel}</Badge>
         </Row>
         <Box sx={{ my: 0.75 }} data-testid="d5-round">
-          {s._d5AnchorFrozen ? (
-            <Badge bg={LAB.darkGreen} fg={LAB.green}>🟢 Round #{s._d5RoundNumber} • Anchor Frozen (Battery Optimized)</Badge>
+          {s.d5._d5AnchorFrozen ? (
+            <Badge bg={LAB.darkGreen} fg={LAB.green}>🟢 Round #{s.d5._d5RoundNumber} • Anchor Frozen (Battery Optimized)</Badge>
           ) : (
-            <Badge bg="#1E3A8A" fg={LAB.lightBlue}>🟢 Round #{s._d5RoundNumber} Active • Next check in: {countdownText(s._d5SecondsLeft)}</Badge>
+            <Badge bg="#1E3A8A" fg={LAB.lightBlue}>🟢 Round #{s.d5._d5RoundNumber} Active • Next check in: {countdownText(s.d5._d5SecondsLeft)}</Badge>
           )}
         </Box>
         <ButtonBase onClick={() => void copyCoordinates(s, coords)} sx={{ display: 'block', textAlign: 'left', fontFamily: LAB.mono, fontSize: 20, fontWeight: 700, color: LAB.text, py: 0.5 }}>
           {coords}
         </ButtonBase>
-        <Line size={12} colour={LAB.dim}>Checking time: {roundLengthText(s._d5RoundDurationSec)} • Locked to highest accuracy phone</Line>
+        <Line size={12} colour={LAB.dim}>Checking time: {roundLengthText(s.d5._d5RoundDurationSec)} • Locked to highest accuracy phone</Line>
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, my: 1 }}>
-          {[['ACCURACY', `±${f(s._d5ConsensusAccuracyM, 1)} m`], ['RMS JITTER', `${f(s._d5RmsJitterM, 2)} m`], ['SATELLITES', `${s._d5SatelliteCount} sats`]].map(([k, v]) => (
+          {[['ACCURACY', `±${f(s.d5._d5ConsensusAccuracyM, 1)} m`], ['RMS JITTER', `${f(s.d5._d5RmsJitterM, 2)} m`], ['SATELLITES', `${s.d5._d5SatelliteCount} sats`]].map(([k, v]) => (
             <Box key={k} sx={{ bgcolor: LAB.inset, borderRadius: 1, p: 0.75 }}>
               <Line size={10} colour={LAB.dim}>{k}</Line>
               <Line bold size={13}>{v}</Line>
@@ -83,16 +83,16 @@ export function D5JitterTab({ s }: { s: Lab }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap' }}>
           <Line size={11} colour={LAB.dim}>CHECK TIME:</Line>
           {([['30s', 30], ['1 Min', 60], ['2 Min', 120]] as const).map(([label, sec]) => {
-            const on = s._d5RoundDurationSec === sec;
+            const on = s.d5._d5RoundDurationSec === sec;
             return (
-              <Button key={label} size="small" onClick={() => s._selectD5RoundDuration(sec)} aria-pressed={on}
+              <Button key={label} size="small" onClick={() => s.d5._selectD5RoundDuration(sec)} aria-pressed={on}
                 sx={{ minWidth: 0, px: 1.25, borderRadius: 4, border: `1px solid ${on ? LAB.green : '#475569'}`, bgcolor: on ? LAB.green : 'transparent', color: on ? '#000' : LAB.text, '&:hover': { bgcolor: on ? LAB.green : 'rgba(255,255,255,0.08)' } }}>
                 {label}
               </Button>
             );
           })}
           <Box sx={{ flex: 1 }} />
-          <Button size="small" onClick={() => s._triggerNextRoundNow()} sx={{ color: LAB.lightBlue }}>↻ Next Round</Button>
+          <Button size="small" onClick={() => s.d5._triggerNextRoundNow()} sx={{ color: LAB.lightBlue }}>↻ Next Round</Button>
         </Box>
       </Card>
 
@@ -104,8 +104,8 @@ export function D5JitterTab({ s }: { s: Lab }) {
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, my: 1 }}>
           <Box sx={{ bgcolor: LAB.inset, borderRadius: 1, p: 0.75 }}>
             <Line size={10} colour={LAB.dim}>ACCURACY OF CORRECTED GPS</Line>
-            <Line bold>±{f(s._d5ConsensusAccuracyM, 1)} m</Line>
-            <Line size={11} colour={LAB.dim}>Consensus Error: {f(s._d5SigmaScatterM, 1)}m</Line>
+            <Line bold>±{f(s.d5._d5ConsensusAccuracyM, 1)} m</Line>
+            <Line size={11} colour={LAB.dim}>Consensus Error: {f(s.d5._d5SigmaScatterM, 1)}m</Line>
           </Box>
           <Box sx={{ bgcolor: LAB.inset, borderRadius: 1, p: 0.75 }}>
             <Line size={10} colour={LAB.dim}>JITTER RAW DISTANCE FOUND</Line>
@@ -116,36 +116,36 @@ export function D5JitterTab({ s }: { s: Lab }) {
         <Box sx={{ bgcolor: LAB.inset, borderRadius: 1, p: 0.75, mb: 1 }}>
           <Row>
             <Line size={11} bold>CORRECTION TAKEN FROM: {wifiAnchor ? 'STATIC WI-FI RF ANCHOR (D6)' : 'BLE MULTI-DEVICE'}</Line>
-            <Line size={11} colour={LAB.dim}>~{f(s._d5CorrectionDistanceM, 1)}m away</Line>
+            <Line size={11} colour={LAB.dim}>~{f(s.d5._d5CorrectionDistanceM, 1)}m away</Line>
           </Row>
-          <Line size={11} mono>Station ID (SSID): {s._d5CorrectionStationName}</Line>
-          <Line size={11} mono>BSSID: {s._d5CorrectionBssid}</Line>
-          <Line size={11} mono>Signal RSSI: {s._d5CorrectionRssiDbm} dBm  |  Band: {s._d5CorrectionBand}</Line>
-          <Line size={11} mono>Anchor Coordinate: {f(s._d5AnchorLat, 6)}, {f(s._d5AnchorLon, 6)}</Line>
+          <Line size={11} mono>Station ID (SSID): {s.d5._d5CorrectionStationName}</Line>
+          <Line size={11} mono>BSSID: {s.d5._d5CorrectionBssid}</Line>
+          <Line size={11} mono>Signal RSSI: {s.d5._d5CorrectionRssiDbm} dBm  |  Band: {s.d5._d5CorrectionBand}</Line>
+          <Line size={11} mono>Anchor Coordinate: {f(s.d5._d5AnchorLat, 6)}, {f(s.d5._d5AnchorLon, 6)}</Line>
         </Box>
         <Button fullWidth variant="contained" onClick={() => void recalibrate(s)}>Recalibrate Real GPS &amp; RF Consensus</Button>
       </Card>
 
       <Card>
         <Line bold size={12}>POI &amp; MULTI-PHONE CONSENSUS</Line>
-        <Line size={12} mono>Consensus: {f(s._d5ConsensusLat, 6)}, {f(s._d5ConsensusLon, 6)} (Acc: ±{f(s._d5ConsensusAccuracyM, 1)}m)</Line>
-        <Line size={11} colour={LAB.dim}>Consensus derived from {s._meshNodes.length} phones • Ready for custom POI algorithm</Line>
+        <Line size={12} mono>Consensus: {f(s.d5._d5ConsensusLat, 6)}, {f(s.d5._d5ConsensusLon, 6)} (Acc: ±{f(s.d5._d5ConsensusAccuracyM, 1)}m)</Line>
+        <Line size={11} colour={LAB.dim}>Consensus derived from {s.mesh._meshNodes.length} phones • Ready for custom POI algorithm</Line>
       </Card>
 
       <Line bold size={12}>4-PHONE SPATIAL JITTER RADAR</Line>
       <Box sx={{ height: 220, borderRadius: 2, overflow: 'hidden', bgcolor: LAB.inset, my: 1 }}>
-        <CanvasPainter painter={paintJitterRadar} props={{ nodes: s._meshNodes, centreLat: s._d5ConsensusLat, centreLon: s._d5ConsensusLon, background: LAB.inset }} style={{ width: '100%', height: '100%' }} aria-label="Jitter radar" />
+        <CanvasPainter painter={paintJitterRadar} props={{ nodes: s.mesh._meshNodes, centreLat: s.d5._d5ConsensusLat, centreLon: s.d5._d5ConsensusLon, background: LAB.inset }} style={{ width: '100%', height: '100%' }} aria-label="Jitter radar" />
       </Box>
 
       <Row>
         <Line bold size={12}>CONNECTED PHONES (SCAN &amp; CONNECT)</Line>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Line size={12} colour={LAB.dim}>{s._meshNodes.length} Ready</Line>
+          <Line size={12} colour={LAB.dim}>{s.mesh._meshNodes.length} Ready</Line>
           <Button size="small" sx={{ color: LAB.lightBlue }} onClick={() => void rescan(s)}>Rescan</Button>
         </Box>
       </Row>
-      {s._meshNodes.map((n, i) => {
-        const priority = n['role'] === 'MASTER_COORDINATOR' || n['id'] === s._d5ConsensusLabel;
+      {s.mesh._meshNodes.map((n, i) => {
+        const priority = n['role'] === 'MASTER_COORDINATOR' || n['id'] === s.d5._d5ConsensusLabel;
         const acc = num(n['acc'], 999);
         const outlier = acc > 20;
         const positioned = typeof n['lat'] === 'number' && typeof n['lon'] === 'number';
@@ -162,8 +162,8 @@ export function D5JitterTab({ s }: { s: Lab }) {
             <Row>
               <Box data-testid="d5-node-facts" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Badge bg="#334155">{n['type'] === 'HOST_GPS' || n['role'] === 'MASTER_COORDINATOR' ? 'GPS HOST' : 'BLE'}</Badge>
-                <Line size={11} colour={LAB.dim}>Jitter: {f(s._d5RmsJitterM, 2)}m</Line>
-                <Line size={11} colour={LAB.dim}>Sats: {s._d5SatelliteCount}</Line>
+                <Line size={11} colour={LAB.dim}>Jitter: {f(s.d5._d5RmsJitterM, 2)}m</Line>
+                <Line size={11} colour={LAB.dim}>Sats: {s.d5._d5SatelliteCount}</Line>
               </Box>
               <Line size={11} colour={LAB.dim}>Scanned: {typeof n['scanned_time'] === 'string' ? n['scanned_time'] : 'just now'}</Line>
             </Row>
@@ -180,9 +180,9 @@ export function D5JitterTab({ s }: { s: Lab }) {
           <Badge bg="#334155">{stations.length} Stations</Badge>
         </Row>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1, flexWrap: 'wrap' }}>
-          <Button size="small" variant="contained" onClick={() => void s._scanWifiReal()}>↻ Scan Wi-Fi</Button>
-          <Button size="small" variant="outlined" sx={{ color: LAB.lightBlue, borderColor: LAB.lightBlue }} onClick={() => s._navigator.showSnackBar(`Locked Stations: ${s._lockedStationCount} (Filtered from discovery)`)}>
-            🔒 Locked ({s._lockedStationCount})
+          <Button size="small" variant="contained" onClick={() => void s.d6._scanWifiReal()}>↻ Scan Wi-Fi</Button>
+          <Button size="small" variant="outlined" sx={{ color: LAB.lightBlue, borderColor: LAB.lightBlue }} onClick={() => s._navigator.showSnackBar(`Locked Stations: ${s.mesh._lockedStationCount} (Filtered from discovery)`)}>
+            🔒 Locked ({s.mesh._lockedStationCount})
           </Button>
           <Box sx={{ flex: 1 }} />
           <Line size={11} colour={LAB.dim}>2.4G: {two4} | 5.0G: {five}</Line>
@@ -208,7 +208,7 @@ export function D5JitterTab({ s }: { s: Lab }) {
               </Row>
               <Row>
                 <Line size={11} mono colour={LAB.dim}>{positioned ? `GPS: ${f(w['lat'] as number, 6)}, ${f(w['lon'] as number, 6)}` : 'GPS: Unreferenced RF Node'}</Line>
-                <Button size="small" sx={{ color: LAB.amber, minWidth: 0 }} onClick={() => s._fastTrackLockWifi(w)}>🔒 Lock (5D)</Button>
+                <Button size="small" sx={{ color: LAB.amber, minWidth: 0 }} onClick={() => s.mesh._fastTrackLockWifi(w)}>🔒 Lock (5D)</Button>
               </Row>
             </Box>
           );
@@ -217,7 +217,7 @@ export function D5JitterTab({ s }: { s: Lab }) {
 
       <Row>
         <Line bold size={12}>AUTO JITTER VALIDATION LOG ({rows.length})</Line>
-        <Line size={11} colour={LAB.dim}>Epoch: {logRoundLength(s._d5RoundDurationSec)}</Line>
+        <Line size={11} colour={LAB.dim}>Epoch: {logRoundLength(s.d5._d5RoundDurationSec)}</Line>
       </Row>
       {rows.length === 0 ? (
         <Box sx={{ bgcolor: LAB.inset, borderRadius: 1.5, p: 1.5, mt: 1, textAlign: 'center', whiteSpace: 'pre-line' }}>
@@ -244,14 +244,14 @@ export function D5JitterTab({ s }: { s: Lab }) {
 
 async function recalibrate(s: Lab): Promise<void> {
   s._addLog('[D5] Recalibrate triggered with real GPS & RF.');
-  await s._acquireRealGpsLocation();
-  await s._scanWifiReal();
-  await s._scanMeshPeersLive();
-  await s._executeLiveConsensusRecalibration();
+  await s.live._acquireRealGpsLocation();
+  await s.d6._scanWifiReal();
+  await s.mesh._scanMeshPeersLive();
+  await s.d5._executeLiveConsensusRecalibration();
 }
 
 async function rescan(s: Lab): Promise<void> {
   s._addLog('[D5 PEERS] Manual rescan tapped.');
-  await s._acquireRealGpsLocation();
-  await s._scanMeshPeersLive();
+  await s.live._acquireRealGpsLocation();
+  await s.mesh._scanMeshPeersLive();
 }

@@ -32,9 +32,9 @@ function Row({ children }: { children: React.ReactNode }) {
 }
 
 export function motionLine(s: Lab): string {
-  if (s._activityMode === 'WALKING') return `🚶 Active Pedestrian Survey: ${s._hardwareSteps} Steps | ${f(s._cadenceSpm, 0)} SPM | Gait: ${f(s._dominantFreqHz, 1)} Hz (Gait Verified)`;
-  if (s._activityMode === 'CRUISING') return `🚌 In Transit (${s._vehicleDisplay}): High speed cruising locks curbside staging`;
-  return `🛑 Curbside Stationary (Tilt: ${f(s._tiltDeg, 0)}°): Ready to stage static RF anchors & POIs`;
+  if (s.d4._activityMode === 'WALKING') return `🚶 Active Pedestrian Survey: ${s.d4._hardwareSteps} Steps | ${f(s.d4._cadenceSpm, 0)} SPM | Gait: ${f(s.d4._dominantFreqHz, 1)} Hz (Gait Verified)`;
+  if (s.d4._activityMode === 'CRUISING') return `🚌 In Transit (${s.d4._vehicleDisplay}): High speed cruising locks curbside staging`;
+  return `🛑 Curbside Stationary (Tilt: ${f(s.d4._tiltDeg, 0)}°): Ready to stage static RF anchors & POIs`;
 }
 
 export function showD6WifiGroundTruthDialog(s: Lab, station: Record<string, unknown>): Promise<unknown> {
@@ -78,7 +78,7 @@ function D6GroundTruthDialog({ s, audit, route }: { s: Lab; audit: D6GroundTruth
         <Button onClick={() => route.close()} sx={{ color: LAB.dim }}>Cancel</Button>
         <Button variant="contained" onClick={() => {
           route.close();
-          s._reportUncaught(audit.save(s));
+          s._reportUncaught(s.d6._saveGroundTruth(audit));
         }}>
           Save Ground-Truth Audit
         </Button>
@@ -87,8 +87,8 @@ function D6GroundTruthDialog({ s, audit, route }: { s: Lab; audit: D6GroundTruth
   );
 }
 
-export function D6RfTab({ s }: { s: Lab }) {
-  const mode = s._activityMode;
+export function D6RfTabView({ s }: { s: Lab }) {
+  const mode = s.d4._activityMode;
   const motionColour = mode === 'WALKING' ? LAB.green : mode === 'CRUISING' ? '#3B82F6' : '#64748B';
   const rows = s._d6Validations;
   return (
@@ -101,29 +101,29 @@ export function D6RfTab({ s }: { s: Lab }) {
             {mode === 'WALKING' ? <DirectionsWalk sx={{ color: LAB.green }} /> : mode === 'CRUISING' ? <DirectionsBus sx={{ color: '#3B82F6' }} /> : <Accessibility sx={{ color: LAB.amber }} />}
             <Line bold size={13}>Kinematic Status: {mode}</Line>
           </Box>
-          <Badge bg="#334155">{s._posture}</Badge>
+          <Badge bg="#334155">{s.d4._posture}</Badge>
         </Row>
         <Line size={12}>{motionLine(s)}</Line>
       </Card>
       <Card>
         <Row>
           <Line size={12}>Sigmoid Jaccard: {f(0, 2)}</Line>
-          <Badge bg={LAB.darkGreen} fg={LAB.green}>{s._consecutiveDaysStreak}-DAY STREAK VALIDATED</Badge>
+          <Badge bg={LAB.darkGreen} fg={LAB.green}>{s.d6._consecutiveDaysStreak}-DAY STREAK VALIDATED</Badge>
         </Row>
         <Line size={12}>
-          Static Anchors: {s._staticEmitterCount} (ETIM: {s._ticketingMachineCount}, POS: {s._posTerminalCount}, High-Auth Total: {s._highAuthorityTotal}) | Hotspots Filtered: {s._hotspotsFilteredCount}
+          Static Anchors: {s.d6._staticEmitterCount} (ETIM: {s.d6._ticketingMachineCount}, POS: {s.d6._posTerminalCount}, High-Auth Total: {s.d6._highAuthorityTotal}) | Hotspots Filtered: {s.d6._hotspotsFilteredCount}
         </Line>
         <Line size={12}>Anyplace WCL Shift: +{f(0, 1)}m from Raw GPS (Sigmoid k=0.08, -65dBm)</Line>
-        <Line size={12}>Diurnal Window: {s._diurnalWindow}</Line>
-        <Line size={12}>BLE Quorum: {s._bleQuorumStatus}</Line>
-        <Line size={12} bold>Staging Status: {s._d6StagingStatus}</Line>
+        <Line size={12}>Diurnal Window: {s.d6._diurnalWindow}</Line>
+        <Line size={12}>BLE Quorum: {s.d6._bleQuorumStatus}</Line>
+        <Line size={12} bold>Staging Status: {s.d6._d6StagingStatus}</Line>
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-          <Button sx={{ flex: 1, color: LAB.lightBlue, borderColor: LAB.lightBlue }} variant="outlined" startIcon={<Refresh />} onClick={() => void s._scanWifiReal()}>Rescan RF</Button>
-          <Button sx={{ flex: 1 }} variant="contained" startIcon={<CloudUpload />} disabled={s._isStagingAnchor} onClick={() => s._reportUncaught(s._stageAnchorToVeskServer())}>Stage Anchor</Button>
+          <Button sx={{ flex: 1, color: LAB.lightBlue, borderColor: LAB.lightBlue }} variant="outlined" startIcon={<Refresh />} onClick={() => void s.d6._scanWifiReal()}>Rescan RF</Button>
+          <Button sx={{ flex: 1 }} variant="contained" startIcon={<CloudUpload />} disabled={s.d6._isStagingAnchor} onClick={() => s._reportUncaught(s.d6._stageAnchorToVeskServer())}>Stage Anchor</Button>
         </Box>
       </Card>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 0.75, mb: 1.5 }}>
-        {([['BUS ETIM', s._ticketingMachineCount], ['SHOP POS', s._posTerminalCount], ['STATIC AP', s._staticEmitterCount], ['HOTSPOTS', s._hotspotsFilteredCount]] as const).map(([k, v]) => (
+        {([['BUS ETIM', s.d6._ticketingMachineCount], ['SHOP POS', s.d6._posTerminalCount], ['STATIC AP', s.d6._staticEmitterCount], ['HOTSPOTS', s.d6._hotspotsFilteredCount]] as const).map(([k, v]) => (
           <Box key={k} sx={{ bgcolor: LAB.card, borderRadius: 1.5, p: 0.75, textAlign: 'center', border: `1px solid ${k === 'HOTSPOTS' ? LAB.red : LAB.border}` }}>
             <Line size={10} colour={LAB.dim}>{k}</Line>
             <Line bold size={16}>{v}</Line>
@@ -132,9 +132,9 @@ export function D6RfTab({ s }: { s: Lab }) {
       </Box>
       <Row>
         <Line bold size={12}>7-Category Scanned Emitters &amp; POIs:</Line>
-        <Line size={12} colour={LAB.dim}>{s._wifiStations.length} APs</Line>
+        <Line size={12} colour={LAB.dim}>{s.d6._wifiStations.length} APs</Line>
       </Row>
-      {s._wifiStations.map((w, i) => {
+      {s.d6._wifiStations.map((w, i) => {
         const category = str(w['device_category'], 'fixedWifi');
         const auth = num(w['authority_score'], 85);
         const hotspot = category === 'mobileHotspot';

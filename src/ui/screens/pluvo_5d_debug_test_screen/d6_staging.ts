@@ -2,10 +2,9 @@
 // payload in the audit database only: nothing is sent to a server, and its texts say so.
 import { utcIsoString, toFixed } from '../../../core/format/index';
 import { real, type JsonValue } from '../../../core/json_text';
-import type { Pluvo5DDebugTestScreenState as Lab } from './pluvo_5d_debug_test_screen_state';
+import type { LabFix, LabHost } from './lab_host';
 
 const clamp = (x: number, lo: number, hi: number) => (x < lo ? lo : x > hi ? hi : x);
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const ROUTER_CHOICES: readonly (readonly [string, string])[] = [
   ['Visible LOS', 'Visible LOS (Direct Line of Sight)'],
@@ -38,35 +37,49 @@ export class D6GroundTruth {
     this.correctedM = clamp(this.estimatedM, 50.0, 150.0);
   }
 
-  async save(s: Lab): Promise<void> {
+  async save(host: LabHost, fix: LabFix): Promise<void> {
     const typed = this.signDistanceText.trim();
     const parsed = typed === '' ? Number.NaN : Number(typed);
     const signM = Number.isFinite(parsed) ? parsed : 15.0;
-    await s._auditDb.logD6TesterValidation({
+    await host._auditDb.logD6TesterValidation({
       bssid: this.bssid,
-      deviceId: s._deviceAnchor,
+      deviceId: fix._deviceAnchor,
       notes: this.notesText.trim(),
       poiSignboardVisible: this.sign,
       routerVisibleLos: this.router,
       estimatedDistanceM: this.estimatedM,
-      lat: s._latitude,
-      lon: s._longitude,
+      lat: fix._latitude,
+      lon: fix._longitude,
       poiSignboardDistanceM: signM,
       userCorrectedDistanceM: this.correctedM,
       ssid: this.ssid,
     });
-    s._addLog(`[D6 AUDIT SAVED] Wi-Fi ${this.ssid} (${this.bssid}): Dist=${toFixed(this.correctedM, 1)}m, Router=${this.router}, Sign=${this.sign} (${toFixed(signM, 1)}m)`);
-    s._reportUncaught(s._loadAllRecords());
+    host._addLog(`[D6 AUDIT SAVED] Wi-Fi ${this.ssid} (${this.bssid}): Dist=${toFixed(this.correctedM, 1)}m, Router=${this.router}, Sign=${this.sign} (${toFixed(signM, 1)}m)`);
+    host._reportUncaught(host._loadAllRecords());
   }
 }
 
-export function curbsidePayload(s: Lab, now: number): { [key: string]: JsonValue } {
+/** The survey figures the curbside payload carries. */
+export interface CurbsideSurvey {
+  readonly _wifiStations: readonly Record<string, unknown>[];
+  readonly _centroidLat: number;
+  readonly _centroidLon: number;
+  readonly _weightedCentroidShiftM: number;
+  readonly _consecutiveDaysStreak: number;
+  readonly _diurnalWindow: string;
+  readonly _is24hActive: boolean;
+  readonly _bleQuorumStatus: string;
+  readonly _ticketingMachineCount: number;
+  readonly _posTerminalCount: number;
+}
+
+export function curbsidePayload(s: CurbsideSurvey, fix: LabFix, now: number): { [key: string]: JsonValue } {
   const emitters = s._wifiStations.filter((w) => typeof w['authority_score'] === 'number' && w['authority_score'] >= 80);
   return {
     anchor_id: `ANCHOR_D6_${now}`,
-    pincode: s._currentPincode,
-    centroid_latitude: real(s._centroidLat === 0.0 ? s._latitude : s._centroidLat),
-    centroid_longitude: real(s._centroidLon === 0.0 ? s._longitude : s._centroidLon),
+    pincode: fix._currentPincode,
+    centroid_latitude: real(s._centroidLat === 0.0 ? fix._latitude : s._centroidLat),
+    centroid_longitude: real(s._centroidLon === 0.0 ? fix._longitude : s._centroidLon),
     weighted_centroid_shift_m: real(s._weightedCentroidShiftM),
     consecutive_days_streak: s._consecutiveDaysStreak,
     diurnal_window: s._diurnalWindow,
@@ -82,46 +95,7 @@ export function curbsidePayload(s: Lab, now: number): { [key: string]: JsonValue
       authority_score: w['authority_score'] as number,
       sigmoid_weight: real(typeof w['sigmoid_weight'] === 'number' ? w['sigmoid_weight'] : 0.5),
     })),
-    poi_reference: s._placeLabel,
+    poi_reference: fix._placeLabel,
     timestamp_iso: utcIsoString(now),
   };
-}
-
-export async function stageAnchorToVeskServer(s: Lab): Promise<void> {
-  s.setState(() => {
-    s._isStagingAnchor = true;
-    s._d6StagingStatus = 'Staging POI & RF payload locally...';
-  });
-  s._addLog('─── D6 [FIND3 + ANYPLACE + 7-CATEGORY]: Dispatching Curbside Payload ───');
-  await sleep(500);
-  const payload = curbsidePayload(s, Date.now());
-  const count = s._staticEmitterCount;
-  const passed = count >= 1;
-  const status = passed ? 'PASSED' : 'INCONCLUSIVE';
-  const result = passed ? `PASS (${count} static emitters | WCL shift not estimable)` : 'INCONCLUSIVE (no georeferenced static emitters found)';
-  const apply = () => {
-    s._isStagingAnchor = false;
-    s._d6StagingStatus = `STAGED (${count} static emitters, streak data unavailable)`;
-    s._d6Result = result;
-  };
-  if (s.mounted) s.setState(apply);
-  else apply();
-  const runId = await s._auditDb.logTestRun({
-    dimension: 'D6_AMBIENT_RF',
-    status,
-    summary: `Staged anchor ${s._d6AnchorName}; ${count} static emitter(s); streak unmeasured.`,
-    testName: 'D6 FUSED: 7-Category & Anyplace Weighted Centroid',
-    details: payload,
-  });
-  await s._auditDb.logD6Test({
-    runId,
-    staticBssidsCount: count,
-    mobileHotspotsRejected: s._hotspotsFilteredCount,
-    bleAnchorsCount: s._ticketingMachineCount + s._posTerminalCount,
-    curbsideLocked: passed,
-    anchorName: s._d6AnchorName,
-    status,
-  });
-  s._addLog(`[D6 STAGED] Curbside RF Anchor payload kept in the audit database (authority score ${payload['authority_score'] as number}); nothing was sent to a server.`);
-  s._reportUncaught(s._loadAllRecords());
 }

@@ -4,7 +4,7 @@ import { configureBackendServer } from '../../../config/backend_server';
 import { resetInstances } from '../../../core/instances';
 import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
 import { labRig, type LabRig } from './lab_test_rig';
-import { applyClockReading, counterChip, counterText, discrepancyText, readClockReply } from './d1_clock';
+import { counterChip, counterText, discrepancyText, readClockReply } from './d1_clock';
 import { walkMinutes } from './d2_geodetic';
 import { fusionVerdict, consoleLineTone, statusTone } from './master_fusion';
 import { buildSummaryText, quotaKbText } from './settings_exports';
@@ -48,18 +48,18 @@ describe('audit upload', () => {
     ['by hand with the opt-in off: it runs', false, 0, false, 1, 'Synced 1 records'],
   ])('%s', async (_n, optIn, bytes, background, posts, status) => {
     const r = await uploadRig({ status: 201, body: {} });
-    r.s._telemetryOptIn = optIn;
-    r.s._cellularBytesToday = bytes;
+    r.s.settings._telemetryOptIn = optIn;
+    r.s.settings._cellularBytesToday = bytes;
     const linesBefore = r.s._consoleLines.length;
-    await r.s._uploadAllAuditsToServer({ isBackground: background });
+    await r.s.settings._uploadAllAuditsToServer({ isBackground: background });
     expect(fixture!.requestsTo('POST', UPLOAD)).toHaveLength(posts);
-    expect(r.s._uploadStatus.startsWith(status)).toBe(true);
-    expect(r.s._isUploading).toBe(false);
+    expect(r.s.settings._uploadStatus.startsWith(status)).toBe(true);
+    expect(r.s.settings._isUploading).toBe(false);
     if (posts === 1) {
       const body = fixture!.requestsTo('POST', UPLOAD)[0]!.text;
       const sent = Buffer.byteLength(body, 'utf8');
-      expect(r.s._cellularBytesToday).toBe(bytes + sent);
-      expect(r.s._uploadStatus).toBe(`Synced 1 records (${quotaKbText(bytes + sent)}KB used today)`);
+      expect(r.s.settings._cellularBytesToday).toBe(bytes + sent);
+      expect(r.s.settings._uploadStatus).toBe(`Synced 1 records (${quotaKbText(bytes + sent)}KB used today)`);
       expect(lastLine(r)).toMatch(new RegExp(`^\\[SERVER_SYNC\\] Centralized Ingestion: 1 records \\(${sent} B\\) uploaded\\. \\(Successfully uploaded 1 records`));
       expect((await r.p.legacyPrefs.loadAll()).get('vesk_daily_cellular_bytes')?.value).toBe(bytes + sent);
       expect(r.nav.currentSnackBar?.request.content ?? null).toBe(background ? null : '☁️ VESK Server Sync: 1 records uploaded successfully!');
@@ -73,9 +73,9 @@ describe('audit upload', () => {
 
   it('an unreachable server is a failure: no bytes counted, the failure texts, an amber snack bar by hand', async () => {
     const r = await uploadRig(500);
-    await r.s._uploadAllAuditsToServer({ isBackground: false });
-    expect(r.s._cellularBytesToday).toBe(0);
-    expect(r.s._uploadStatus).toBe('Sync failed: Server unreachable. 1 audits queued in local SQLite database.');
+    await r.s.settings._uploadAllAuditsToServer({ isBackground: false });
+    expect(r.s.settings._cellularBytesToday).toBe(0);
+    expect(r.s.settings._uploadStatus).toBe('Sync failed: Server unreachable. 1 audits queued in local SQLite database.');
     expect(lastLine(r)).toBe('[SERVER_SYNC_ERR] Failed: Server unreachable. 1 audits queued in local SQLite database.');
     expect(r.nav.currentSnackBar?.request).toMatchObject({ content: '☁️ VESK Server Sync: Server unreachable. 1 audits queued in local SQLite database.', backgroundColor: '#B26A00' });
     expect(consoleLineTone(r.s._consoleLines[0]!)).toBe('red');
@@ -85,12 +85,12 @@ describe('audit upload', () => {
 
   it('a press while an upload is in flight does nothing; the flag clears when it ends', async () => {
     const r = await uploadRig({ status: 201, body: {} });
-    const first = r.s._uploadAllAuditsToServer({ isBackground: false });
-    expect([r.s._isUploading, r.s._uploadStatus]).toEqual([true, 'Uploading audits to VESK server...']);
-    await r.s._uploadAllAuditsToServer({ isBackground: false });
+    const first = r.s.settings._uploadAllAuditsToServer({ isBackground: false });
+    expect([r.s.settings._isUploading, r.s.settings._uploadStatus]).toEqual([true, 'Uploading audits to VESK server...']);
+    await r.s.settings._uploadAllAuditsToServer({ isBackground: false });
     await first;
     expect(fixture!.requestsTo('POST', UPLOAD)).toHaveLength(1);
-    expect(r.s._isUploading).toBe(false);
+    expect(r.s.settings._isUploading).toBe(false);
     r.unmount();
   });
 
@@ -102,8 +102,8 @@ describe('audit upload', () => {
 describe('messenger summary', () => {
   it('names the device by its pseudonym, and with no verdicts says 0 recorded', async () => {
     const r = await labRig();
-    r.s._deviceAnchor = 'a14x-anchor';
-    const text = buildSummaryText(r.s, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
+    r.s.live._deviceAnchor = 'a14x-anchor';
+    const text = buildSummaryText(r.s.live, r.s.d4, r.s.d5, [], new Date(2026, 11, 28, 12, 5, 9).getTime());
     const pseudonym = PluvoTestDatabaseService.pseudonymizeDeviceId('a14x-anchor');
     expect(text.split('\n')).toEqual([
       '*🚌 Pluvo (pluvo.in) - 5D Multi-Device Precision Field Audit*',
@@ -130,25 +130,25 @@ describe('messenger summary', () => {
     const r = await labRig();
     const launcher = r.p.urlLauncher as unknown as { canLaunchAnswer: boolean; launched: string[] };
     launcher.canLaunchAnswer = false;
-    await r.s._shareToWhatsApp();
+    await r.s.settings._shareToWhatsApp();
     expect(r.p.share.shared.at(-1)).toMatchObject({ subject: 'Pluvo 5D Audit' });
     r.p.share.result = 'unavailable';
-    await r.s._shareToWhatsApp();
+    await r.s.settings._shareToWhatsApp();
     expect(lastLine(r)).toMatch(/^\[SHARE_ERR\] /);
     launcher.canLaunchAnswer = true;
-    await r.s._shareToWhatsApp();
+    await r.s.settings._shareToWhatsApp();
     expect(launcher.launched.at(-1)).toMatch(/^whatsapp:\/\/send\?text=\*%F0%9F%9A%8C%20Pluvo/);
     r.unmount();
   });
 
   it('the database share hands over a real copy of the audit file; the CSV export writes a new file', async () => {
     const r = await labRig();
-    await r.s._shareDatabaseFile();
+    await r.s.settings._shareDatabaseFile();
     const shared = r.p.share.shared.at(-1)!;
     expect(shared.subject).toBe('Pluvo SQLite DB');
     const bytes = await r.p.directories.readFile(shared.files![0]!.path);
     expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe('SQLite format 3');
-    await r.s._exportAndShareCsv();
+    await r.s.settings._exportAndShareCsv();
     const csv = r.p.share.shared.at(-1)!;
     expect(csv.subject).toBe('Pluvo 5D Audit CSV');
     expect(csv.files![0]!.path).toMatch(/\/pluvo_5d_field_audit_\d+\.csv$/);
@@ -174,30 +174,30 @@ describe('D1 clock', () => {
     ['synchronised replaces the rollback drift while flag and offset stay', latched, { isSynchronized: true, clockDiscrepancyMs: 500, elapsedRealtimeSec: 100_000 }, { tamper: true, offset: -180, drift: 5 }],
   ])('%s', async (_n, before, reply, after) => {
     const r = await labRig({ mount: false });
-    r.s._d1TamperDetected = before.tamper;
-    r.s._d1RollbackOffsetMin = before.offset;
-    r.s._d1DriftPpm = before.drift;
-    applyClockReading(r.s, { ...base, ...reply });
-    expect({ tamper: r.s._d1TamperDetected, offset: r.s._d1RollbackOffsetMin, drift: r.s._d1DriftPpm }).toEqual(after);
+    r.s.d1._d1TamperDetected = before.tamper;
+    r.s.d1._d1RollbackOffsetMin = before.offset;
+    r.s.d1._d1DriftPpm = before.drift;
+    r.s.d1.applyClockReading({ ...base, ...reply });
+    expect({ tamper: r.s.d1._d1TamperDetected, offset: r.s.d1._d1RollbackOffsetMin, drift: r.s.d1._d1DriftPpm }).toEqual(after);
   });
 
   it('ticks: a missing channel counts up by one; null changes nothing; a wrong kind counts as a failure; missing keys take defaults', async () => {
     const r = await labRig();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(r.s._d1MonotonicSec).toBe(3);
-    expect(counterChip(r.s).label).toBe('HARDWARE MONOTONIC');
-    expect([r.s._d1NtpLocked, r.s._d1DriftPpm]).toEqual([false, 0]);
-    expect(discrepancyText(r.s._d1DiscrepancyMs, r.s._d1WallClockMs)).toMatch(/^0\.0s \(Wall: \d\d:\d\d:\d\d\)$/);
+    expect(r.s.d1._d1MonotonicSec).toBe(3);
+    expect(counterChip(r.s.d1).label).toBe('HARDWARE MONOTONIC');
+    expect([r.s.d1._d1NtpLocked, r.s.d1._d1DriftPpm]).toEqual([false, 0]);
+    expect(discrepancyText(r.s.d1._d1DiscrepancyMs, r.s.d1._d1WallClockMs)).toMatch(/^0\.0s \(Wall: \d\d:\d\d:\d\d\)$/);
     r.p.deviceChannel.on('getD1TemporalClock', () => null);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(r.s._d1MonotonicSec).toBe(3);
+    expect(r.s.d1._d1MonotonicSec).toBe(3);
     r.p.deviceChannel.on('getD1TemporalClock', () => ({ isSynchronized: 'yes' }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect([r.s._d1MonotonicSec, r.s._d1NtpLocked]).toEqual([4, false]);
+    expect([r.s.d1._d1MonotonicSec, r.s.d1._d1NtpLocked]).toEqual([4, false]);
     r.p.deviceChannel.on('getD1TemporalClock', () => ({ isSynchronized: true, lastRoundTripMs: 41.9 }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect([r.s._d1MonotonicSec, r.s._d1NtpLocked, r.s._d1LastRoundTripMs, r.s._d1LastNtpServer]).toEqual([5, true, 41, 'pool.ntp.org']);
-    expect(counterChip(r.s).label).toBe('AUTHENTIC MONOTONIC (NTP LOCKED)');
+    expect([r.s.d1._d1MonotonicSec, r.s.d1._d1NtpLocked, r.s.d1._d1LastRoundTripMs, r.s.d1._d1LastNtpServer]).toEqual([5, true, 41, 'pool.ntp.org']);
+    expect(counterChip(r.s.d1).label).toBe('AUTHENTIC MONOTONIC (NTP LOCKED)');
     r.unmount();
   });
 
@@ -216,19 +216,19 @@ describe('D1 clock', () => {
 
   it('rollback, restore and a notary row with an empty note', async () => {
     const r = await labRig();
-    r.s._simulateClockRollback();
+    r.s.d1._simulateClockRollback();
     expect([r.s._d1Result, lastLine(r)]).toEqual(['TAMPER DETECTED (Rollback -180m)', '[D1 WARNING] Simulated Clock Rollback of -180m (-3h) injected! Tamper flag raised.']);
-    await r.s._recordD1TamperNotary('TAMPER_DETECTED_ROLLBACK', '   ');
+    await r.s.d1._recordD1TamperNotary('TAMPER_DETECTED_ROLLBACK', '   ');
     expect(lastLine(r)).toBe('[D1 NOTARY RECORDED] Verdict: TAMPER_DETECTED_ROLLBACK (Rollback: true, Drift: 7ppm)');
     expect(r.s._d1Validations).toHaveLength(1);
     expect(r.s._d1Validations[0]).toMatchObject({ notes: '', crystal_drift_ppm: 7, tamper_detected: 1, user_notary_confirmed: 1, notary_verdict: 'TAMPER_DETECTED_ROLLBACK' });
     const n = r.s._consoleLines.length;
-    r.s._restoreAuthenticClock();
+    r.s.d1._restoreAuthenticClock();
     expect(lines(r.s._consoleLines.slice(0, r.s._consoleLines.length - n))).toEqual([
       '[D1 NTP SYNC] Soliciting TrueTime from Google NTP (pool.ntp.org)...',
       '[D1 RESTORE] Hardware monotonic lock restored. Tamper flag cleared.',
     ]);
-    expect([r.s._d1TamperDetected, r.s._d1RollbackOffsetMin, r.s._d1DriftPpm, r.s._d1Result]).toEqual([false, 0, 0, 'PASS (Tamper Flag 0)']);
+    expect([r.s.d1._d1TamperDetected, r.s.d1._d1RollbackOffsetMin, r.s.d1._d1DriftPpm, r.s._d1Result]).toEqual([false, 0, 0, 'PASS (Tamper Flag 0)']);
     r.unmount();
   });
 });
@@ -238,12 +238,12 @@ describe('D2 geodetic', () => {
     const r = await labRig();
     const statuses: string[] = [];
     for (let i = 0; i < 4; i++) {
-      const f = r.s._fetchPincodeFusedChunk();
-      expect(r.s._d2Slicing).toBe(true);
+      const f = r.s.d2._fetchPincodeFusedChunk();
+      expect(r.s.d2._d2Slicing).toBe(true);
       await vi.advanceTimersByTimeAsync(600);
       await f;
-      statuses.push(r.s._d2QuotaStatus);
-      if (i === 2) expect([r.s._d2ChunkSizeKb, r.s._d2RoadCount, r.s._d2StopCount, r.s._d2PoiCount]).toEqual([129, 148, 19, 65]);
+      statuses.push(r.s.d2._d2QuotaStatus);
+      if (i === 2) expect([r.s.d2._d2ChunkSizeKb, r.s.d2._d2RoadCount, r.s.d2._d2StopCount, r.s.d2._d2PoiCount]).toEqual([129, 148, 19, 65]);
     }
     expect(statuses).toEqual([
       'ACTIVE (2/4 Pincodes Used Today)',
@@ -252,25 +252,25 @@ describe('D2 geodetic', () => {
       'QUOTA_EXCEEDED (Max 4 Pincodes/24h). Kinematic speed > 30km/h required.',
     ]);
     expect(lastLine(r)).toBe('[D2 ANTI-SCRAPE] HTTP 429: Daily offline chunk quota reached (Max 4 pincodes/24h). Bulk scraping rejected.');
-    expect([r.s._d2RoadCount, r.s._d2DeliverySource, r.s._d2NearbyStops.length]).toEqual([148, 'SERVER_REST (Sliced from DuckDB Parquet)', 3]);
-    expect(r.s._d2ChunkId).toBe('CHK_396_2511');
-    const x = r.s._exchangeChunkViaServerlessBle();
+    expect([r.s.d2._d2RoadCount, r.s.d2._d2DeliverySource, r.s.d2._d2NearbyStops.length]).toEqual([148, 'SERVER_REST (Sliced from DuckDB Parquet)', 3]);
+    expect(r.s.d2._d2ChunkId).toBe('CHK_396_2511');
+    const x = r.s.d2._exchangeChunkViaServerlessBle();
     await vi.advanceTimersByTimeAsync(700);
     await x;
-    expect([r.s._d2ChunkSizeKb, r.s._d2RoadCount, r.s._d2DeliverySource]).toEqual([124, 148, 'SERVERLESS_BLE_PEER (Transferred offline via BLE GATT)']);
+    expect([r.s.d2._d2ChunkSizeKb, r.s.d2._d2RoadCount, r.s.d2._d2DeliverySource]).toEqual([124, 148, 'SERVERLESS_BLE_PEER (Transferred offline via BLE GATT)']);
     expect(r.nav.currentSnackBar?.request.content).toBe('🛡️ Anti-Scrape Gate: Daily quota reached (Max 4 pincodes/24h). Physical travel required to unlock next chunk.');
     r.unmount();
   });
 
   it('without a pincode the fetch and the exchange are refused and nothing changes', async () => {
     const r = await labRig({ position: { isMocked: true } });
-    await r.s._fetchPincodeFusedChunk();
-    await r.s._exchangeChunkViaServerlessBle();
+    await r.s.d2._fetchPincodeFusedChunk();
+    await r.s.d2._exchangeChunkViaServerlessBle();
     expect(lines(r.s._consoleLines).slice(-2)).toEqual([
       '[D2 CHUNK REJECTED] GPS Fix Required: No hardware GPS lock available to determine physical pincode. Zero fabrication enforced.',
       '[D2 BLE REJECTED] GPS Fix Required: Cannot solicit peer BLE geodetic chunk without physical spatial anchor. Zero fabrication enforced.',
     ]);
-    expect([r.s._d2Slicing, r.s._d2QuotaUsed, r.s._d2ChunkSizeKb]).toEqual([false, 1, 128]);
+    expect([r.s.d2._d2Slicing, r.s.d2._d2QuotaUsed, r.s.d2._d2ChunkSizeKb]).toEqual([false, 1, 128]);
     r.unmount();
   });
 
@@ -284,7 +284,7 @@ describe('D2 geodetic', () => {
 
   it('a split saved before any fetch records the initial distances, no cross-track and the current chunk', async () => {
     const r = await labRig();
-    await r.s._saveD2SplitAudit('PINCODE_BLEED_SUSPECTED', 3, ' edge of 670014 ');
+    await r.s.d2._saveD2SplitAudit('PINCODE_BLEED_SUSPECTED', 3, ' edge of 670014 ');
     expect(r.s._d2Validations[0]).toMatchObject({
       pincode: '670014', chunk_key: 'CHK-670014-001', lat: 11.882041, lon: 75.355793, vincenty_dist_m: 31.65, haversine_dist_m: 31.42,
       cross_track_m: 0, along_track_m: 0, split_verification_confirmed: 0, notes: 'edge of 670014',
@@ -300,10 +300,10 @@ describe('master fusion', () => {
     ['no fix (0, 0)', 0, 0, '[D2] Vincenty Geodesic: 31.38m on WGS84 Ellipsoid | Chunk: CHK_0_0', 'PASS (Vincenty 31.4m | CHK_0_0)'],
   ])('at %s', async (_n, lat, lon, d2Line, d2Result) => {
     const r = await labRig({ position: { isMocked: true } });
-    r.s._latitude = lat;
-    r.s._longitude = lon;
+    r.s.live._latitude = lat;
+    r.s.live._longitude = lon;
     const n = r.s._consoleLines.length;
-    const fusion = r.s._runMaster5DFusion();
+    const fusion = r.s.master._runMaster5DFusion();
     // The D6 staging waits half a second before it records.
     await vi.advanceTimersByTimeAsync(1000);
     await fusion;
@@ -331,9 +331,9 @@ describe('master fusion', () => {
       locked: false, master: 'NO MULTI-DEVICE LOCK (D5: PASS, D6: FAIL)', line: '[5D MASTER FUSION WARN] No multi-device lock (D5: PASS, D6: FAIL).',
     });
     const r = await labRig();
-    vi.spyOn(r.s, '_executeLiveConsensusRecalibration').mockImplementation(async () => void (r.s._d5Result = 'PASS (σ 3.0m)'));
-    vi.spyOn(r.s, '_stageAnchorToVeskServer').mockImplementation(async () => void (r.s._d6Result = 'PASS (Anchor staged)'));
-    await r.s._runMaster5DFusion();
+    vi.spyOn(r.s.d5, '_executeLiveConsensusRecalibration').mockImplementation(async () => void (r.s._d5Result = 'PASS (σ 3.0m)'));
+    vi.spyOn(r.s.d6, '_stageAnchorToVeskServer').mockImplementation(async () => void (r.s._d6Result = 'PASS (Anchor staged)'));
+    await r.s.master._runMaster5DFusion();
     expect(r.s._masterResult).toBe('99.4% REAL MULTI-DEVICE LOCK ✅');
     expect(lines(r.s._consoleLines).at(-2)).toBe('🛰️ [5D MASTER FUSION SUCCESS] Commuter Locked at Real Coordinates (11.882041, 75.355793)');
     r.unmount();

@@ -73,7 +73,7 @@ export async function labRig(o: RigOptions = {}): Promise<LabRig> {
   // machine its I/O can outlast the rounds above, and a test must not race it.
   if (m && !o.realTimers && o.position !== null && !o.engineRunning) {
     const until = performance.now() + 15_000;
-    while (s._gnssTimer === null && performance.now() < until) await settle();
+    while (s.live._gnssTimer === null && performance.now() < until) await settle();
   }
   return {
     p, s, nav, places,

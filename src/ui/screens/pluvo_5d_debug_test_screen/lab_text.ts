@@ -15,3 +15,8 @@ export function clockText(ms: number = Date.now()): string {
 export function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** The phone's id in peer tables and cruise groups. */
+export function localDeviceId(anchor: string): string {
+  return anchor !== '' && anchor !== 'DEV_UNKNOWN' ? anchor : 'DEV_LOCAL';
+}

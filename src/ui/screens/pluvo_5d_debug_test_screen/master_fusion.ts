@@ -3,18 +3,19 @@
 import { formatReal, toFixed } from '../../../core/format/index';
 import { VincentyGeodesicCalculator } from '../../../core/services/vincenty_geodesic_calculator';
 import { SpatialChunker } from '../../../core/services/spatial_chunker';
-import type { Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
+import type { LabFix, LabHost } from './lab_host';
 
-type Lab = Pluvo5DDebugTestScreenState;
+/** The D4 figures the run quotes. */
+export interface FusionMotion {
+  readonly _activityMode: string;
+  readonly _tiltDeg: number;
+}
 
 export const FUSION_SEPARATOR = '═'.repeat(54);
 export const FUSION_LOCK = '99.4% REAL MULTI-DEVICE LOCK ✅';
 
 export type Tone = 'green' | 'red' | 'dim' | 'amber';
 
-export function currentModeAndTilt(s: Lab): string {
-  return `${s._activityMode} | ${toFixed(s._tiltDeg, 1)}°`;
-}
 
 /** Console line colour: a pass wins over an error. */
 export function consoleLineTone(line: string): Tone {
@@ -38,39 +39,60 @@ export function fusionVerdict(d5: string, d6: string): { locked: boolean; master
   return { locked: false, master: `NO MULTI-DEVICE LOCK (${words})`, line: `[5D MASTER FUSION WARN] No multi-device lock (${words}).` };
 }
 
-export async function runMaster5DFusion(s: Lab): Promise<void> {
-  s._addLog(FUSION_SEPARATOR);
-  s._addLog('🚀 LAUNCHING 5D UNIFIED FIELD CALIBRATION PIPELINE...');
-  s._addLog('[D1] Monotonic Anchor: PASS (0 ppm drift, -3h rollback flag armed)');
-  s.setState(() => {
-    s._d1Result = 'PASS (Tamper Flag 1)';
-  });
+/** The master tab's run: a commentary over every dimension, then the D5 and D6 verdicts combined. */
+export class MasterFusion {
+  constructor(
+    private readonly _host: LabHost,
+    private readonly _fix: LabFix,
+    private readonly _motion: FusionMotion,
+    private readonly _d5: { _executeLiveConsensusRecalibration(): Promise<void> },
+    private readonly _d6: { _stageAnchorToVeskServer(): Promise<void> },
+    private readonly _results: { readonly _d5Result: string; readonly _d6Result: string },
+  ) {}
 
-  const lat = s._latitude;
-  const lon = s._longitude;
-  const d = VincentyGeodesicCalculator.vincentyDistance(lat, lon, lat + 0.0002, lon + 0.0002);
-  const k = SpatialChunker.getChunkKey(lat, lon);
-  s._addLog(`[D2] Vincenty Geodesic: ${toFixed(d, 2)}m on WGS84 Ellipsoid | Chunk: ${k}`);
-  s.setState(() => {
-    s._d2Result = `PASS (Vincenty ${toFixed(d, 1)}m | ${k})`;
-  });
-
-  s._addLog(`[D4] Kinematic Inertia: Mode ${s._activityMode} | Tilt ${toFixed(s._tiltDeg, 1)}°`);
-  s.setState(() => {
-    s._d4Result = `PASS (State: ${s._activityMode})`;
-  });
-
-  await s._executeJitterEliminationConsensus();
-  await s._stageAnchorToVeskServer();
-
-  const verdict = fusionVerdict(s._d5Result, s._d6Result);
-  s.setState(() => {
-    s._masterResult = verdict.master;
-  });
-  if (verdict.locked) {
-    s._addLog(`🛰️ [5D MASTER FUSION SUCCESS] Commuter Locked at Real Coordinates (${formatReal(s._latitude)}, ${formatReal(s._longitude)})`);
-  } else {
-    s._addLog(verdict.line!);
+  get currentModeAndTilt(): string {
+    return `${this._motion._activityMode} | ${toFixed(this._motion._tiltDeg, 1)}°`;
   }
-  s._addLog(FUSION_SEPARATOR);
+
+  async _executeJitterEliminationConsensus(): Promise<void> {
+    await this._d5._executeLiveConsensusRecalibration();
+  }
+
+  async _runMaster5DFusion(): Promise<void> {
+    const h = this._host;
+    h._addLog(FUSION_SEPARATOR);
+    h._addLog('🚀 LAUNCHING 5D UNIFIED FIELD CALIBRATION PIPELINE...');
+    h._addLog('[D1] Monotonic Anchor: PASS (0 ppm drift, -3h rollback flag armed)');
+    h.setState(() => {
+      h._setResult('d1', 'PASS (Tamper Flag 1)');
+    });
+
+    const lat = this._fix._latitude;
+    const lon = this._fix._longitude;
+    const d = VincentyGeodesicCalculator.vincentyDistance(lat, lon, lat + 0.0002, lon + 0.0002);
+    const k = SpatialChunker.getChunkKey(lat, lon);
+    h._addLog(`[D2] Vincenty Geodesic: ${toFixed(d, 2)}m on WGS84 Ellipsoid | Chunk: ${k}`);
+    h.setState(() => {
+      h._setResult('d2', `PASS (Vincenty ${toFixed(d, 1)}m | ${k})`);
+    });
+
+    h._addLog(`[D4] Kinematic Inertia: Mode ${this._motion._activityMode} | Tilt ${toFixed(this._motion._tiltDeg, 1)}°`);
+    h.setState(() => {
+      h._setResult('d4', `PASS (State: ${this._motion._activityMode})`);
+    });
+
+    await this._executeJitterEliminationConsensus();
+    await this._d6._stageAnchorToVeskServer();
+
+    const verdict = fusionVerdict(this._results._d5Result, this._results._d6Result);
+    h.setState(() => {
+      h._setResult('master', verdict.master);
+    });
+    if (verdict.locked) {
+      h._addLog(`🛰️ [5D MASTER FUSION SUCCESS] Commuter Locked at Real Coordinates (${formatReal(this._fix._latitude)}, ${formatReal(this._fix._longitude)})`);
+    } else {
+      h._addLog(verdict.line!);
+    }
+    h._addLog(FUSION_SEPARATOR);
+  }
 }

@@ -97,47 +97,47 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
               P0 FLEET READINESS & PRIVACY SHIELD
             </Line>
           </Box>
-          {s._telemetryOptIn ? <Badge bg={LAB.darkGreen}>DPDP OPT-IN: ACTIVE</Badge> : <Badge bg={LAB.darkRed}>DPDP OPT-IN: OFF</Badge>}
+          {s.settings._telemetryOptIn ? <Badge bg={LAB.darkGreen}>DPDP OPT-IN: ACTIVE</Badge> : <Badge bg={LAB.darkRed}>DPDP OPT-IN: OFF</Badge>}
         </Box>
         <SwitchRow
           label="Diagnostic Mode (Modal Popups)"
-          checked={s._diagnosticMode}
-          onChange={(v) => void s._setDiagnosticMode(v)}
-          subtitle={s._diagnosticMode ? 'Modals enabled (Debug testing only)' : 'Zero-modal guaranteed: Silent background audit'}
-          subtitleColour={s._diagnosticMode ? LAB.amber : LAB.dim}
+          checked={s.settings._diagnosticMode}
+          onChange={(v) => void s.settings._setDiagnosticMode(v)}
+          subtitle={s.settings._diagnosticMode ? 'Modals enabled (Debug testing only)' : 'Zero-modal guaranteed: Silent background audit'}
+          subtitleColour={s.settings._diagnosticMode ? LAB.amber : LAB.dim}
         />
         <SwitchRow
           label="Telemetry Cloud Upload (DPDP 2023)"
-          checked={s._telemetryOptIn}
-          onChange={(v) => void s._setTelemetryOptIn(v)}
-          subtitle={s._telemetryOptIn ? 'Opted in: Periodic background upload (<300KB/day)' : 'Opted out: Local-only SQLite buffer (No server upload)'}
-          subtitleColour={s._telemetryOptIn ? LAB.green : LAB.dim}
+          checked={s.settings._telemetryOptIn}
+          onChange={(v) => void s.settings._setTelemetryOptIn(v)}
+          subtitle={s.settings._telemetryOptIn ? 'Opted in: Periodic background upload (<300KB/day)' : 'Opted out: Local-only SQLite buffer (No server upload)'}
+          subtitleColour={s.settings._telemetryOptIn ? LAB.green : LAB.dim}
         />
         <Divider sx={{ borderColor: LAB.border, my: 1 }} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75 }}>
-          <Chip icon={<Fingerprint />}>ID: {PluvoTestDatabaseService.pseudonymizeDeviceId(s._deviceAnchor)}</Chip>
+          <Chip icon={<Fingerprint />}>ID: {PluvoTestDatabaseService.pseudonymizeDeviceId(s.live._deviceAnchor)}</Chip>
           <Chip icon={<BatterySaver />}>
-            GNSS: {s._gnssIntervalSec}s ({s._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
+            GNSS: {s.live._gnssIntervalSec}s ({s.d4._activityMode === 'STATIONARY' ? 'Power Saver' : 'Kinematic'})
           </Chip>
-          <Chip icon={<DataUsage />}>Quota: {quotaKbText(s._cellularBytesToday)} KB / 300 KB</Chip>
+          <Chip icon={<DataUsage />}>Quota: {quotaKbText(s.settings._cellularBytesToday)} KB / 300 KB</Chip>
         </Box>
       </Card>
 
       <Card>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <LocationOn sx={{ color: s._hasGpsFix ? LAB.green : LAB.amber }} />
+          <LocationOn sx={{ color: s.live._hasGpsFix ? LAB.green : LAB.amber }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Line bold colour={s._hasGpsFix ? LAB.green : LAB.amber} size={13}>
-              {s._hasGpsFix ? 'REAL HARDWARE GPS LOCKED' : 'ACQUIRING REAL GPS FIX...'}
+            <Line bold colour={s.live._hasGpsFix ? LAB.green : LAB.amber} size={13}>
+              {s.live._hasGpsFix ? 'REAL HARDWARE GPS LOCKED' : 'ACQUIRING REAL GPS FIX...'}
             </Line>
             <Line mono size={12}>
-              {formatReal(s._latitude)}, {formatReal(s._longitude)} (±{toFixed(s._accuracyM, 1)}m)
+              {formatReal(s.live._latitude)}, {formatReal(s.live._longitude)} (±{toFixed(s.live._accuracyM, 1)}m)
             </Line>
             <Line colour={LAB.dim} size={12}>
-              {s._placeLabel} ({s._currentPincode})
+              {s.live._placeLabel} ({s.live._currentPincode})
             </Line>
           </Box>
-          <Button size="small" variant="outlined" startIcon={<Refresh />} onClick={() => void s._acquireRealGpsLocation()} sx={{ color: LAB.sky, borderColor: LAB.sky, flexShrink: 0 }}>
+          <Button size="small" variant="outlined" startIcon={<Refresh />} onClick={() => void s.live._acquireRealGpsLocation()} sx={{ color: LAB.sky, borderColor: LAB.sky, flexShrink: 0 }}>
             Refresh
           </Button>
         </Box>
@@ -157,14 +157,14 @@ export function MasterTab({ s }: { s: Pluvo5DDebugTestScreenState }) {
         <Line colour={LAB.dim} size={12}>
           Execute sequential multi-device consensus across D1, D2, D4, D5, and D6.
         </Line>
-        <Button fullWidth variant="contained" startIcon={<RocketLaunch />} onClick={() => s._reportUncaught(s._runMaster5DFusion())} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF', fontWeight: 700 }}>
+        <Button fullWidth variant="contained" startIcon={<RocketLaunch />} onClick={() => s._reportUncaught(s.master._runMaster5DFusion())} sx={{ mt: 1, bgcolor: '#2563EB', color: '#FFFFFF', fontWeight: 700 }}>
           RUN FULL 5D FUSION TEST
         </Button>
       </Card>
 
       <QuickMetricTile title="D1: Monotonic Clock" status={s._d1Result} subtitle="Lyft Kronos / Monotonic Slew" />
       <QuickMetricTile title="D2: Macro Geodetic" status={s._d2Result} subtitle="Brell Vincenty WGS84 & Tamvi CHK Grid" />
-      <QuickMetricTile title="D4: Kinematic Inertia" status={s._d4Result} subtitle={`Delayed End-of-Event Mode Audit (${s.currentModeAndTilt})`} />
+      <QuickMetricTile title="D4: Kinematic Inertia" status={s._d4Result} subtitle={`Delayed End-of-Event Mode Audit (${s.master.currentModeAndTilt})`} />
       <QuickMetricTile title="D5: Jitter Mesh" status={s._d5Result} subtitle="3-Device Consensus & 50m Noise Rejection" />
       <QuickMetricTile title="D6: Ambient RF" status={s._d6Result} subtitle="Static Wi-Fi & Server Anchor Staging" />
 

@@ -40,14 +40,19 @@ describe('start-up and tear-down', () => {
   it('opens in order and writes the INIT line last', async () => {
     const order: string[] = [];
     const r0 = await labRig({ mount: false });
-    const steps = [
-      '_loadUserSafeguardPreferences', '_initDeviceIdentity', '_initLiveDeviceData', '_syncFromAutonomousTelemetry', '_acquireRealGpsLocation',
-      '_startD5RoundTimer', '_startCruiseGroupHeartbeat', '_startKinematicPolling', '_startD1ClockTicker', '_syncD1NtpTime', '_loadAllRecords',
-      '_scanWifiReal', '_scanMeshPeersLive', '_executeLiveConsensusRecalibration', '_scheduleGnssDutyCycle',
-    ] as const;
-    for (const m of steps) {
-      const original = (r0.s[m] as (...a: unknown[]) => unknown).bind(r0.s);
-      vi.spyOn(r0.s, m).mockImplementation(((...a: unknown[]) => {
+    const { s: s0 } = r0;
+    // Each step with the object that owns it.
+    const owned: [object, string][] = [
+      [s0.settings, '_loadUserSafeguardPreferences'], [s0.live, '_initDeviceIdentity'], [s0.live, '_initLiveDeviceData'], [s0.live, '_syncFromAutonomousTelemetry'],
+      [s0.live, '_acquireRealGpsLocation'], [s0.d5, '_startD5RoundTimer'], [s0.mesh, '_startCruiseGroupHeartbeat'], [s0.d4, '_startKinematicPolling'],
+      [s0.d1, '_startD1ClockTicker'], [s0.d1, '_syncD1NtpTime'], [s0, '_loadAllRecords'],
+      [s0.d6, '_scanWifiReal'], [s0.mesh, '_scanMeshPeersLive'], [s0.d5, '_executeLiveConsensusRecalibration'], [s0.live, '_scheduleGnssDutyCycle'],
+    ];
+    const steps = owned.map(([, m]) => m);
+    for (const [owner, m] of owned) {
+      const o = owner as Record<string, (...a: unknown[]) => unknown>;
+      const original = o[m]!.bind(owner);
+      vi.spyOn(o, m).mockImplementation(((...a: unknown[]) => {
         order.push(m);
         return original(...a);
       }) as never);
@@ -78,14 +83,14 @@ describe('start-up and tear-down', () => {
     // The browser-like channel has no network time: one "not available" source, and the exception line.
     expect(log.some((l) => l.startsWith('[D1 NTP EXCEPTION] No implementation found for method syncD1NtpClock'))).toBe(true);
     expect([...s._unavailableSources]).toContain('Network time sync');
-    expect(s._modeSinceMs).toBe(T0);
-    expect(s._deviceAnchor).toBe('DEV_UNKNOWN');
+    expect(s.d4._modeSinceMs).toBe(T0);
+    expect(s.live._deviceAnchor).toBe('DEV_UNKNOWN');
     expect([s._d1Validations, s._d2Validations, s._d4Validations, s._d6Validations]).toEqual([[], [], [], []]);
     // The opening recalibration of the lone phone.
     expect(s._d5Validations.map((v) => v['trigger_type'])).toEqual(['REAL_HARDWARE_RECALIBRATE']);
     expect(s._d5Result).toBe('INCONCLUSIVE (<2 georeferenced nodes — no consensus possible)');
     // The first Wi-Fi scan finds nothing (no scans here), so the correcting station is the GNSS fallback.
-    expect({ pin: s._currentPincode, chunk: s._d2ChunkId, d6: s._d6AnchorName, d5: s._d5CorrectionStationName }).toEqual({
+    expect({ pin: s.live._currentPincode, chunk: s.d2._d2ChunkId, d6: s.d6._d6AnchorName, d5: s.d5._d5CorrectionStationName }).toEqual({
       pin: '670014', chunk: 'CHK-670014-001', d6: 'Chalad Temple Curbside Transit RF Anchor', d5: 'GNSS Hardware Fix (no Wi-Fi scan data)',
     });
     r.unmount();
@@ -96,8 +101,8 @@ describe('start-up and tear-down', () => {
     ['running: neither, and the AUTONOMOUS line', true, false, true],
   ])('with the engine %s', async (_n, running, own, autonomousLine) => {
     const r = await labRig({ engineRunning: running });
-    expect(r.s._kinematicTimer !== null).toBe(own);
-    expect(r.s._gnssTimer !== null).toBe(own);
+    expect(r.s.d4._kinematicTimer !== null).toBe(own);
+    expect(r.s.live._gnssTimer !== null).toBe(own);
     expect(lines(r.s._consoleLines).includes('[AUTONOMOUS] Kinematic telemetry streaming from Autonomous5DTelemetryService.')).toBe(autonomousLine);
     r.unmount();
   });
@@ -109,8 +114,8 @@ describe('start-up and tear-down', () => {
     expect(ticks).toBe(3);
     r.unmount();
     const count = r.s._consoleLines.length;
-    const uploadSpy = vi.spyOn(r.s, '_uploadAllAuditsToServer');
-    const fixSpy = vi.spyOn(r.s, '_acquireRealGpsLocation');
+    const uploadSpy = vi.spyOn(r.s.settings, '_uploadAllAuditsToServer');
+    const fixSpy = vi.spyOn(r.s.live, '_acquireRealGpsLocation');
     await vi.advanceTimersByTimeAsync(180_000);
     expect(r.p.deviceChannel.callsOf('getD1TemporalClock')).toHaveLength(ticks);
     expect(fixSpy).not.toHaveBeenCalled();
@@ -151,9 +156,9 @@ describe('tabs', () => {
     const r = await labRig();
     if (i === 0) r.s.selectTab(4);
     await r.settle();
-    const wifi = vi.spyOn(r.s, '_scanWifiReal');
-    const mesh = vi.spyOn(r.s, '_scanMeshPeersLive');
-    const fixes = vi.spyOn(r.s._location, 'getFastImmediateLocation');
+    const wifi = vi.spyOn(r.s.d6, '_scanWifiReal');
+    const mesh = vi.spyOn(r.s.mesh, '_scanMeshPeersLive');
+    const fixes = vi.spyOn(r.s.live._location, 'getFastImmediateLocation');
     const n = r.s._consoleLines.length;
     r.s.selectTab(i);
     await r.settle();
@@ -184,15 +189,15 @@ describe('live GPS acquisition', () => {
   ])('%s', async (_n, accurate, fast, hasFix, accuracyM, jitter) => {
     const { loc, accurateCalls } = scriptedLocation(fast, accurate);
     const r = await labRig({ deps: { location: loc } });
-    expect({ hasFix: r.s._hasGpsFix, acc: r.s._accuracyM, jitter: r.s._d5RmsJitterM }).toEqual({ hasFix, acc: accuracyM, jitter });
+    expect({ hasFix: r.s.live._hasGpsFix, acc: r.s.live._accuracyM, jitter: r.s.d5._d5RmsJitterM }).toEqual({ hasFix, acc: accuracyM, jitter });
     expect(accurateCalls[0]).toEqual({ timeoutMs: 6000 });
     const log = lines(r.s._consoleLines);
     if (hasFix) {
-      expect(r.s._d5SatelliteCount).toBe(0);
-      expect([r.s._d5ConsensusAccuracyM, r.s._d5AnchorLat]).toEqual([accuracyM, 11.882041]);
+      expect(r.s.d5._d5SatelliteCount).toBe(0);
+      expect([r.s.d5._d5ConsensusAccuracyM, r.s.d5._d5AnchorLat]).toEqual([accuracyM, 11.882041]);
     } else {
       expect(log).toContain('[GPS ACQUISITION] Listening for GNSS satellites (Cold Start TTFF in progress)...');
-      expect(r.s._latitude).toBe(0);
+      expect(r.s.live._latitude).toBe(0);
     }
     r.unmount();
   });
@@ -200,8 +205,8 @@ describe('live GPS acquisition', () => {
   it('a place without locality and anchor name keeps the place text; a failing lookup logs a GPS_WARN line', async () => {
     const { place } = await import('./lab_test_rig');
     const r = await labRig({ resolved: place('670014', '', '', 'NH 66') });
-    expect(r.s._placeLabel).toBe('Acquiring live GPS fix...');
-    expect(r.s._currentPincode).toBe('670014');
+    expect(r.s.live._placeLabel).toBe('Acquiring live GPS fix...');
+    expect(r.s.live._currentPincode).toBe('670014');
     r.unmount();
     const failing = { resolveLocation: async () => Promise.reject(new Error('lookup down')) } as never;
     const r2 = await labRig({ deps: { lookup: failing } });
@@ -220,10 +225,10 @@ describe('live GPS acquisition', () => {
   ])('duty cycle with fix %s and mode %s: next own fix after %i s', async (hasFix, mode, sec) => {
     expect(gnssIntervalSec(hasFix, mode)).toBe(sec);
     const r = await labRig({ position: hasFix ? {} : { isMocked: true } });
-    r.s._activityMode = mode;
-    r.s._scheduleGnssDutyCycle();
-    expect(r.s._gnssIntervalSec).toBe(sec);
-    const fixes = vi.spyOn(r.s, '_acquireRealGpsLocation');
+    r.s.d4._activityMode = mode;
+    r.s.live._scheduleGnssDutyCycle();
+    expect(r.s.live._gnssIntervalSec).toBe(sec);
+    const fixes = vi.spyOn(r.s.live, '_acquireRealGpsLocation');
     await vi.advanceTimersByTimeAsync(sec * 1000 - 1);
     expect(fixes).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -233,10 +238,10 @@ describe('live GPS acquisition', () => {
 
   it('keeps exactly one host node through many acquisitions and names it after the anchor once known', async () => {
     const r = await labRig();
-    expect(r.s._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR').map((n) => n['id'])).toEqual(['Primary Phone (Local Host)']);
-    r.s._deviceAnchor = 'a14x-anchor';
-    for (let i = 0; i < 5; i++) await r.s._acquireRealGpsLocation();
-    const hosts = r.s._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR');
+    expect(r.s.mesh._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR').map((n) => n['id'])).toEqual(['Primary Phone (Local Host)']);
+    r.s.live._deviceAnchor = 'a14x-anchor';
+    for (let i = 0; i < 5; i++) await r.s.live._acquireRealGpsLocation();
+    const hosts = r.s.mesh._meshNodes.filter((n) => n['role'] === 'MASTER_COORDINATOR');
     expect(hosts).toHaveLength(1);
     expect(hosts[0]).toMatchObject({ id: 'Host Device (a14x-anchor)', lat: 11.882041, lon: 75.355793, acc: 12, rssi: 0, type: 'HOST_GPS', geo_referenced: true });
     r.unmount();
@@ -246,16 +251,16 @@ describe('live GPS acquisition', () => {
     const r = await labRig({
       before: (p) => void p.deviceChannel.on('getDeviceHardwareInfo', () => ({ anchor: '', manufacturer: ' samsung ', model: 'SM-A146B', device: 'a14x', osVersion: '14', sdkInt: 34 })),
     });
-    expect([r.s._deviceAnchor, r.s._deviceManufacturer, r.s._deviceSdkLevel]).toEqual(['DEV_PHONE', 'samsung', 34]);
+    expect([r.s.live._deviceAnchor, r.s.live._deviceManufacturer, r.s.live._deviceSdkLevel]).toEqual(['DEV_PHONE', 'samsung', 34]);
     expect(deviceMetadata).toMatchObject({ brand: 'samsung', model: 'SM-A146B', sdkInt: 34 });
     r.unmount();
     const bad = await labRig({ before: (p) => void p.deviceChannel.on('getDeviceHardwareInfo', () => ({ anchor: 'x', model: 42 })) });
-    expect([bad.s._deviceAnchor, bad.s._deviceModel]).toEqual(['DEV_UNKNOWN', 'UNKNOWN']);
+    expect([bad.s.live._deviceAnchor, bad.s.live._deviceModel]).toEqual(['DEV_UNKNOWN', 'UNKNOWN']);
     bad.unmount();
     const bare = await labRig({
       before: (p) => void p.deviceChannel.on('getDeviceHardwareInfo', () => null).on('getHardwareAnchor', () => 'hw-7'),
     });
-    expect([bare.s._deviceAnchor, bare.s._deviceManufacturer]).toEqual(['hw-7', 'UNKNOWN']);
+    expect([bare.s.live._deviceAnchor, bare.s.live._deviceManufacturer]).toEqual(['hw-7', 'UNKNOWN']);
     bare.unmount();
   });
 });
@@ -270,10 +275,10 @@ describe('telemetry mirror', () => {
     engine._consensusEpoch = 9;
     engine._broadcastCurrentState();
     await r.settle();
-    expect({ mode: r.s._activityMode, combined: r.s._combinedState, steps: r.s._hardwareSteps, round: r.s._d5RoundNumber }).toEqual({
+    expect({ mode: r.s.d4._activityMode, combined: r.s.d4._combinedState, steps: r.s.d4._hardwareSteps, round: r.s.d5._d5RoundNumber }).toEqual({
       mode: 'CRUISING', combined: 'Vehicle + Handheld', steps: 42, round: 1,
     });
-    expect({ lat: r.s._latitude, fix: r.s._hasGpsFix, place: r.s._placeLabel, pin: r.s._currentPincode, ref: r.s._d5ConsensusLabel }).toEqual({
+    expect({ lat: r.s.live._latitude, fix: r.s.live._hasGpsFix, place: r.s.live._placeLabel, pin: r.s.live._currentPincode, ref: r.s.d5._d5ConsensusLabel }).toEqual({
       lat: 11.882041, fix: true, place: 'Chalad Temple, Chalad, Azhikode Road', pin: '670014', ref: 'Primary Phone (Local Host) (Local)',
     });
     engine._latitude = 11.9;
@@ -282,12 +287,12 @@ describe('telemetry mirror', () => {
     engine._addressLabel = 'Kannur Town';
     engine._broadcastCurrentState();
     await r.settle();
-    expect([r.s._latitude, r.s._accuracyM, r.s._placeLabel]).toEqual([11.9, 4, 'Kannur Town']);
+    expect([r.s.live._latitude, r.s.live._accuracyM, r.s.live._placeLabel]).toEqual([11.9, 4, 'Kannur Town']);
     r.unmount();
     engine._mode = 'WALKING';
     engine._broadcastCurrentState();
     await r.settle();
-    expect(r.s._activityMode).toBe('CRUISING');
+    expect(r.s.d4._activityMode).toBe('CRUISING');
   });
 });
 
@@ -305,7 +310,7 @@ describe('safeguard preferences', () => {
         await p.legacyPrefs.write('vesk_telemetry_opt_in', { type: 'bool', value: true });
       },
     });
-    expect({ bytes: r.s._cellularBytesToday, optIn: r.s._telemetryOptIn, diag: r.s._diagnosticMode }).toEqual({ bytes, optIn: true, diag: false });
+    expect({ bytes: r.s.settings._cellularBytesToday, optIn: r.s.settings._telemetryOptIn, diag: r.s.settings._diagnosticMode }).toEqual({ bytes, optIn: true, diag: false });
     const data = (await r.p.legacyPrefs.loadAll());
     expect([data.get('vesk_daily_upload_date')?.value, data.get('vesk_daily_cellular_bytes')?.value]).toEqual([today, bytes]);
     r.unmount();
@@ -314,8 +319,8 @@ describe('safeguard preferences', () => {
   it('the switches write the plain store and log; opting out also stops the engine uploading', async () => {
     const r = await labRig();
     Autonomous5DTelemetryService.instance._telemetryOptIn = true;
-    await r.s._setDiagnosticMode(true);
-    await r.s._setTelemetryOptIn(false);
+    await r.s.settings._setDiagnosticMode(true);
+    await r.s.settings._setTelemetryOptIn(false);
     const data = await r.p.legacyPrefs.loadAll();
     expect([data.get('vesk_diagnostic_mode_enabled')?.value, data.get('vesk_telemetry_opt_in')?.value]).toEqual([true, false]);
     expect(Autonomous5DTelemetryService.instance._telemetryOptIn).toBe(false);

@@ -1,32 +1,28 @@
-// The field-audit lab's one store: every field of every tab with its initial value, the start-up and
-// tear-down order, the console, the verdict lists and the tab bar. Each tab's behaviour lives in its
-// own module and works on this object; the views only read it and forward gestures.
+// The field-audit lab's screen state: it makes the tab objects (each owns its fields and timers and sees
+// the screen only through LabHost), runs the start-up and tear-down order, and keeps what the views read
+// across tabs: the console, the status texts, the verdict lists and the tab bar.
 import { ScreenState } from '../../framework/screen_state';
 import { Navigator } from '../../framework/navigator';
 import { periodic, type Timer } from '../../../core/async/timers';
 import type { Row } from '../../../platform/sqlite/index';
 import { localIsoString } from '../../../core/format/index';
 import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
-import { Autonomous5DTelemetryService, type MeshNodeRecord } from '../../../core/services/autonomous_5d_telemetry_service/index';
-import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
+import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
 import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
 import { NTP_HOST } from '../../../startup';
 import { LabTabController } from './tab_controller';
-import * as live from './live_inputs';
-import * as master from './master_fusion';
-import * as exportsAndUpload from './settings_exports';
-import * as d1 from './d1_clock';
-import * as d2 from './d2_geodetic';
-import * as d4 from './d4_motion';
-import * as d4Machine from './d4_state_machine';
-import * as d4Calibration from './d4_calibration';
-import { triggerCompletedEventAuditDialog } from './d4_event_audit_dialog';
-import * as d5 from './d5_consensus';
-import * as mesh from './d5_mesh';
-import * as d6 from './d6_rf_survey';
-import * as d6Staging from './d6_staging';
+import { LabLiveInputs } from './live_inputs';
+import { MasterFusion } from './master_fusion';
+import { LabSettings } from './settings_exports';
+import { D1ClockTab } from './d1_clock';
+import type { LabDimension, LabHost } from './lab_host';
+import { D2GeodeticTab } from './d2_geodetic';
+import { D4MotionTab, NO_D4_PRESENTERS, type D4Presenters } from './d4_motion_tab';
+import { D5ConsensusTab } from './d5_consensus';
+import { D5MeshScan } from './d5_mesh';
+import { D6RfTab } from './d6_rf_survey';
 
 export const LAB_TITLE = '5D Precision Test Lab';
 export const LAB_TABS = ['5D Master', 'D4 Inertia', 'D5 Jitter', 'D6 RF', 'D2 Geodetic', 'D1 Clock'] as const;
@@ -44,16 +40,16 @@ export interface LabDeps {
   random: () => number;
   /** Host of the network time sync. */
   ntpHost: string;
+  /** The views the lab's engines open. */
+  presenters: D4Presenters;
 }
 
 type RowList = Row[];
 
-export class Pluvo5DDebugTestScreenState extends ScreenState {
+export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost {
   readonly _navigator: Navigator;
   readonly _auditDb: PluvoTestDatabaseService;
   readonly _engine: Autonomous5DTelemetryService;
-  readonly _location: AttendanceLocationService;
-  readonly _lookup: UniversalSpatialLookupService;
   readonly _random: () => number;
   readonly _ntpHost: string;
 
@@ -62,12 +58,39 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     this._navigator = deps.navigator ?? Navigator.instance;
     this._auditDb = deps.auditDb ?? PluvoTestDatabaseService.instance;
     this._engine = deps.engine ?? Autonomous5DTelemetryService.instance;
-    this._location = deps.location ?? AttendanceLocationService.instance;
-    this._lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
     this._random = deps.random ?? Math.random;
     this._ntpHost = deps.ntpHost ?? NTP_HOST;
-    this._d1LastNtpServer = this._ntpHost;
+    // The live inputs reach the tabs at each fix, after all of them exist.
+    const location = deps.location ?? AttendanceLocationService.instance;
+    const lookup = deps.lookup ?? UniversalSpatialLookupService.instance;
+    this.live = new LabLiveInputs(this, this._engine, location, lookup, this);
+    const fix = this.live;
+    this.d1 = new D1ClockTab(this, fix, this._ntpHost);
+    this.d2 = new D2GeodeticTab(this, fix);
+    // The D4 engine asks the settings and the cruise group only while it runs, after all exist.
+    const readSettings = () => this.settings;
+    const settings = { get _diagnosticMode() { return readSettings()._diagnosticMode; } };
+    const group = {
+      _rejoinCruiseGroup: (now: number) => this.mesh._rejoinCruiseGroup(now),
+      _alightFromCruiseGroup: (from: string, to: string, now: number) => this.mesh._alightFromCruiseGroup(from, to, now),
+    };
+    this.d4 = new D4MotionTab(this, fix, this._engine, settings, group, deps.presenters ?? NO_D4_PRESENTERS);
+    this.mesh = new D5MeshScan(this, fix, this.d4, { _dropStation: (k) => this.d6._dropStation(k) }, () => void this.d5._executeD5EpochRoundEvaluation(false));
+    this.d5 = new D5ConsensusTab(this, fix, this.mesh);
+    this.d6 = new D6RfTab(this, fix, this.d5, this.mesh);
+    this.settings = new LabSettings(this, this._engine, fix, this.d4, this.d5);
+    this.master = new MasterFusion(this, fix, this.d4, this.d5, this.d6, this);
   }
+
+  readonly live: LabLiveInputs;
+  readonly settings: LabSettings;
+  readonly master: MasterFusion;
+  readonly d1: D1ClockTab;
+  readonly d2: D2GeodeticTab;
+  readonly d4: D4MotionTab;
+  readonly d5: D5ConsensusTab;
+  readonly mesh: D5MeshScan;
+  readonly d6: D6RfTab;
 
   // ---- spine ----
   _tabController!: LabTabController;
@@ -84,251 +107,37 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   _d6Validations: RowList = [];
   _d1Validations: RowList = [];
   _d2Validations: RowList = [];
-  _gnssTimer: Timer | null = null;
-  _kinematicTimer: Timer | null = null;
-  _d5RoundTimer: Timer | null = null;
-  _d1ClockTimer: Timer | null = null;
   _uploadTimer: Timer | null = null;
-  _cruiseHeartbeatTimer: Timer | null = null;
-  _isUploading = false;
-  _uploadStatus = 'Idle';
   /** Native sources that answered "not implemented here", each shown as one line on its tab. */
   _unavailableSources = new Set<string>();
-
-  // ---- live inputs ----
-  _deviceAnchor = 'DEV_UNKNOWN';
-  _deviceManufacturer = 'UNKNOWN';
-  _deviceModel = 'UNKNOWN';
-  _deviceCodename = 'UNKNOWN';
-  _deviceOsVersion = 'UNKNOWN';
-  _deviceSdkLevel = 0;
-  _latitude = 0;
-  _longitude = 0;
-  _accuracyM = 0;
-  _groundSpeedKmh = 0;
-  _hasGpsFix = false;
-  _currentPincode = '';
-  _placeLabel = live.ACQUIRING_PLACE;
-  _gnssIntervalSec = 60;
-  _diagnosticMode = false;
-  _telemetryOptIn = false;
-  _cellularBytesToday = 0;
-
-  // ---- D1 clock ----
-  _d1MonotonicSec = 0;
-  _d1DriftPpm = 0;
-  _d1TamperDetected = false;
-  _d1RollbackOffsetMin = 0;
-  _d1NtpLocked = false;
-  _d1TrueTimeMs = 0;
-  _d1WallClockMs = 0;
-  _d1DiscrepancyMs = 0;
-  _d1LastNtpServer: string;
-  _d1LastRoundTripMs = 0;
-
-  // ---- D2 geodetic ----
-  _d2VincentyM = 31.65;
-  _d2HaversineM = 31.42;
-  _d2FlatteningDeltaM = 0.23;
-  _d2ChunkId = 'CHK-INITIALIZING';
-  _d2Slicing = false;
-  _d2QuotaUsed = 1;
-  _d2QuotaMax = 4;
-  _d2QuotaStatus = 'ACTIVE (1/4 Pincodes Used Today)';
-  _d2DeliverySource = 'LOCAL_SQLITE_CACHE';
-  _d2BlePeerStatus = 'BLE_MESH_READY (Listening for nearby peer chunks...)';
-  _d2RoadCount = 142;
-  _d2StopCount = 18;
-  _d2PoiCount = 64;
-  _d2ChunkSizeKb = 128;
-  _d2NearbyStops: Record<string, unknown>[] = [];
-
-  // ---- D4 end-of-event dialog ----
-  _isEventAuditDialogOpen = false;
-
-  // ---- D4 motion engine ----
-  _accelX = 0;
-  _accelY = 0;
-  _accelZ = 9.8;
-  _linearAccelX = 0;
-  _linearAccelY = 0;
-  _linearAccelZ = 0;
-  _tiltDeg = 0;
-  _rollDeg = 0;
-  _accelVariance = 0;
-  _dominantFreqHz = 0;
-  _jerk = 0;
-  _sgJerk = 0;
-  _filteredGaitMag = 0;
-  _cadenceSpm = 0;
-  _cadenceHz = 0;
-  _hardwareSteps = 0;
-  _lastStepCount = 0;
-  _lastStepAtMs = 0;
-  _sleepGapActive = false;
-  _sleepGapMs = 0;
-  _sleepGapCount = 0;
-  _lastSleepGapAtMs = 0;
-  _skipNextGaitEpoch = false;
-  _posture = 'Pocket';
-  _activityMode = 'STATIONARY';
-  _modeLabel = 'STATIONARY';
-  _modeSinceMs = 0;
-  _modeStartSteps = 0;
-  _combinedState = 'Pocket Rest';
-  _pendingMode = '';
-  _pendingSinceMs = 0;
-  _lastInertiaMs = 2000;
-  _persistenceCandidate = '';
-  _persistenceCount = 0;
-  _varianceWindow: number[] = [];
-  _onsetBuffer: number[] = [];
-  _gaitOnsetDetected = false;
-  _gaitBaselineSteps = 0;
-  _lastSpikeSteps = 0;
-  _lastSpikeAtMs = 0;
-  _heelStrikeSeen = false;
-  _heelStrikePeak = 0;
-  _gaitConfirmed = false;
-  _smoothedSpeedKmh = 0;
-  _walkingActive = false;
-  _walkPhase = 'NONE';
-  _walkStartAtMs = 0;
-  _walkStartSteps = 0;
-  _walkJerkPeaks: number[] = [];
-  _haltStartAtMs = 0;
-  /** Start of the pause that was last absorbed into the walk (0 = none). */
-  _absorbedPauseStartMs = 0;
-  _pauseCount = 0;
-  _pauseTotalSec = 0;
-  _tripStartAtMs = 0;
-  _tripStartSteps = 0;
-  _cruiseExitStartedAt: Date | null = null;
-  _cruiseExitSteps = 0;
-  _vehicleType = 'BUS';
-  _vehicleDisplay = '🚌 Public Bus (Heavy Transit)';
-  _vehicleReason = '8-18 Hz diesel rumble, low jerk';
-  _vehicleConfidence = 0.94;
-  _stepThreshUsed = 0.25;
-  _jerkFloorUsed = 2.5;
-  _edgeFlags: string[] = [];
-  _isNoiseCalibrated = false;
-  /** The platform has no hardware step counter (a browser). */
-  _stepCounterUnavailable = false;
-
-  // ---- D4 calibration profile ----
-  _restingAccelSigma = 0.05;
-  _dynamicStepThreshold = 1.0;
-  _jerkNoiseFloor = 4.5;
-  _learnedRestingSigma = 0.03;
-  _learnedStepThreshold = 0.35;
-  _learnedJerkFloor = 4.5;
-  _stillnessLearned = false;
-  _isPatternLocked = false;
-  _authorityScore = 10;
-  _verifiedStillnessEpochs = 0;
-  _lastStillnessEpochAtMs = 0;
-  _stillnessSoakStartMs = 0;
-  _stillnessSoakSec = 0;
-  _minWalkingSteps = 10;
-  _jerkSpikeTarget = 30.0;
-  _jerkSpikeWindowSteps = 50;
-  _learnedCadenceSpm = 105.0;
-  _gaitConformityPct = 100.0;
-  _verifiedWalkingEpochs = 0;
-  _isGaitPatternLocked = false;
-  _gaitPatternAuthorityScore = 15;
-  _lastGaitEpochAtMs = 0;
-  _cruiseSpeedFloorKmh = 15.0;
-  _cruiseLockedStepSuppression = true;
-
-  // ---- D5 consensus rounds ----
-  _d5RoundNumber = 1;
-  _d5RoundDurationSec = 60;
-  _d5SecondsLeft = 60;
-  _d5AnchorFrozen = false;
-  _d5PrevAnchorLat = 0;
-  _d5PrevAnchorLon = 0;
-  _d5ConsensusLabel = 'Acquiring GPS...';
-  _d5ConsensusLat = 0;
-  _d5ConsensusLon = 0;
-  _d5ConsensusAccuracyM = 0;
-  _d5SigmaScatterM = 0;
-  _d5CorrectionSource = 'LIVE_GPS';
-  _d5CorrectionStationName = 'Scanning nearby RF...';
-  _d5CorrectionBssid = '--:--:--:--:--:--';
-  _d5CorrectionRssiDbm = 0;
-  _d5CorrectionBand = 'Hardware GNSS';
-  _d5CorrectionDistanceM = 0;
-  _d5AnchorLat = 0;
-  _d5AnchorLon = 0;
-
-  // ---- D5 mesh scan and cruise groups ----
-  _meshNodes: MeshNodeRecord[] = [];
-  _peerModes = new Map<string, string>();
-  _peerTripIds = new Map<string, string>();
-  _peerLastSeen = new Map<string, number>();
-  _cruiseTripId = '';
-  _cruiseGroupSessionId = '';
-  _cruiseGroupLeaderId = '';
-  _cruiseIsLateJoiner = false;
-  _cruiseGroupMembers = new Set<string>();
-  _cruiseJoinTime: Date | null = null;
-  _cruiseLeaveTime: Date | null = null;
-  _lockedBssids = new Set<string>();
-  _lockedStationCount = 0;
-
-  // ---- D5 jitter tab ----
-  _d5RmsJitterM = 0.18;
-  _d5SatelliteCount = 14;
-
-  // ---- D6 RF survey ----
-  _wifiStations: Record<string, unknown>[] = [];
-  _staticEmitterCount = 0;
-  _hotspotsFilteredCount = 0;
-  _ticketingMachineCount = 0;
-  _posTerminalCount = 0;
-  _highAuthorityTotal = 0;
-  _centroidLat = 0.0;
-  _centroidLon = 0.0;
-  _weightedCentroidShiftM = 0.0;
-
-  // ---- D6 tab, ground truth and anchor staging ----
-  _isStagingAnchor = false;
-  _d6StagingStatus = 'Idle (Ready to Stage)';
-  _d6AnchorName = 'Curbside Transit RF Anchor';
-  _consecutiveDaysStreak = 0;
-  _diurnalWindow = 'UNKNOWN';
-  _is24hActive = false;
-  _bleQuorumStatus = 'UNVERIFIED (no georeferenced witnesses)';
 
   // ---- lifecycle ----
 
   protected override initState(): void {
     this._tabController = new LabTabController(LAB_TABS.length);
     this._tabController.addListener(this._onTabSelectionChanged);
-    this._modeSinceMs = Date.now();
-    void this._loadUserSafeguardPreferences();
-    void this._initDeviceIdentity();
-    this._initLiveDeviceData();
-    this._syncFromAutonomousTelemetry(this._engine._buildCurrentState());
+    this.d4._modeSinceMs = Date.now();
+    void this.settings._loadUserSafeguardPreferences();
+    void this.live._initDeviceIdentity();
+    this.live._initLiveDeviceData();
+    this.live._syncFromAutonomousTelemetry(this._engine._buildCurrentState());
     this._telemetrySubscription = this._engine.stateStream.listen((snapshot) => {
-      if (this.mounted) this._syncFromAutonomousTelemetry(snapshot);
+      if (this.mounted) this.live._syncFromAutonomousTelemetry(snapshot);
     });
-    void this._acquireRealGpsLocation().then(() => {
+    void this.live._acquireRealGpsLocation().then(() => {
       if (!this.mounted) return;
-      void this._scanWifiReal();
-      void this._scanMeshPeersLive();
-      void this._executeLiveConsensusRecalibration();
-      this._scheduleGnssDutyCycle();
+      void this.d6._scanWifiReal();
+      void this.mesh._scanMeshPeersLive();
+      void this.d5._executeLiveConsensusRecalibration();
+      this.live._scheduleGnssDutyCycle();
     });
-    this._startD5RoundTimer();
-    this._startCruiseGroupHeartbeat();
-    this._startKinematicPolling();
-    this._startD1ClockTicker();
-    void this._syncD1NtpTime();
+    this.d5._startD5RoundTimer();
+    this.mesh._startCruiseGroupHeartbeat();
+    this.d4._startKinematicPolling();
+    this.d1._startD1ClockTicker();
+    void this.d1._syncD1NtpTime();
     this._reportUncaught(this._loadAllRecords());
-    this._uploadTimer = periodic(UPLOAD_PERIOD_MS, () => void this._uploadAllAuditsToServer({ isBackground: true }));
+    this._uploadTimer = periodic(UPLOAD_PERIOD_MS, () => void this.settings._uploadAllAuditsToServer({ isBackground: true }));
     this._addLog('[INIT] 5D Precision Test Lab & Live Hardware Calibrated.');
   }
 
@@ -337,7 +146,12 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     this._telemetrySubscription = null;
     this._tabController.removeListener(this._onTabSelectionChanged);
     this._tabController.dispose();
-    for (const t of [this._d1ClockTimer, this._kinematicTimer, this._d5RoundTimer, this._uploadTimer, this._gnssTimer, this._cruiseHeartbeatTimer]) t?.cancel();
+    this.d1.dispose();
+    this.d4.dispose();
+    this.d5.dispose();
+    this._uploadTimer?.cancel();
+    this.live.dispose();
+    this.mesh.dispose();
   }
 
   /** Failures that nobody awaits go to the app's uncaught-error hook. */
@@ -354,10 +168,10 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     if (c.indexIsChanging) return;
     const i = c.index;
     this._addLog(`[TAB ${i}] Tab activated. Refreshing live sensors & positioning...`);
-    void this._acquireRealGpsLocation().then(() => {
+    void this.live._acquireRealGpsLocation().then(() => {
       if (!this.mounted || !(i === 0 || i === 2 || i === 3)) return;
-      void this._scanWifiReal();
-      void this._scanMeshPeersLive();
+      void this.d6._scanWifiReal();
+      void this.mesh._scanMeshPeersLive();
     });
     this.setState();
   };
@@ -373,6 +187,17 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
   }
 
   // ---- console and records ----
+
+  _setResult(dimension: LabDimension, text: string): void {
+    switch (dimension) {
+      case 'd1': this._d1Result = text; break;
+      case 'd2': this._d2Result = text; break;
+      case 'd4': this._d4Result = text; break;
+      case 'd5': this._d5Result = text; break;
+      case 'd6': this._d6Result = text; break;
+      case 'master': this._masterResult = text; break;
+    }
+  }
 
   _addLog(message: string): void {
     const time = localIsoString().slice(11, 19);
@@ -397,239 +222,10 @@ export class Pluvo5DDebugTestScreenState extends ScreenState {
     });
   }
 
-  // ---- live inputs ----
-
-  _loadUserSafeguardPreferences(): Promise<void> {
-    return live.loadUserSafeguardPreferences(this);
-  }
-
-  _initDeviceIdentity(): Promise<void> {
-    return live.initDeviceIdentity(this);
-  }
-
-  _acquireRealGpsLocation(): Promise<void> {
-    return live.acquireRealGpsLocation(this);
-  }
-
-  _updateHostDeviceGps(): void {
-    live.updateHostDeviceGps(this);
-  }
-
-  _initLiveDeviceData(): void {
-    live.initLiveDeviceData(this);
-  }
-
-  _scheduleGnssDutyCycle(): void {
-    live.scheduleGnssDutyCycle(this);
-  }
-
-  _syncFromAutonomousTelemetry(snapshot: Autonomous5DTelemetryState): void {
-    live.syncFromAutonomousTelemetry(this, snapshot);
-  }
-
-  // ---- master tab ----
-
-  get currentModeAndTilt(): string {
-    return master.currentModeAndTilt(this);
-  }
-
-  _runMaster5DFusion(): Promise<void> {
-    return master.runMaster5DFusion(this);
-  }
-
-  async _executeJitterEliminationConsensus(): Promise<void> {
-    await this._executeLiveConsensusRecalibration();
-  }
-
-  // ---- settings, exports and upload ----
-
-  _setTelemetryOptIn(value: boolean): Promise<void> {
-    return exportsAndUpload.setTelemetryOptIn(this, value);
-  }
-
-  _setDiagnosticMode(value: boolean): Promise<void> {
-    return exportsAndUpload.setDiagnosticMode(this, value);
-  }
-
-  _uploadAllAuditsToServer(options: { isBackground?: boolean } = {}): Promise<void> {
-    return exportsAndUpload.uploadAllAuditsToServer(this, options.isBackground ?? false);
-  }
-
-  _shareDatabaseFile(): Promise<void> {
-    return exportsAndUpload.shareDatabaseFile(this);
-  }
-
-  _exportAndShareCsv(): Promise<void> {
-    return exportsAndUpload.exportAndShareCsv(this);
-  }
-
-  _shareToWhatsApp(): Promise<void> {
-    return exportsAndUpload.shareToWhatsApp(this);
-  }
-
-  // ---- D1 clock ----
-
-  _startD1ClockTicker(): void {
-    d1.startD1ClockTicker(this);
-  }
-
-  _syncD1NtpTime(): Promise<void> {
-    return d1.syncD1NtpTime(this);
-  }
-
-  _simulateClockRollback(): void {
-    d1.simulateClockRollback(this);
-  }
-
-  _restoreAuthenticClock(): void {
-    d1.restoreAuthenticClock(this);
-  }
-
-  _recordD1TamperNotary(verdict: string, note: string): Promise<void> {
-    return d1.recordD1TamperNotary(this, verdict, note);
-  }
-
-  // ---- D2 geodetic ----
-
-  _fetchPincodeFusedChunk(): Promise<void> {
-    return d2.fetchPincodeFusedChunk(this);
-  }
-
-  _exchangeChunkViaServerlessBle(): Promise<void> {
-    return d2.exchangeChunkViaServerlessBle(this);
-  }
-
-  _refreshD2ChunkData(): void {
-    d2.refreshD2ChunkData(this);
-  }
-
-  _saveD2SplitAudit(verdict: string, quality: number, note: string): Promise<void> {
-    return d2.saveD2SplitAudit(this, verdict, quality, note);
-  }
-
-  // ---- engines of the D4, D5 and D6 tabs: they do nothing until those tabs are built ----
-
-  /** The lab's own 300 ms motion poll, only while the background engine is off. */
-  _startKinematicPolling(): void {
-    void d4.checkStepCounter(this);
-    if (this._engine.isRunning) {
-      this._addLog('[AUTONOMOUS] Kinematic telemetry streaming from Autonomous5DTelemetryService.');
-      return;
-    }
-    this._kinematicTimer = periodic(300, () => this._pollKinematics());
-  }
-
-  /** One motion poll. */
-  _pollKinematics(): void {
-    void d4.pollKinematics(this);
-  }
-
-  // ---- D4 motion engine, state machine and calibration ----
-
-  _evaluateEndOfEventTransition(sleepGap: boolean, sleepGapMs: number, steps: number, freq: number, jerk: number, roll: number, sgJerk: number, tilt: number, variance: number): void {
-    d4Machine.evaluateEndOfEventTransition(this, sleepGap, sleepGapMs, steps, freq, jerk, roll, sgJerk, tilt, variance);
-  }
-
-  _processAdaptiveStillnessCalibration(isNoiseCalibrated: boolean, stepDelta: number, variance: number, dynamicThreshold: number, jerk: number, noiseSigma: number): void {
-    d4Calibration.processAdaptiveStillnessCalibration(this, isNoiseCalibrated, stepDelta, variance, dynamicThreshold, jerk, noiseSigma);
-  }
-
-  _processAdaptiveWalkingGaitCalibration(steps: number, ride: boolean, seconds: number, peakJerk: number): void {
-    d4Calibration.processAdaptiveWalkingGaitCalibration(this, steps, ride, seconds, peakJerk);
-  }
-
-  _persistProfileToDb(locked: boolean): Promise<void> {
-    return d4Calibration.persistProfileToDb(this, locked);
-  }
-
-  _loadD4CalibrationFromDna(anchor: string = this._deviceAnchor): Promise<void> {
-    return d4Calibration.loadD4CalibrationFromDna(this, anchor);
-  }
-
-  _saveCalibrationToDna(): Promise<void> {
-    return d4Calibration.saveCalibrationToDna(this);
-  }
-
-  _resetCalibrationToRelearn(): void {
-    d4Calibration.resetCalibrationToRelearn(this);
-  }
-
-  _simulateEndOfEventTransition(target: string): void {
-    d4.simulateEndOfEventTransition(this, target);
-  }
-
-  _triggerCompletedEventAuditDialog(completedMode: string, nextMode: string, durationMs: number, hardwareSteps: number, angleDeg: number): Promise<void> {
-    return triggerCompletedEventAuditDialog(this, completedMode, nextMode, durationMs, hardwareSteps, angleDeg);
-  }
-
-  _logCruiseGroupEvent(eventType: string, options: { leftMode?: string } = {}): void {
-    mesh.logCruiseGroupEvent(this, eventType, options);
-  }
-
   /** A native source this platform lacks: one "Not available here" line on its tabs. */
   _markUnavailable(source: string): void {
     if (this._unavailableSources.has(source)) return;
     this._unavailableSources.add(source);
     if (this.mounted) this.setState();
-  }
-
-  // ---- D5 consensus rounds, mesh scan and cruise groups ----
-
-  _startD5RoundTimer(): void {
-    d5.startD5RoundTimer(this);
-  }
-
-  _executeD5EpochRoundEvaluation(autoSave: boolean): Promise<void> {
-    return d5.executeD5EpochRoundEvaluation(this, autoSave);
-  }
-
-  _executeLiveConsensusRecalibration(): Promise<void> {
-    return d5.executeLiveConsensusRecalibration(this);
-  }
-
-  _selectD5RoundDuration(seconds: number): void {
-    d5.selectD5RoundDuration(this, seconds);
-  }
-
-  _triggerNextRoundNow(): void {
-    d5.triggerNextRoundNow(this);
-  }
-
-  _startCruiseGroupHeartbeat(): void {
-    mesh.startCruiseGroupHeartbeat(this);
-  }
-
-  _scanMeshPeersLive(): Promise<void> {
-    return mesh.scanMeshPeersLive(this);
-  }
-
-  _detectCruiseGroupChanges(): void {
-    mesh.detectCruiseGroupChanges(this);
-  }
-
-  _fastTrackLockWifi(station: Record<string, unknown>): void {
-    mesh.fastTrackLockWifi(this, station);
-  }
-
-  // ---- D6 radio survey, ground truth and staging ----
-
-  _scanWifiReal(): Promise<void> {
-    return d6.scanWifiReal(this);
-  }
-
-  _computeAnyplaceWeightedCentroid(): void {
-    d6.computeAnyplaceWeightedCentroid(this);
-  }
-
-  _classifyRfDeviceCategory(bssid: string, ssid: string): Record<string, unknown> {
-    return d6.classifyRfDeviceCategory(bssid, ssid);
-  }
-
-  _evaluateHotspot5Factor(bssid: string, ssid: string): d6.HotspotVerdict {
-    return d6.evaluateHotspot5Factor(bssid, ssid);
-  }
-
-  _stageAnchorToVeskServer(): Promise<void> {
-    return d6Staging.stageAnchorToVeskServer(this);
   }
 }

@@ -20,11 +20,12 @@ import { useNavigator, useRoute } from '../../framework/navigator_view';
 import { LAB_TABS, LAB_TITLE, Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
 import { LAB, pageSx } from './lab_style';
 import { MasterTab } from './master_tab_view';
-import { D1ClockTab } from './d1_clock_tab_view';
-import { D2GeodeticTab } from './d2_geodetic_tab_view';
+import { D1ClockTabView } from './d1_clock_tab_view';
+import { D2GeodeticTabView } from './d2_geodetic_tab_view';
 import { D4InertiaTab } from './d4_inertia_tab_view';
+import { d4Presenters } from './d4_event_audit_dialog';
 import { D5JitterTab } from './d5_jitter_tab_view';
-import { D6RfTab } from './d6_rf_tab_view';
+import { D6RfTabView } from './d6_rf_tab_view';
 
 export interface LabTabProps {
   s: Pluvo5DDebugTestScreenState;
@@ -35,9 +36,9 @@ export const LAB_TAB_VIEWS: readonly ComponentType<LabTabProps>[] = [
   MasterTab,
   D4InertiaTab,
   D5JitterTab,
-  D6RfTab,
-  D2GeodeticTab,
-  D1ClockTab,
+  D6RfTabView,
+  D2GeodeticTabView,
+  D1ClockTabView,
 ];
 
 function Action({ title, colour, disabled = false, onClick, children }: { title: string; colour: string; disabled?: boolean; onClick: () => void; children: React.ReactNode }) {
@@ -55,7 +56,7 @@ function Action({ title, colour, disabled = false, onClick, children }: { title:
 export function Pluvo5DDebugTestScreen() {
   const navigator = useNavigator();
   const route = useRoute();
-  const s = useScreenState(() => new Pluvo5DDebugTestScreenState({ navigator }));
+  const s = useScreenState(() => new Pluvo5DDebugTestScreenState({ navigator, presenters: d4Presenters }));
   const tab = s.selectedTab;
   const View = LAB_TAB_VIEWS[tab]!;
   const body = useRef<HTMLDivElement>(null);
@@ -74,20 +75,20 @@ export function Pluvo5DDebugTestScreen() {
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: LAB.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {LAB_TITLE}
           </Typography>
-          <Action title="Share to WhatsApp" colour={LAB.green} onClick={() => void s._shareToWhatsApp()}>
+          <Action title="Share to WhatsApp" colour={LAB.green} onClick={() => void s.settings._shareToWhatsApp()}>
             <Share />
           </Action>
-          <Action title="Export Master CSV" colour={LAB.sky} onClick={() => void s._exportAndShareCsv()}>
+          <Action title="Export Master CSV" colour={LAB.sky} onClick={() => void s.settings._exportAndShareCsv()}>
             <Download />
           </Action>
-          <Action title="Share SQLite DB" colour={LAB.amber} onClick={() => void s._shareDatabaseFile()}>
+          <Action title="Share SQLite DB" colour={LAB.amber} onClick={() => void s.settings._shareDatabaseFile()}>
             <Storage />
           </Action>
           <Action
             title="Upload 5D Audits to VESK Server"
-            colour={s._isUploading ? LAB.amber : LAB.sky}
-            disabled={s._isUploading}
-            onClick={() => void s._uploadAllAuditsToServer({ isBackground: false })}
+            colour={s.settings._isUploading ? LAB.amber : LAB.sky}
+            disabled={s.settings._isUploading}
+            onClick={() => void s.settings._uploadAllAuditsToServer({ isBackground: false })}
           >
             <CloudUpload />
           </Action>
