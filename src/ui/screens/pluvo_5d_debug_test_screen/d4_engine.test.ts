@@ -4,7 +4,7 @@ import { captureDebugPrint } from '../../../core/log/debug_print';
 import { setAuditDeviceMetadata } from '../../../core/services/pluvo_test_database_service/identity';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { detectGaitOnset, stepDelta } from '../../../core/services/motion_helpers';
-import { labRig, type LabRig } from './lab_test_rig';
+import { labRig, type LabRig } from '../../../../test/support/lab_test_rig';
 import { readLabKinematics, resolvePosture } from './d4_motion';
 import { VehicleModalityClassifier } from '../../../core/services/vehicle_modality_classifier';
 import { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';

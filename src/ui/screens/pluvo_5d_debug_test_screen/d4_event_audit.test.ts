@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { resetInstances } from '../../../core/instances';
-import { labRig } from './lab_test_rig';
+import { labRig } from '../../../../test/support/lab_test_rig';
 import { angleLabelOf, D4EventAudit } from './d4_event_audit';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingCanvas } from '../../../../test/support/recording_canvas';
 import { resetInstances } from '../../../core/instances';
-import { labRig, CHALAD, type LabRig } from './lab_test_rig';
+import { labRig, CHALAD, type LabRig } from '../../../../test/support/lab_test_rig';
 import { bandText, classifyRfDeviceCategory, deriveStation, distanceFromRssi, evaluateHotspot5Factor, sigmoidWeight } from './d6_rf_survey';
 import { peerDisplayName, peerRecord } from './d5_mesh';
 import { BLEND_FROM, paintJitterRadar } from './jitter_radar_painter';

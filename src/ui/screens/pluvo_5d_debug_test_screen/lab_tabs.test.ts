@@ -3,7 +3,7 @@ import { startFixtureServer, type FixtureServer } from '../../../../test/support
 import { configureBackendServer } from '../../../config/backend_server';
 import { resetInstances } from '../../../core/instances';
 import { PluvoTestDatabaseService } from '../../../core/services/pluvo_test_database_service/index';
-import { labRig, type LabRig } from './lab_test_rig';
+import { labRig, type LabRig } from '../../../../test/support/lab_test_rig';
 import { counterChip, counterText, discrepancyText, readClockReply } from './d1_clock';
 import { walkMinutes } from './d2_geodetic';
 import { fusionVerdict, consoleLineTone, statusTone } from './master_fusion';

@@ -5,7 +5,7 @@ import { LocationPayload, LocationTier, type LocationTierCode } from '../../../c
 import type { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { deviceMetadata } from '../../../core/services/autonomous_5d_telemetry_service/state';
 import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
-import { labRig, T0 } from './lab_test_rig';
+import { labRig, T0 } from '../../../../test/support/lab_test_rig';
 import { gnssIntervalSec } from './live_inputs';
 
 afterEach(() => {
@@ -203,7 +203,7 @@ describe('live GPS acquisition', () => {
   });
 
   it('a place without locality and anchor name keeps the place text; a failing lookup logs a GPS_WARN line', async () => {
-    const { place } = await import('./lab_test_rig');
+    const { place } = await import('../../../../test/support/lab_test_rig');
     const r = await labRig({ resolved: place('670014', '', '', 'NH 66') });
     expect(r.s.live._placeLabel).toBe('Acquiring live GPS fix...');
     expect(r.s.live._currentPincode).toBe('670014');

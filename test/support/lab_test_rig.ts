@@ -1,11 +1,11 @@
 // A lab state on the test platform: fake channel and location, real audit file, fake timers.
 import { vi } from 'vitest';
-import { installTestPlatform, makePosition, type TestPlatform } from '../../../../test/support/platform';
-import { mountScreenState } from '../../framework/screen_state';
-import { Navigator } from '../../framework/navigator';
-import { ResolvedSpatialLocation, type UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
-import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
-import { Pluvo5DDebugTestScreenState, type LabDeps } from './pluvo_5d_debug_test_screen_state';
+import { installTestPlatform, makePosition, type TestPlatform } from './platform';
+import { mountScreenState } from '../../src/ui/framework/screen_state';
+import { Navigator } from '../../src/ui/framework/navigator';
+import { ResolvedSpatialLocation, type UniversalSpatialLookupService } from '../../src/core/services/universal_spatial_lookup_service';
+import { Autonomous5DTelemetryService } from '../../src/core/services/autonomous_5d_telemetry_service/index';
+import { Pluvo5DDebugTestScreenState, type LabDeps } from '../../src/ui/screens/pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_state';
 
 /** Chalad, Kannur (670014). */
 export const CHALAD = { latitude: 11.882041, longitude: 75.355793 };
