@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const uiImports = {
   patterns: [
@@ -19,6 +20,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // The rules of hooks, and those of the compiler's checks the views already keep; the compiler's
+    // others (refs, immutability, purity, globals, static-components, set-state-in-effect) stay off.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: Object.fromEntries(
+      ['rules-of-hooks', 'exhaustive-deps', 'use-memo', 'void-use-memo', 'preserve-manual-memoization', 'incompatible-library', 'error-boundaries', 'set-state-in-render', 'unsupported-syntax', 'config', 'gating'].map((r) => [`react-hooks/${r}`, 'error']),
+    ),
   },
   {
     files: ['src/core/**', 'src/platform/**', 'src/models/**', 'src/preferences.ts', 'src/config/**'],
