@@ -9,6 +9,11 @@ const uiImports = {
   ],
 };
 
+const coreImports = { group: ['**/core/**', '../core', '../../core'], message: 'platform imports nothing of core.' };
+const testImports = { group: ['**/test/**', '**/e2e/**', '**/bench/**', 'vitest', 'vitest/*', '@playwright/*'], message: 'product code never imports test code or test tools.' };
+const nodeSqliteImports = { group: ['better-sqlite3'], message: 'only the Node platform (tests, benchmarks, tools) opens SQLite through better-sqlite3.' };
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -38,8 +43,33 @@ export default tseslint.config(
     files: ['src/platform/**'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [...uiImports.patterns, { group: ['**/core/**', '../core', '../../core'], message: 'platform imports nothing of core.' }],
+        patterns: [...uiImports.patterns, coreImports],
       }],
     },
+  },
+  // Product code (src/ other than its tests) imports no test code and no test tool. Each block lists
+  // its layer's patterns again: a later block's list replaces an earlier one's.
+  {
+    files: ['src/**'],
+    // The lab's rig moves under test/ with the lab's state rework.
+    ignores: [...tests, 'src/ui/screens/pluvo_5d_debug_test_screen/lab_test_rig.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testImports, nodeSqliteImports] }] },
+  },
+  {
+    files: ['src/core/**', 'src/models/**', 'src/preferences.ts', 'src/config/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, testImports, nodeSqliteImports] }] },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, coreImports, testImports, nodeSqliteImports] }] },
+  },
+  {
+    // The Node platform, which only tests, benchmarks and tools install: nothing of the browser build
+    // (index.html → main.tsx → the web platform) imports it.
+    files: ['src/platform/node/**', 'src/platform/sqlite/node_driver.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiImports.patterns, coreImports, testImports] }] },
   },
 );
