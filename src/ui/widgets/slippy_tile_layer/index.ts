@@ -1,2 +1,2 @@
-export { SlippyTileLayer, useBoxSize, type SlippyTileLayerProps } from './slippy_tile_layer';
+export { SlippyTileLayer, useBoxSize } from './slippy_tile_layer';
 export * from './slippy_tile_source';
