@@ -11,7 +11,10 @@ const uiImports = {
 
 const coreImports = { group: ['**/core/**', '../core', '../../core'], message: 'platform imports nothing of core.' };
 const testImports = { group: ['**/test/**', '**/e2e/**', '**/bench/**', 'vitest', 'vitest/*', '@playwright/*'], message: 'product code never imports test code or test tools.' };
-const nodeSqliteImports = { group: ['better-sqlite3'], message: 'only the Node platform (tests, benchmarks, tools) opens SQLite through better-sqlite3.' };
+const nodeSqliteImports = {
+  group: ['better-sqlite3', '**/platform/node', '**/platform/node/**', '**/node_driver'],
+  message: 'the Node platform (better-sqlite3) is for tests, benchmarks and tools: the browser build never reaches it.',
+};
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
