@@ -83,14 +83,6 @@ export const MANIFEST_THEME_COLOUR = '#2563EB';
 export const MANIFEST_BACKGROUND_COLOUR = '#F3F7FD';
 
 /**
- * The installable app: a manifest, and a Workbox service worker that precaches the built app (pages,
- * scripts, styles, fonts, the SQLite wasm and its workers) so it starts with no network. Only those
- * same-origin files come from the precache: backend calls and map tiles always go to the network (the
- * app keeps its own offline store). A new build takes over at the next start: the worker skips waiting
- * and the page reloads once when it activates. Cached responses keep the headers they were served with,
- * cross-origin isolation included.
- */
-/**
  * Map tiles of the configured hosts: network first, through the browser's HTTP cache (so the hosts'
  * freshness headers decide when a tile is fetched again), with the last good copy kept for offline
  * use; bounded by count and age. Responses that say "no-store" are not kept.
@@ -117,6 +109,14 @@ function tileRuntimeCache(env: Record<string, string | undefined>) {
   };
 }
 
+/**
+ * The installable app: a manifest, and a Workbox service worker that precaches the built app (pages,
+ * scripts, styles, fonts, the SQLite wasm and its workers) so it starts with no network. Only those
+ * same-origin files come from the precache: backend calls and map tiles always go to the network (the
+ * app keeps its own offline store). A new build takes over at the next start: the worker skips waiting
+ * and the page reloads once when it activates. Cached responses keep the headers they were served with,
+ * cross-origin isolation included.
+ */
 function installableApp(env: Record<string, string | undefined>): Plugin[] {
   return VitePWA({
     registerType: 'autoUpdate',

@@ -4,7 +4,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Preferences } from '../src/preferences';
 import { Navigator } from '../src/ui/framework/navigator';
-import { KALOOR } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR } from '../test/fixtures/spot_fixtures';
 import { PLAIN_VERIFICATION_PRESENTERS, _PeerSpotVerificationModalState } from '../src/ui/screens/peer_spot_verification_modal/peer_spot_verification_modal_state';
 import { keralaPincodes } from '../test/support/kerala_places';
 import { report, rng, timeMs } from './lib';

@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { localTilesAndDirections, tilePng } from './tiles';
-import { KALOOR, KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR, KOCHI_PLACES } from '../test/fixtures/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 test.use({ serviceWorkers: 'block' });

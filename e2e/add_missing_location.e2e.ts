@@ -1,7 +1,7 @@
 // The add-missing-spot form in Chromium at a phone viewport, opened from the nearby-spots sheet at
 // Kaloor, Kochi (682017), with the fixture backend answering nearest places and the pincode's places.
 import type { BrowserContext, Page } from '@playwright/test';
-import { KALOOR, KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR, KOCHI_PLACES } from '../test/fixtures/spot_fixtures';
 import { expect, openApp, test } from './support';
 import type { FixtureServer } from '../test/support/fixture_server';
 

@@ -1,7 +1,7 @@
 // The radar's circle sheets in Chromium at a phone viewport, standing at Kaloor, Kochi: an invite
 // through the messenger's web link, a co-presence seal uploaded to the fixture outbox, the weekly audit.
 import type { Page } from '@playwright/test';
-import { KALOOR } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR } from '../test/fixtures/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 const SHOTS = process.env['E2E_SHOTS'];

@@ -2,7 +2,7 @@
 // Kaloor, Kochi, over places stored in the app's local.db. A browser cannot scan radios, so its best
 // presence score is 58: a near place offers an update, never a pass.
 import type { Page } from '@playwright/test';
-import { KALOOR } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR } from '../test/fixtures/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 const SHOTS = process.env['E2E_SHOTS'];

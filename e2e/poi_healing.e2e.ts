@@ -1,7 +1,7 @@
 // The spot correction sheet in Chromium at a phone viewport, opened from the nearby list at Kaloor,
 // Kochi; the fixture backend answers the nearest places and takes the pushed correction.
 import type { Page } from '@playwright/test';
-import { KALOOR } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR } from '../test/fixtures/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 const SHOTS = process.env['E2E_SHOTS'];

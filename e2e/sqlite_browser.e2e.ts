@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { sqliteSuite } from '../src/platform/sqlite/shared_suite';
+import { sqliteSuite } from '../test/support/sqlite_driver_suite';
 
 const HARNESS = '/test/browser/harness.html';
 

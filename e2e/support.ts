@@ -26,13 +26,13 @@ export const test = base.extend<{ backend: FixtureServer }>({
   },
 });
 
-/** Opens the app and waits for the home screen; returns the console errors seen from then on. */
 /**
  * The browser's own lines for a refused or non-2xx request: the home screen asks the backend for
  * routes, chunks and buses a test may not serve, and such a reply is not an app error.
  */
 export const NETWORK_LOG = /^(Failed to load resource: |WebSocket connection to )/;
 
+/** Opens the app and waits for the home screen; returns the console errors seen from then on. */
 export async function openApp(page: Page, path = '/'): Promise<string[]> {
   const errors: string[] = [];
   page.on('console', (m) => {

@@ -2,7 +2,7 @@
 // the nearby-spots sheet, with the test's fixture backend answering the nearest-places service.
 import type { Page } from '@playwright/test';
 import { localTilesAndDirections, tilePng } from './tiles';
-import { KALOOR, KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KALOOR, KOCHI_PLACES } from '../test/fixtures/spot_fixtures';
 import { expect, openApp, test } from './support';
 
 const SHOTS = process.env['E2E_SHOTS'];

@@ -3,7 +3,7 @@
 // their routes. Uploads are accepted and kept (and told to `log`), never sent anywhere.
 import { locatedPincodes, type KeralaPincode } from '../test/support/kerala_places';
 import { startFixtureServer, type FixtureServer, type RecordedRequest } from '../test/support/fixture_server';
-import { KOCHI_PLACES } from '../src/ui/screens/nearby_spots_modal/spot_fixtures';
+import { KOCHI_PLACES } from '../test/fixtures/spot_fixtures';
 
 interface Stop { id: string; name: string; lat: number; lon: number; time: string; local?: string }
 interface Route {

@@ -22,8 +22,10 @@ async function main(): Promise<void> {
     location.reload();
   });
   await startPluvo(web, {
-    // The end-to-end hooks come only with the harness's flag, so a normal start does not carry them.
-    afterCrashHooks: () => (window.__PLUVO_E2E__ === true ? import('./ui/framework/test_hooks').then((m) => m.installTestHooks()) : undefined),
+    // The end-to-end hooks exist only in the e2e build (any other build drops the import as dead code),
+    // and even there only with the harness's flag, so a normal start does not carry them.
+    afterCrashHooks: () =>
+      import.meta.env.MODE === 'e2e' && window.__PLUVO_E2E__ === true ? import('./ui/framework/test_hooks').then((m) => m.installTestHooks()) : undefined,
     render: () => {
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element');

@@ -43,6 +43,14 @@ describe('production build', () => {
     expect(existsSync(join(`${outDir}-sourcemaps`, `${mainJs}.map`))).toBe(true);
   });
 
+  it('carries no end-to-end test hook (SQL on local.db, backend override, scripted position) and no test tool', () => {
+    // Names the hooks module defines (the e2e build has them all, any other build none), and the test
+    // tools the Node platform and the rigs use.
+    const markers = ['better-sqlite3', 'vitest', 'test_hooks', '__pluvoTest', '__PLUVO_E2E', 'localDb', 'scriptPosition', 'scriptRadioScans', 'publishDwellPrompt', 'Broken view for the error test'];
+    const shipped = files.filter((f) => /\.(html|js)$/.test(f)).map((f) => [f, read(f)] as const);
+    expect(markers.flatMap((m) => shipped.filter(([f, text]) => f.includes(m) || text.includes(m)).map(([f]) => `${m} in ${f}`))).toEqual([]);
+  });
+
   it('fonts: Roboto 300/400/500/700 in Latin and Latin-ext, woff2, font-display swap', () => {
     const css = files.filter((f) => f.endsWith('.css')).map(read).join('\n');
     const faces = css.match(/@font-face\{[^}]*\}/g) ?? [];

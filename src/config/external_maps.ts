@@ -1,5 +1,4 @@
-// Where outside map links point: the web maps site's address, a build setting (VITE_MAPS_WEB_BASE)
-// replaceable by tools and tests.
+// Where outside map links point: the web maps site's address, a build setting (VITE_MAPS_WEB_BASE).
 
 const BUILT_IN = 'https://www.google.com';
 
@@ -11,14 +10,7 @@ function fromBuild(): string {
   return BUILT_IN;
 }
 
-let configured: string | null = null;
-
-/** Sets the web maps address (scheme and host, no trailing slash). */
-export function configureMapsWebBase(address: string | null): void {
-  configured = address === null ? null : address.trim().replace(/\/+$/, '');
-}
-
 /** The web maps address, e.g. "https://www.google.com". */
 export function mapsWebBase(): string {
-  return configured ?? fromBuild();
+  return fromBuild();
 }

@@ -13,12 +13,6 @@ export function instanceOf<T>(cls: new () => T): T {
   return v;
 }
 
-/** Replaces (or with undefined drops) the instance of `cls`; for tests and tools. */
-export function setInstance<T>(cls: new () => T, value: T | undefined): void {
-  if (value === undefined) instances.delete(cls);
-  else instances.set(cls, value);
-}
-
 /** Registers a function that drops module-level state (pending init results, caches). */
 export function onResetInstances(fn: () => void): void {
   resetHooks.add(fn);

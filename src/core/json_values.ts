@@ -40,20 +40,6 @@ export function asMap(v: unknown, what = 'value'): JsonMap {
   return v;
 }
 
-export function asList(v: unknown, what = 'value'): unknown[] {
-  if (!Array.isArray(v)) fail(what, 'a list', v);
-  return v;
-}
-
-/** The first of `keys` whose value is not null/undefined, else undefined. */
-export function firstPresent(m: JsonMap, ...keys: string[]): unknown {
-  for (const k of keys) {
-    const v = m[k];
-    if (v !== null && v !== undefined) return v;
-  }
-  return undefined;
-}
-
 function firstKey(m: JsonMap, keys: string[]): [string, unknown] {
   for (const k of keys) {
     const v = m[k];
@@ -70,23 +56,11 @@ export function optString(m: JsonMap, ...keys: string[]): string | null {
   return v;
 }
 
-export function reqString(m: JsonMap, ...keys: string[]): string {
-  const v = optString(m, ...keys);
-  if (v === null) throw new TypeError(`"${keys[0]}": required text is missing`);
-  return v;
-}
-
 /** Integer or null; "2.0" and other kinds fail. */
 export function optInt(m: JsonMap, ...keys: string[]): number | null {
   const [k, v] = firstKey(m, keys);
   if (v === undefined) return null;
   if (!isJsonInt(v)) fail(k, 'an int', v);
-  return v;
-}
-
-export function reqInt(m: JsonMap, ...keys: string[]): number {
-  const v = optInt(m, ...keys);
-  if (v === null) throw new TypeError(`"${keys[0]}": required int is missing`);
   return v;
 }
 
@@ -102,15 +76,6 @@ export function reqNum(m: JsonMap, ...keys: string[]): number {
   const v = optNum(m, ...keys);
   if (v === null) throw new TypeError(`"${keys[0]}": required number is missing`);
   return v;
-}
-
-/** A JSON real only (a fraction or exponent in the source, or a non-integer value); an int fails. */
-export function optDouble(m: JsonMap, ...keys: string[]): number | null {
-  const [k, v] = firstKey(m, keys);
-  if (v === undefined) return null;
-  if (v instanceof JsonWholeReal) return Number(v);
-  if (typeof v === 'number' && !Number.isInteger(v)) return v;
-  fail(k, 'a double', v);
 }
 
 export function optBool(m: JsonMap, ...keys: string[]): boolean | null {

@@ -2,10 +2,3 @@ export interface ImageCompressor {
   /** JPEG bytes of the image at `path`, or null when it cannot be read. */
   compressJpeg(path: string, options: { quality: number; minWidth?: number; minHeight?: number }): Promise<Uint8Array | null>;
 }
-
-export class NotAvailableError extends Error {
-  constructor(what: string) {
-    super(`${what} is not available on this platform`);
-    this.name = 'NotAvailableError';
-  }
-}

@@ -51,13 +51,6 @@ export class LocationPermissionError extends Error {
   }
 }
 
-export class LocationServiceDisabledError extends Error {
-  constructor() {
-    super('Location services are disabled');
-    this.name = 'LocationServiceDisabledError';
-  }
-}
-
 const EARTH_RADIUS_M = 6378137;
 
 /** The great-circle distance in metres between two coordinates (haversine, equatorial radius). */

@@ -11,11 +11,3 @@ export class MissingPluginError extends Error {
     this.name = 'MissingPluginError';
   }
 }
-
-/** A native method that exists but failed. */
-export class PlatformError extends Error {
-  constructor(readonly code: string, message?: string) {
-    super(message ?? code);
-    this.name = 'PlatformError';
-  }
-}

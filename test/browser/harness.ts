@@ -2,7 +2,7 @@
 // `window.harness`: the shared SQLite suite on the worker driver, persistence checks, web stores.
 import { createWebSqliteDriver, type WebSqliteDriver } from '../../src/platform/sqlite/web_driver';
 import { openWithDriver } from '../../src/platform/sqlite/database';
-import { sqliteSuite } from '../../src/platform/sqlite/shared_suite';
+import { sqliteSuite } from '../support/sqlite_driver_suite';
 import type { Database, SqlValue, Transaction } from '../../src/platform/sqlite/types';
 import { LocalStorageBackend, PREFS_PREFIX } from '../../src/platform/web/prefs';
 import { IndexedDbSecureStore, SECURE_DB_NAME } from '../../src/platform/web/secure_store';

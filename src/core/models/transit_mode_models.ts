@@ -1,4 +1,4 @@
-// The four transport modes the app serves, in their fixed order, with what the screens show for
+// The transport modes the app serves, in their fixed order, with what the screens show for
 // each, the corridor direction and the live-train record.
 import { JsonWholeReal, isJsonNumber, plainJson, type JsonMap } from '../json_values';
 import { formatReal } from '../format/index';

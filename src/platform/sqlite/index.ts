@@ -1,6 +1,5 @@
 export * from './types';
-export { closeAllDatabases, openWithDriver, SqlDatabase } from './database';
-export { isStorageRefusal, onStorageRefused, type StorageRefusal } from './storage_faults';
+export { closeAllDatabases } from './database';
 import { platform } from '../index';
 import { openWithDriver } from './database';
 import type { Database, OpenHooks } from './types';

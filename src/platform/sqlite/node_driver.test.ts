@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createNodeSqliteDriver } from './node_driver';
 import { openWithDriver } from './database';
-import { sqliteSuite } from './shared_suite';
+import { sqliteSuite } from '../../../test/support/sqlite_driver_suite';
 
 describe('SQLite on better-sqlite3', () => {
   const dir = mkdtempSync(join(tmpdir(), 'pluvo-sqlite-'));

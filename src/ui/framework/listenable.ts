@@ -5,10 +5,7 @@ export interface Listenable {
   addListener(fn: () => void): () => void;
 }
 
-export function useListenable(...items: (Listenable | null | undefined)[]): void {
+export function useListenable(item: Listenable | null | undefined): void {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const stops = items.filter((i): i is Listenable => !!i).map((i) => i.addListener(rebuild));
-    return () => stops.forEach((s) => s());
-  }, items);
+  useEffect(() => (item ? item.addListener(rebuild) : undefined), [item]);
 }

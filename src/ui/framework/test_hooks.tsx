@@ -1,5 +1,5 @@
-// Read-only views and triggers for the end-to-end suite. Installed only when the test harness set
-// window.__PLUVO_E2E__ before the app started; a normal start never has them.
+// Read-only views and triggers for the end-to-end suite. Only the e2e build (`--mode e2e`) carries
+// them, and installs them only when the test harness set window.__PLUVO_E2E__ before the app started.
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';

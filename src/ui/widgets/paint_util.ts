@@ -150,7 +150,3 @@ export function roundRectPath(ctx: CanvasRenderingContext2D, x: number, y: numbe
   ctx.closePath();
 }
 
-/** Height a line of text of this size takes (the toolkit's default line height). */
-export function lineHeight(sizePx: number): number {
-  return Math.ceil(sizePx * 1.17);
-}

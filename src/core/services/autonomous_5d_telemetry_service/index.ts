@@ -14,7 +14,6 @@ import * as mesh from './mesh';
 
 export { Autonomous5DTelemetryState, deviceMetadata } from './state';
 export type { MeshNodeRecord } from './state';
-export { setTelemetryDeps } from './deps';
 export { ModalityLock } from './kinematics';
 
 export class Autonomous5DTelemetryService {

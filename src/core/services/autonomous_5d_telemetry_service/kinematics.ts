@@ -90,7 +90,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     if (!r) return;
     const now = Date.now();
 
-    // 2. The reading.
+    // Copy the reading into the engine (missing values count as 0).
     const linearAz = r.linearAz ?? 0;
     const course = r.bearing;
     const dynamicAcc = r.dynamicAcc ?? 0;
@@ -114,7 +114,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     e._sgJerk = sgJerk;
     if (course !== undefined && course >= 0) smoothCourse(e, course);
 
-    // 3. Dynamic acceleration window.
+    // Mean dynamic acceleration over the last 20 readings.
     const aw = e._accelWindow;
     aw.push(dynamicAcc);
     if (aw.length > 20) aw.shift();
@@ -122,7 +122,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     for (const a of aw) meanAcc += a;
     meanAcc /= aw.length;
 
-    // 4. Steps.
+    // Steps since the last tick; stepping means a step counted within the last 2 s.
     const stepDelta = stepDeltaOf(count, e._hardwareSteps);
     if (count > e._hardwareSteps) {
       e._lastStepIncreaseMs = now;
@@ -131,10 +131,10 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     const stepping = (e._lastStepIncreaseMs > 0 && now - e._lastStepIncreaseMs < 2000) || stepDelta > 0;
     const quietMs = clamp(now - e._lastStepIncreaseMs, 0, 9_999_999);
 
-    // 5. Posture.
+    // Posture from tilt and roll.
     e._posture = resolvePosture(tilt, roll);
 
-    // 6. The sensor slept: attribute the gap to a pause, or to a walk that went on unseen.
+    // The sensor slept: attribute the gap to a pause, or to a walk that went on unseen.
     if (sleepGap && sleepMs > 2500) {
       if (stepDelta < 10) {
         if (e._stillSinceMs === 0 && (e._mode === 'WALKING' || e._walkLatch)) e._stillSinceMs = now - sleepMs;
@@ -151,7 +151,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
       }
     }
 
-    // 7–11. Heel strikes and the walking bout.
+    // Heel strikes and the walking bout.
     if (Math.max(jerkMag, sgJerk) >= 30) {
       e._jerkSpike = true;
       e._jerkSpikeStepCount = count;
@@ -164,18 +164,18 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     const walkSteps = e._walkStepBase >= 1 ? clamp(count - e._walkStepBase, 0, 99_999) : 0;
     const cadenceWalk = stepping && now - e._lastStepIncreaseMs < 2000 && walkSteps >= 10 && e._jerkSpike;
 
-    // 12. Gait onset.
+    // Gait onset from the IMU's strides.
     e._gaitOnset = e._detectImuGaitOnset(linearAz, meanAcc);
     const gaitWalk = e._gaitOnset && (stepping || meanAcc > 0.18);
     const walkEvidence = cadenceWalk || gaitWalk;
 
-    // 13. Smoothed speed.
+    // Smooth the speed before the flags read it.
     smoothSpeed(e);
     const s = e._smoothedSpeedKmh;
     const f = e._fusedSpeedKmh;
     const acc = e._accuracyM;
 
-    // 14. Flags.
+    // The flags the candidate mode is chosen from.
     const mode = e._mode;
     const deepStill = s < 1 && meanAcc < 0.03 && tilt < 5 && (!e._hasGpsFix || acc > 50);
     const lock = deepStill ? (!e._hasGpsFix && cadenceHz >= 1.2 ? ModalityLock.indoorWalking : ModalityLock.indoorStationary) : ModalityLock.none;
@@ -186,7 +186,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
     const vibrationCruise = (meanAcc >= 2 && freq >= 15 && stepDelta === 0 && quietMs > 2500) || (idleVibration && mode === 'CRUISING');
     const seatedStill = (e._posture === 'Flat / Seat' || tilt < 20) && stepDelta === 0 && quietMs > 2500 && meanAcc < 0.06 && jerkMag < 2;
 
-    // 15. Candidate.
+    // The candidate mode; the mode switches to it once it has held for its transition delay.
     let candidate: string;
     if (seatedStill && !speedCruise) {
       candidate = 'STATIONARY';
@@ -230,7 +230,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
       candidate = meanAcc < 0.4 && quietMs > 15_000 ? 'STATIONARY' : meanAcc < 0.55 ? 'SHORT_HALT' : 'CRUISING';
     }
 
-    // 16. Vehicle class while cruising.
+    // Vehicle class while cruising.
     if (mode === 'CRUISING' || candidate === 'CRUISING') {
       if (now - e._lastVehicleClassifyMs >= 2000 || e._vehicleType === null) {
         e._lastVehicleClassifyMs = now;
@@ -244,7 +244,7 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
       VehicleModalityClassifier.instance.reset();
     }
 
-    // 17. Sustained-cruise audit row, at most once a minute.
+    // Sustained-cruise audit row, at most once a minute.
     if (e._mode === 'CRUISING' && now - e._lastCruiseAuditMs >= 60_000 && e._telemetryOptIn) {
       e._lastCruiseAuditMs = now;
       const haltSec = (now - e._modeEnteredMs) / 1000;
@@ -261,14 +261,14 @@ export async function processKinematicTick(e: Autonomous5DTelemetryService): Pro
       if (db) void Promise.resolve().then(() => db.logD4TesterValidation(row)).catch(() => {});
     }
 
-    // 18. Halt detection.
+    // Feed halt detection.
     if (e._telemetryOptIn) {
       void TransitDwellDetectionService.instance.onKinematicUpdate(
         e._mode, e._posture, Preferences.deviceId, e._accuracyM, freq, e._latitude, e._longitude, classifierSpeed(e), meanAcc,
       );
     }
 
-    // 19–21.
+    // Publish: the combined state, the mode switch once due, and the state broadcast.
     e._combinedState = `${e._mode} × ${e._posture}`;
     e._evaluateModeReassurance(candidate, now, count, tilt);
     e._broadcastCurrentState();

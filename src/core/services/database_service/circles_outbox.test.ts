@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { installTestPlatform } from '../../../../test/support/platform';
 import type { Database, RowInput } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { openLocalDb } from './test_support';
+import { openLocalDb } from '../../../../test/support/local_db';
 
 let service: DatabaseService;
 let db: Database;

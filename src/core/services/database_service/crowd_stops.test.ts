@@ -4,9 +4,9 @@ import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database, Row } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { openLocalDb } from './test_support';
+import { openLocalDb } from '../../../../test/support/local_db';
 import { stopStatusFor } from './crowd_stops';
-import { north, type At } from './place_fixtures';
+import { north, type At } from '../../../../test/fixtures/place_fixtures';
 
 const aluva = pincode('683101');
 

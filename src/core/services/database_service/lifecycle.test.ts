@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugPrint } from '../../log/debug_print';
 import { resetInstances } from '../../instances';
 import { DatabaseService } from './index';
-import { freshTempDir, installDbTestPlatform, writeFileAtVersion, type DbTestPlatform } from './test_support';
+import { freshTempDir, installDbTestPlatform, writeFileAtVersion, type DbTestPlatform } from '../../../../test/support/local_db';
 
 const MIGRATING = '[DatabaseService] Migrating legacy attendance.db -> local.db...';
 const COMPLETE = '[DatabaseService] Migration to local.db complete.';

@@ -3,7 +3,7 @@ import { pincode } from '../../../../test/support/kerala_places';
 import type { Database, SqlArg } from '../../../platform/sqlite/index';
 import { TransitNode } from '../../../models/transit_models';
 import { DatabaseService } from './index';
-import { openLocalDb } from './test_support';
+import { openLocalDb } from '../../../../test/support/local_db';
 import { haversineMeters } from './nearest_transit';
 
 // Thiruvananthapuram GPO; offsets are metres north (a pure latitude offset is exact under haversine).

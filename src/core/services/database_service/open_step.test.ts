@@ -3,7 +3,7 @@ import { captureDebugPrint } from '../../log/debug_print';
 import { resetInstances } from '../../instances';
 import type { Database } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { describeSchema, expectedSchema, installDbTestPlatform } from './test_support';
+import { describeSchema, expectedSchema, installDbTestPlatform } from '../../../../test/support/local_db';
 
 const SEMANTICS_LINE = '[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: 16 gates/tolls/terminals.';
 const STAND_VIEW_LINE = '[DatabaseService] 📍 Seeded baseline anchor: Stand View Complex (Old Bus Stand Kannur)';

@@ -3,8 +3,8 @@ import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database, RowInput } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { openLocalDb } from './test_support';
-import { north, storePlace } from './place_fixtures';
+import { openLocalDb } from '../../../../test/support/local_db';
+import { north, storePlace } from '../../../../test/fixtures/place_fixtures';
 
 const kochi = pincode('682001');
 const PIN = '682001';

@@ -3,8 +3,8 @@ import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database, Row, RowInput } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { openLocalDb } from './test_support';
-import { north, storePlace, type At } from './place_fixtures';
+import { openLocalDb } from '../../../../test/support/local_db';
+import { north, storePlace, type At } from '../../../../test/fixtures/place_fixtures';
 
 const kochi = pincode('682001');
 

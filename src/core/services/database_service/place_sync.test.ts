@@ -9,7 +9,7 @@ import type { Database, Row } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
 import { placeSyncBases, syncPoiHealingWithServer } from './place_sync';
 import { PoiBleBeacon, PoiWifiFingerprint } from './radio_anchors';
-import { north, storePlace } from './place_fixtures';
+import { north, storePlace } from '../../../../test/fixtures/place_fixtures';
 
 const thrissur = pincode('680001');
 

@@ -3,7 +3,7 @@ import { pincode } from '../../../../test/support/kerala_places';
 import { captureDebugPrint } from '../../log/debug_print';
 import type { Database } from '../../../platform/sqlite/index';
 import { DatabaseService } from './index';
-import { installDbTestPlatform, type DbTestPlatform } from './test_support';
+import { installDbTestPlatform, type DbTestPlatform } from '../../../../test/support/local_db';
 import { AirMeshPoiAnchor, PoiBleBeacon, PoiWifiFingerprint } from './radio_anchors';
 
 const kozhikode = pincode('673001');

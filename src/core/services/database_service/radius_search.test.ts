@@ -5,8 +5,8 @@ import type { Database } from '../../../platform/sqlite/index';
 import { resetInstances } from '../../instances';
 import { DatabaseService } from './index';
 import { territoryCandidateQuery } from './radius_search';
-import { installDbTestPlatform, openLocalDb } from './test_support';
-import { M_PER_DEG_LAT, north, storePlace, type At } from './place_fixtures';
+import { installDbTestPlatform, openLocalDb } from '../../../../test/support/local_db';
+import { M_PER_DEG_LAT, north, storePlace, type At } from '../../../../test/fixtures/place_fixtures';
 
 const kochi = pincode('682001');
 const tvm = pincode('695001');

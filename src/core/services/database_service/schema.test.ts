@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugPrint } from '../../log/debug_print';
 import { resetInstances } from '../../instances';
 import { DatabaseService } from './index';
-import { byColumnName, describeSchema, expectedSchema, installDbTestPlatform, writeFileAtVersion } from './test_support';
+import { byColumnName, describeSchema, expectedSchema, installDbTestPlatform, writeFileAtVersion } from '../../../../test/support/local_db';
 import { script } from './schema';
 import { UPGRADE_ROWS } from './upgrades';
 

@@ -823,11 +823,6 @@ export const TABLE_SQL: Record<TableName, string> = mapKeys(Object.keys(TABLE_CO
 /** CREATE [UNIQUE] INDEX IF NOT EXISTS of every index this service makes. */
 export const INDEX_SQL: Record<IndexName, string> = mapKeys(Object.keys(INDEX_COLUMNS) as IndexName[], indexSql);
 
-/** The table of an index. */
-export function indexTable(name: IndexName): TableName {
-  return INDEX_COLUMNS[name][0];
-}
-
 /** Joins statements into one script; the engine runs them in order and stops at the first failure. */
 export function script(statements: readonly string[]): string {
   return statements.join(';\n') + ';';

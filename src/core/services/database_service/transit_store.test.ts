@@ -7,7 +7,7 @@ import { asMap, parseJson } from '../../json';
 import type { Database } from '../../../platform/sqlite/index';
 import { PincodeTransitChunk, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { DatabaseService } from './index';
-import { openLocalDb } from './test_support';
+import { openLocalDb } from '../../../../test/support/local_db';
 
 const tvm = pincode('695001');
 const kochi = pincode('682001');

@@ -15,20 +15,9 @@ import { generateMasterCsv } from './master_csv';
 export const AUDIT_DATABASE_FILE_NAME = 'pluvo_5d_test_audit.sqlite3';
 export const AUDIT_SCHEMA_VERSION = 1;
 
-export type {
-  CruiseGroupEventArgs,
-  D1TesterValidationArgs,
-  D2TesterValidationArgs,
-  D4TesterValidationArgs,
-  D5JitterValidationArgs,
-  D5TestArgs,
-  D6TestArgs,
-  D6TesterValidationArgs,
-  TestRunArgs,
-} from './records';
+export type { D4TesterValidationArgs, D5JitterValidationArgs } from './records';
 export type { AuditUploadResult } from './upload';
-export { auditColumnType } from './schema';
-export { JsonReal, real } from '../../json_text';
+export { real } from '../../json_text';
 
 export class PluvoTestDatabaseService {
   static get instance(): PluvoTestDatabaseService {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pincode } from '../../../../test/support/kerala_places';
-import { openLocalDb } from '../../../core/services/database_service/test_support';
+import { openLocalDb } from '../../../../test/support/local_db';
 import type { DatabaseService } from '../../../core/services/database_service/index';
 import type { Database } from '../../../platform/sqlite/index';
 import { Preferences } from '../../../preferences';

@@ -8,7 +8,7 @@ import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
 import { mapViewportAtZoom, unproject } from '../../widgets/map_math';
 import type { Database } from '../../../platform/sqlite/index';
-import { KALOOR, KOCHI_PLACES, storeKochiPlaces } from './spot_fixtures';
+import { KALOOR, KOCHI_PLACES, storeKochiPlaces } from '../../../../test/fixtures/spot_fixtures';
 import { NEARBY_CATEGORY_CHIPS, NearbySpotsTab, _NearbySpotsModalState } from './nearby_spots_modal_state';
 import { nearbySpotsOpeners, type NearbySpotsOpeners } from './spot_openers';
 import type { SpotRecord } from './spot_loading';

@@ -31,5 +31,3 @@ export function paintPopupRadarGrid(ctx: CanvasRenderingContext2D, size: PaintSi
 export function popupRadarGridShouldRepaint(prev: PopupRadarGridProps, next: PopupRadarGridProps): boolean {
   return prev.userPoint.x !== next.userPoint.x || prev.userPoint.y !== next.userPoint.y || prev.zoom !== next.zoom || prev.dark !== next.dark;
 }
-
-export const _PopupRadarGridPainter = { paint: paintPopupRadarGrid, shouldRepaint: popupRadarGridShouldRepaint };

@@ -1,5 +1,5 @@
-// One opener per screen the home hub opens. Where the target is not built yet the opener shows the
-// shared stand-in page; the real target replaces the body of its opener, not the callers.
+// One opener per screen the home hub opens: the callers go through these, so a target can change how
+// it opens without touching them.
 import type { Navigator } from '../../framework/navigator';
 import type { TransitRoute } from '../../../models/transit_models';
 import { pushPluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';

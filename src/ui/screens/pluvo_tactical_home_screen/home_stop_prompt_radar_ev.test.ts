@@ -6,7 +6,7 @@ import { Preferences } from '../../../preferences';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
 import { ACQUIRING_GPS_SNACK_TEXT, NO_HOME_SHELTER_SNACK_TEXT } from './route_rules';
-import { startHomeRig, until, type HomeRig } from './test_support';
+import { startHomeRig, until, type HomeRig } from '../../../../test/support/home_screen';
 
 const ernakulam = pincode('682011');
 const shelter = pincode('682018');

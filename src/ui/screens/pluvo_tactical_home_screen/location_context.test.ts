@@ -5,7 +5,7 @@ import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_
 import { RamBufferService } from '../../../core/services/ram_buffer_service';
 import { activityLine, formatDistance, isValidPincode } from './context_rules';
 import { LOCALITIES_REUSE_MS, onStreamPosition } from './location_context';
-import { north, position, startHomeRig, storeChunk, storePlace, storeRoad, until, type HomeRig } from './test_support';
+import { north, position, startHomeRig, storeChunk, storePlace, storeRoad, until, type HomeRig } from '../../../../test/support/home_screen';
 
 // Kaloor, Kochi.
 const LAT = 9.9816;

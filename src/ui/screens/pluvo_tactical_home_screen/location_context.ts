@@ -58,7 +58,7 @@ function acceptFix(s: PluvoTacticalHomeScreenState, lat: number, lon: number, ac
 
 export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState): Promise<void> {
   const loc = AttendanceLocationService.instance;
-  // 1. Fast fix.
+  // A fast fix first, so the header fills at once.
   let fast: LocationPayload | null = null;
   try {
     fast = await loc.getFastImmediateLocation();
@@ -70,7 +70,7 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
     acceptFix(s, fast.latitude, fast.longitude, fast.accuracy ?? 3, fast.speedKmh ?? 0, fast.isMocked);
     await s._resolveForModeAsync(s.currentMode);
   }
-  // 2. Accurate fix, not awaited.
+  // An accurate fix, not awaited: it replaces the fast one only when it lies elsewhere.
   loc.fetchAccurateLocation().then(
     (p) => {
       if (!s.mounted || !usable(p)) return;
@@ -81,7 +81,7 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
     (e: unknown) => debugPrint(`[Home] accurate fix failed: ${String(e)}`),
   );
   if (!s.mounted) return;
-  // 3. Position stream.
+  // The position stream, started once.
   if (s._positionSubscription === null) {
     const stop = platform().location.watchPosition(
       { accuracy: 'high', distanceFilterM: SAME_PLACE_M },
@@ -90,7 +90,7 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
     );
     s._positionSubscription = { cancel: stop };
   }
-  // 4. Re-resolve timer.
+  // The re-resolve timer, started once: without a fix it starts over, with one it resolves again.
   if (s._reResolveTimer === null) {
     s._reResolveTimer = periodic(RE_RESOLVE_MS, () => {
       if (!s.mounted) return;
@@ -98,11 +98,11 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
       else void s._resolveForModeAsync(s.currentMode);
     });
   }
-  // 5.
+  // Resolve the header for the mode shown now.
   const resolvedMode = s.currentMode;
   await s._resolveForModeAsync(resolvedMode);
   if (!s.mounted) return;
-  // 6. The one mode subscription of the screen's life.
+  // The one mode subscription of the screen's life.
   if (s._modeSubscription === null) {
     s._modeSubscription = s._transit.modeStream.listen((mode) => {
       if (!s.mounted) return;

@@ -8,7 +8,7 @@ import { MultiModalTransitService } from '../../../core/services/multi_modal_tra
 import { Preferences } from '../../../preferences';
 import { mountScreenState } from '../../framework/screen_state';
 import { GRIEVANCE_SNACK_TEXT } from './pluvo_tactical_home_screen_state';
-import { north, position, startHomeRig, storeChunk, until, type HomeRig } from './test_support';
+import { north, position, startHomeRig, storeChunk, until, type HomeRig } from '../../../../test/support/home_screen';
 
 const LAT = 9.9816;
 const LON = 76.2999;

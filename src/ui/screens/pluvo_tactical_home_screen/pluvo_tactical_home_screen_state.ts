@@ -138,29 +138,31 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    // 1. Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted.
+    // Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted.
     this._removeBackHandler = this._navigator.homeHandle.addBackHandler(() => this.onBackPressed());
     this._stopNavigatorWatch = this._navigator.subscribe(() => this._liveBusRefresh.visibilityChanged());
-    // 2.
+    // The radar sweep runs for the screen's life.
     this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
     this._radarAnimController.repeat();
-    // 3.
+    // Count this launch.
     try {
       Preferences.recordAppLaunch();
     } catch (e) {
       debugPrint(`[Home] launch record failed: ${String(e)}`);
     }
-    // 4.–7. (each waits for the services module first; none waits for another)
+    // Routes, live buses, the header location and the titles load side by side (each waits for the
+    // services module first; none waits for another).
     void this._loadInitialRoutes();
     void this._connectAndFetchLiveBuses();
     void this._resolveDynamicModeLocation();
     void this._initializeLocalizedTitles();
-    // 8.
+    // Live trains as the service publishes them.
     this._trainsSubscription = this._transit.liveTrainsStream.listen((list) => {
       this.setState(() => (this._liveTrains = list));
     });
-    // 9. The live trains are asked for with the first accepted fix (location_context), not at (0, 0).
-    // 10.–12.
+    // The live trains are asked for with the first accepted fix (location_context), not at (0, 0).
+    // Telemetry starts after the first frame; once the services load, the screen takes the stop
+    // prompts and the telemetry state.
     this.addPostFrameCallback(() => {
       void homeServices().then((m) => {
         if (this.mounted) m.Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
@@ -176,7 +178,8 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
         void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
       });
     }, (e: unknown) => debugPrint(`[Home] services failed to load: ${String(e)}`));
-    // 13. Behind the same module promise as the telemetry start, so it runs second.
+    // The profile-verification prompt, behind the same module promise as the telemetry start, so it
+    // runs second.
     this.addPostFrameCallback(() => {
       void homeServices().then(() => {
         if (!this.mounted) return;

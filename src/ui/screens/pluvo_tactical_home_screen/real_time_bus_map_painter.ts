@@ -506,5 +506,3 @@ export function realTimeBusMapShouldRepaint(prev: RealTimeBusMapProps, next: Rea
     prev.t !== next.t
   );
 }
-
-export const _RealTimeBusMapPainter = { paint: paintRealTimeBusMap, shouldRepaint: realTimeBusMapShouldRepaint };

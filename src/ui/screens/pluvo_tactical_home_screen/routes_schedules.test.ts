@@ -9,7 +9,7 @@ import {
 } from './routes_schedules_actions';
 import { modeQuickChips } from './routes_schedules_model';
 import { openTripSchedulesSheet, TRIP_SCHEDULES_HEIGHT_FACTOR, type TripSchedulesSheetController } from './trip_schedules_sheet';
-import { startHomeRig, storeChunk, until, type HomeRig } from './test_support';
+import { startHomeRig, storeChunk, until, type HomeRig } from '../../../../test/support/home_screen';
 
 let rig: HomeRig | null = null;
 afterEach(async () => {

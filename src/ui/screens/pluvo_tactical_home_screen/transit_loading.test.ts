@@ -7,7 +7,7 @@ import { captureDebugPrint } from '../../../core/log/debug_print';
 import { RunningBus, TransitRoute } from '../../../models/transit_models';
 import { applyRouteFilters, deduplicateAndRankRoutes } from './route_rules';
 import { OWN_CHUNK_FRESH_MS } from './transit_loading';
-import { startHomeRig, storeChunk, until, type HomeRig } from './test_support';
+import { startHomeRig, storeChunk, until, type HomeRig } from '../../../../test/support/home_screen';
 import type { FixtureReply } from '../../../../test/support/fixture_server';
 
 let rig: HomeRig | null = null;

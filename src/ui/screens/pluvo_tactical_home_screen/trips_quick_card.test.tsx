@@ -11,7 +11,7 @@ import { LIGHT_HOME_PALETTE } from './home_palette';
 import { _buildSearchBar } from './home_search_bar';
 import { _buildTripsAndSchedulesQuickCard } from './trips_quick_card';
 import { TRIP_SCHEDULES_HEIGHT_FACTOR } from './trip_schedules_sheet';
-import { startHomeRig, until, type HomeRig } from './test_support';
+import { startHomeRig, until, type HomeRig } from '../../../../test/support/home_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

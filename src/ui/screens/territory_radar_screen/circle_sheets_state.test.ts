@@ -10,7 +10,7 @@ import { KpiIntentRegistry } from '../../../core/services/kpi_intent_registry';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
 import type { Database } from '../../../platform/sqlite/index';
-import { KALOOR } from '../nearby_spots_modal/spot_fixtures';
+import { KALOOR } from '../../../../test/fixtures/spot_fixtures';
 import {
   EntanglementSheetState, InviteCircleSheetState, auditSummaryText, isCoPresent, defaultCircleSheetDeps, entanglementDistanceM, proofHash, proofString,
   realText, relationshipAction, selectedIntentCode, settlementLedgerEntry, type CircleSheetDeps,

@@ -74,5 +74,3 @@ export function compassDistanceRingShouldRepaint(prev: CompassDistanceRingProps,
   return prev.radiusKm !== next.radiusKm || prev.userLat !== next.userLat || prev.zoom !== next.zoom
     || prev.userPoint.x !== next.userPoint.x || prev.userPoint.y !== next.userPoint.y;
 }
-
-export const _CompassDistanceRingPainter = { paint: paintCompassDistanceRings, shouldRepaint: compassDistanceRingShouldRepaint };

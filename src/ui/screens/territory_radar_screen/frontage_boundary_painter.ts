@@ -27,5 +27,3 @@ const samePoint = (a: ScreenPoint, b: ScreenPoint) => a.x === b.x && a.y === b.y
 export function frontageBoundaryShouldRepaint(prev: FrontageBoundaryProps, next: FrontageBoundaryProps): boolean {
   return !samePoint(prev.left, next.left) || !samePoint(prev.spot, next.spot) || !samePoint(prev.right, next.right);
 }
-
-export const _FrontageBoundaryPainter = { paint: paintFrontageBoundary, shouldRepaint: frontageBoundaryShouldRepaint };

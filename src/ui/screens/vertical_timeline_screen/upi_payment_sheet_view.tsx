@@ -18,7 +18,7 @@ import { toFixed } from '../../../core/format/index';
 import { characterCount, pinFieldText } from './pin_field_text';
 import { FARE_INR, PIN_MAX_LENGTH, type TicketReceipt, type TimelinePresenters } from './vertical_timeline_screen_state';
 
-/** How far the on-screen keyboard covers the bottom of the layout viewport. */
+/** The controller's text, read again whenever it changes. */
 function useText(c: TextController): string {
   return useSyncExternalStore((fn) => c.addListener(fn), () => c.text);
 }

@@ -110,5 +110,3 @@ export function radarScopeShouldRepaint(prev: RadarScopeProps, next: RadarScopeP
   }
   return false;
 }
-
-export const _RadarScopePainter = { paint: paintRadarScope, shouldRepaint: radarScopeShouldRepaint };

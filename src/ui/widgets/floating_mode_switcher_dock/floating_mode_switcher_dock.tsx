@@ -1,4 +1,4 @@
-// The pill of four transport modes: the selected segment shows its icon and code on the mode's
+// The pill of transport modes, a segment each: the selected segment shows its icon and code on the mode's
 // colour; a tap switches the process-wide mode and then tells the screen.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';

@@ -1,2 +1,2 @@
-export { SlippyTileLayer, TileAttribution, useBoxSize, type AttributionPlace, type SlippyTileLayerProps } from './slippy_tile_layer';
+export { SlippyTileLayer, TileAttribution, useBoxSize } from './slippy_tile_layer';
 export * from './slippy_tile_source';

@@ -10,8 +10,6 @@ export const SlippyTileSource = {
 } as const;
 export type SlippyTileSource = (typeof SlippyTileSource)[keyof typeof SlippyTileSource];
 
-export const SLIPPY_TILE_SOURCES: readonly SlippyTileSource[] = ['osm', 'serverProxy', 'cartoDark', 'cartoPositron'];
-
 /** Text form of a source, as in logs: "SlippyTileSource.osm". */
 export function slippyTileSourceName(s: SlippyTileSource): string {
   return `SlippyTileSource.${s}`;

@@ -1,18 +1,18 @@
 // A home screen under test: the Node platform with a fake location service, the fixture server as
 // the backend, a navigator of its own and the state mounted without a view.
 import { vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
-import { Preferences } from '../../../preferences';
-import type { Position } from '../../../platform/location';
-import { Navigator } from '../../framework/navigator';
-import { mountScreenState } from '../../framework/screen_state';
-import { ManualFrameScheduler, setFrameScheduler } from '../../framework/animation_controller';
-import { PincodeTransitChunk } from '../../../models/transit_models';
-import { DatabaseService } from '../../../core/services/database_service/index';
-import { asMap, parseJson } from '../../../core/json';
-import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { installTestPlatform, type TestPlatform } from './platform';
+import { startFixtureServer, type FixtureServer } from './fixture_server';
+import { configureBackendServer } from '../../src/config/backend_server';
+import { Preferences } from '../../src/preferences';
+import type { Position } from '../../src/platform/location';
+import { Navigator } from '../../src/ui/framework/navigator';
+import { mountScreenState } from '../../src/ui/framework/screen_state';
+import { ManualFrameScheduler, setFrameScheduler } from '../../src/ui/framework/animation_controller';
+import { PincodeTransitChunk } from '../../src/models/transit_models';
+import { DatabaseService } from '../../src/core/services/database_service/index';
+import { asMap, parseJson } from '../../src/core/json';
+import { PluvoTacticalHomeScreenState } from '../../src/ui/screens/pluvo_tactical_home_screen/pluvo_tactical_home_screen_state';
 
 export interface HomeRig {
   platform: TestPlatform;

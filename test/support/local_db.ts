@@ -5,14 +5,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { installTestPlatform, type TestPlatform } from '../../../../test/support/platform';
-import { createNodeSqliteDriver } from '../../../platform/sqlite/node_driver';
-import type { Database, SqlConnection, SqliteDriver } from '../../../platform/sqlite/index';
+import { installTestPlatform, type TestPlatform } from './platform';
+import { createNodeSqliteDriver } from '../../src/platform/sqlite/node_driver';
+import type { Database, SqlConnection, SqliteDriver } from '../../src/platform/sqlite/index';
 import { EXPECTED_TABLES } from './expected_schema';
-import { D4_PROFILE_LATE_COLUMNS } from './calibration_profiles';
-import { LEGACY_TABLE_SQL, UPGRADE_ROWS } from './upgrades';
-import { script } from './schema';
-import { DatabaseService } from './index';
+import { D4_PROFILE_LATE_COLUMNS } from '../../src/core/services/database_service/calibration_profiles';
+import { LEGACY_TABLE_SQL, UPGRADE_ROWS } from '../../src/core/services/database_service/upgrades';
+import { script } from '../../src/core/services/database_service/schema';
+import { DatabaseService } from '../../src/core/services/database_service/index';
 
 export interface DbTestPlatform {
   platform: TestPlatform;

@@ -1,8 +1,8 @@
 // Behaviour every SQLite driver must share. Plain async cases with their own assertions, so the same
 // list runs under Vitest on better-sqlite3 and inside the browser on the wasm worker driver.
-import type { Database, OpenHooks, SqliteDriver } from './types';
-import { closeAllDatabases, openWithDriver } from './database';
-import { onStorageRefused, type StorageRefusal } from './storage_faults';
+import type { Database, OpenHooks, SqliteDriver } from '../../src/platform/sqlite/types';
+import { closeAllDatabases, openWithDriver } from '../../src/platform/sqlite/database';
+import { onStorageRefused, type StorageRefusal } from '../../src/platform/sqlite/storage_faults';
 
 export interface SuiteContext {
   driver: SqliteDriver;
