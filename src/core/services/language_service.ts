@@ -5,6 +5,7 @@ import { platform } from '../../platform/index';
 import { LegacyPreferences } from '../../preferences';
 import { isMap, parseJson } from '../json';
 import { onResetInstances } from '../instances';
+import { isSixDigitPincode } from '../geo/pincode';
 import { transitApiBase } from './api_service';
 
 export type LanguageSource = 'cache' | 'network' | 'fallback';
@@ -65,7 +66,7 @@ export class LanguageService {
   static async getLanguageAndTitles(pincode: string): Promise<LanguagePayload> {
     const pin = pincode.trim();
     // Six digits exactly: the pincode becomes part of a preference key and a query.
-    if (!/^\d{6}$/.test(pin)) return LanguageService._englishPayload();
+    if (!isSixDigitPincode(pin)) return LanguageService._englishPayload();
     const mem = LanguageService._memoryCache.get(pin);
     if (mem) return mem;
     const cached = await LanguageService._readCache(pin);

@@ -14,11 +14,7 @@ export const ICON_RICKSHAW = 'electric_rickshaw';
 export const ICON_WALKING = 'directions_walk';
 export const ICON_PAUSE = 'pause_circle';
 
-export function isValidPincode(text: string | null | undefined): boolean {
-  if (text === null || text === undefined) return false;
-  const t = text.trim();
-  return /^\d{6}$/.test(t) && t !== '000000';
-}
+export { isValidPincode } from '../../../core/geo/pincode';
 
 export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
   return haversineMeters(lat1, lon1, lat2, lon2, EARTH_RADIUS_M_6371000);

@@ -10,6 +10,7 @@ import { platform } from '../../../platform/index';
 import { periodic, delay, type Timer } from '../../../core/async/timers';
 import { toFixed } from '../../../core/format/index';
 import { debugPrint } from '../../../core/log/debug_print';
+import { isValidPincode } from '../../../core/geo/pincode';
 import { LocationTier, type LocationPayload } from '../../../core/models/location_payload';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { DatabaseService } from '../../../core/services/database_service/index';
@@ -289,7 +290,7 @@ export class PluvoUserProfileModalState extends ScreenState {
     const typed = this.pincodeField.text;
     const pincode = PluvoUserProfileModalState.normalizePincodeDigits(typed);
     if (pincode !== typed) this.pincodeField.text = pincode;
-    if (pincode !== '' && (!/^[0-9]{6}$/.test(pincode) || pincode === '000000')) {
+    if (pincode !== '' && !isValidPincode(pincode)) {
       this.setState(() => (this.statusMessage = TEXT.badPincode));
       return;
     }
