@@ -6,6 +6,7 @@ import { LegacyPreferences } from '../../preferences';
 import { isMap, parseJson } from '../json';
 import { onResetInstances } from '../instances';
 import { isSixDigitPincode } from '../geo/pincode';
+import { LANGUAGE_PAYLOAD_KEY_PREFIX, LegacyPrefKey, languagePayloadKey } from '../preference_keys';
 import { transitApiBase } from './api_service';
 
 export type LanguageSource = 'cache' | 'network' | 'fallback';
@@ -18,8 +19,8 @@ export interface LanguagePayload {
   readonly source: LanguageSource;
 }
 
-export const CACHED_PINCODE_KEY = 'language_cached_pincode_v1';
-export const PAYLOAD_KEY_PREFIX = 'language_payload_v1_';
+export const CACHED_PINCODE_KEY = LegacyPrefKey.languageCachedPincode;
+export const PAYLOAD_KEY_PREFIX = LANGUAGE_PAYLOAD_KEY_PREFIX;
 const DOWNLOAD_TIMEOUT_MS = 4_000;
 
 export const ENGLISH_TITLES: Readonly<Record<string, string>> = Object.freeze({
@@ -87,7 +88,7 @@ export class LanguageService {
     try {
       const store = await LegacyPreferences.getInstance();
       if (store.getString(CACHED_PINCODE_KEY) !== pincode) return null;
-      const text = store.getString(PAYLOAD_KEY_PREFIX + pincode);
+      const text = store.getString(languagePayloadKey(pincode));
       return text === undefined || text === '' ? null : LanguageService._parse(text, 'cache');
     } catch {
       return null;
@@ -98,14 +99,14 @@ export class LanguageService {
     try {
       const store = await LegacyPreferences.getInstance();
       const previous = store.getString(CACHED_PINCODE_KEY);
-      if (previous !== undefined && previous !== pincode) await store.remove(PAYLOAD_KEY_PREFIX + previous);
+      if (previous !== undefined && previous !== pincode) await store.remove(languagePayloadKey(previous));
       const json = JSON.stringify({
         languageCode: payload.languageCode,
         languageName: payload.languageName,
         state: payload.state,
         titles: payload.titles,
       });
-      await store.setString(PAYLOAD_KEY_PREFIX + pincode, json);
+      await store.setString(languagePayloadKey(pincode), json);
       await store.setString(CACHED_PINCODE_KEY, pincode);
     } catch {}
   }

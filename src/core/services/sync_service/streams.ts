@@ -11,6 +11,7 @@ import { debugPrint } from '../../log/debug_print';
 import type { SyncService } from './index';
 import { plainValue, realColumns, rowJson, rowValue } from './row_json';
 import { outboxStore } from './store';
+import { PrefKey } from '../../preference_keys';
 
 type Body = { [key: string]: JsonValue };
 
@@ -56,7 +57,7 @@ function realOrZero(row: Row, column: string): JsonValue {
 function preferenceDeviceId(): number {
   let t: string | undefined;
   try {
-    t = Preferences.instance.getString('id');
+    t = Preferences.instance.getString(PrefKey.id);
   } catch {
     t = undefined;
   }

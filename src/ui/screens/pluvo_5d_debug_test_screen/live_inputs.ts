@@ -12,14 +12,15 @@ import { LocationTier } from '../../../core/models/location_payload';
 import type { Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
 import { resolveCombinedState } from './combined_state';
 import { clockText, errorText, isMap } from './lab_text';
+import { LegacyPrefKey } from '../../../core/preference_keys';
 
 export const ACQUIRING_PLACE = 'Acquiring live GPS fix...';
 const ENGINE_REFERENCE_PLACEHOLDER = 'Acquiring GPS Fix...';
 
-export const PREF_TELEMETRY_OPT_IN = 'vesk_telemetry_opt_in';
-export const PREF_DIAGNOSTIC_MODE = 'vesk_diagnostic_mode_enabled';
-export const PREF_UPLOAD_DATE = 'vesk_daily_upload_date';
-export const PREF_CELLULAR_BYTES = 'vesk_daily_cellular_bytes';
+export const PREF_TELEMETRY_OPT_IN = LegacyPrefKey.telemetryOptIn;
+export const PREF_DIAGNOSTIC_MODE = LegacyPrefKey.diagnosticModeEnabled;
+export const PREF_UPLOAD_DATE = LegacyPrefKey.dailyUploadDate;
+export const PREF_CELLULAR_BYTES = LegacyPrefKey.dailyCellularBytes;
 
 type Lab = Pluvo5DDebugTestScreenState;
 

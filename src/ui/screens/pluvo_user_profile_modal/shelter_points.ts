@@ -3,8 +3,9 @@
 import type { PreferenceStore } from '../../../preferences';
 import { toFixed } from '../../../core/format/index';
 import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineTermByCosines } from '../../../core/geo/great_circle';
+import { shelterGpsKey, type PreferenceKey, type ShelterPointName } from '../../../core/preference_keys';
 
-export type ShelterPointKey = 'left' | 'inside' | 'right';
+export type ShelterPointKey = ShelterPointName;
 
 export interface ShelterPoint {
   lat: number | null;
@@ -52,11 +53,9 @@ export function shelterSpanMeters(a: { lat: number; lon: number }, b: { lat: num
   return arcMetersAsin(haversineTermByCosines(a.lat, a.lon, b.lat, b.lon, 'radians'), EARTH_RADIUS_M_6371000);
 }
 
-function keyOf(point: ShelterPointKey, part: 'lat' | 'lon' | 'acc'): string {
-  return `shelter_gps_${point}_${part}`;
-}
+const keyOf = shelterGpsKey;
 
-function real(store: PreferenceStore, key: string): number | null {
+function real(store: PreferenceStore, key: PreferenceKey): number | null {
   const v = store.get(key);
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
