@@ -48,7 +48,7 @@ export const PrefKey = {
 } as const;
 
 export type ShelterPointName = 'left' | 'inside' | 'right';
-export type ShelterPointPart = 'lat' | 'lon' | 'acc';
+type ShelterPointPart = 'lat' | 'lon' | 'acc';
 
 /** "shelter_gps_<point>_<part>": one coordinate (or the accuracy) of a stop shelter's curb point. */
 export function shelterGpsKey<P extends ShelterPointName, Q extends ShelterPointPart>(point: P, part: Q): `shelter_gps_${P}_${Q}` {

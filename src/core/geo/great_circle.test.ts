@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  EARTH_RADIUS_M_6371000, EARTH_RADIUS_M_6371007_181, EARTH_RADIUS_M_6371008_8, EARTH_RADIUS_M_6378137,
+  EARTH_RADIUS_M_6371000, EARTH_RADIUS_M_6371007_181, EARTH_RADIUS_M_6371008_8,
   arcMetersAsin, arcMetersAtan2, haversineMeters, haversineTerm, haversineTermByCosines, haversineTermStepwise,
 } from './great_circle';
 import { arrowOf, cardinalOf, initialBearingRadians } from './bearing';
@@ -9,7 +9,7 @@ const KALOOR = { lat: 9.9974, lon: 76.3022 };
 const NORTH_STATION = { lat: 9.9894, lon: 76.2897 };
 
 describe('great-circle distance', () => {
-  const radii = [EARTH_RADIUS_M_6371000, EARTH_RADIUS_M_6371007_181, EARTH_RADIUS_M_6371008_8, EARTH_RADIUS_M_6378137];
+  const radii = [EARTH_RADIUS_M_6371000, EARTH_RADIUS_M_6371007_181, EARTH_RADIUS_M_6371008_8];
   const terms = { haversineTerm, haversineTermStepwise, byDegrees: haversineTermByCosines, byRadians: (a: number, b: number, c: number, d: number) => haversineTermByCosines(a, b, c, d, 'radians') };
 
   it.each(radii)('one degree of longitude on the equator is R·π/180 in every form (R = %d)', (r) => {
@@ -27,7 +27,7 @@ describe('great-circle distance', () => {
     for (const term of Object.values(terms)) {
       const h = term(KALOOR.lat, KALOOR.lon, NORTH_STATION.lat, NORTH_STATION.lon);
       expect(arcMetersAsin(h, EARTH_RADIUS_M_6371000)).toBeCloseTo(want, 4);
-      expect(arcMetersAtan2(h, EARTH_RADIUS_M_6378137)).toBeCloseTo((want * EARTH_RADIUS_M_6378137) / EARTH_RADIUS_M_6371000, 4);
+      expect(arcMetersAtan2(h, EARTH_RADIUS_M_6371008_8)).toBeCloseTo((want * EARTH_RADIUS_M_6371008_8) / EARTH_RADIUS_M_6371000, 4);
     }
   });
 

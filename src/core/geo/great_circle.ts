@@ -9,8 +9,8 @@ export const EARTH_RADIUS_M_6371000 = 6_371_000;
 export const EARTH_RADIUS_M_6371007_181 = 6_371_007.181;
 /** Mean radius of the location filter, 6,371,008.8 m. */
 export const EARTH_RADIUS_M_6371008_8 = 6_371_008.8;
-/** WGS-84 equatorial radius, 6,378,137 m. */
-export const EARTH_RADIUS_M_6378137 = 6_378_137;
+// The location service's distance (6,378,137 m, the screens' and forms' measure) is platform code
+// (src/platform/location.ts `distanceBetween`), which cannot import core.
 
 const RAD = Math.PI / 180;
 
