@@ -7,7 +7,7 @@ import { crc32 as crc32Bytes } from './core/crc32';
 import { onResetInstances } from './core/instances';
 import { debugPrint } from './core/log/debug_print';
 import { localDateString } from './core/format/index';
-import { PrefKey, type LegacyPreferenceKey, type PreferenceKey } from './core/preference_keys';
+import type { LegacyPreferenceKey, PreferenceKey } from './core/preference_keys';
 
 /**
  * A typed key-value store: reads from memory, writes change memory at once and persist in the
@@ -120,7 +120,7 @@ export class Preferences {
     const backend = platform().prefs;
     const store = new PreferenceStore(backend, await backend.loadAll(), 'Preferences');
 
-    for (const key of [PrefKey.interval, PrefKey.distance, PrefKey.angle, PrefKey.heartbeat]) {
+    for (const key of ['interval', 'distance', 'angle', 'heartbeat'] as const) {
       if (store.typeOf(key) === 'string') {
         await store.setInt(key, parseDartInt(store.get(key) as string) ?? 0);
       }
@@ -128,27 +128,27 @@ export class Preferences {
 
     const anchor = await Preferences.getHardwareAnchor();
     const derived = Preferences.computeDeterministicFlavorId(anchor);
-    const storedId = store.get(PrefKey.id);
+    const storedId = store.get('id');
     const missing = storedId === undefined;
     if (missing || typeof storedId !== 'string' || !storedId.startsWith('1')) {
-      await store.setString(PrefKey.id, String(derived));
-      await store.setString(PrefKey.hardwareAnchorHash, anchor);
+      await store.setString('id', String(derived));
+      await store.setString('hardware_anchor_hash', anchor);
       if (missing) {
-        await store.setString(PrefKey.url, backendServerAddress());
-        await store.setString(PrefKey.accuracy, 'high');
-        await store.setInt(PrefKey.interval, 600);
-        await store.setInt(PrefKey.distance, 25);
-        await store.setBool(PrefKey.buffer, true);
-        await store.setBool(PrefKey.wakelock, false);
-        await store.setBool(PrefKey.stopDetection, true);
-        await store.setString(PrefKey.lifecycleStatus, 'ACTIVE');
+        await store.setString('url', backendServerAddress());
+        await store.setString('accuracy', 'high');
+        await store.setInt('interval', 600);
+        await store.setInt('distance', 25);
+        await store.setBool('buffer', true);
+        await store.setBool('wakelock', false);
+        await store.setBool('stop_detection', true);
+        await store.setString('lifecycle_status', 'ACTIVE');
       }
     }
 
-    const url = store.get(PrefKey.url);
+    const url = store.get('url');
     const host = backendServerHost();
     if (typeof url === 'string' && host !== '' && url.includes(host)) {
-      await store.setString(PrefKey.url, backendServerAddress());
+      await store.setString('url', backendServerAddress());
     }
     cached = store;
   }
@@ -180,14 +180,14 @@ export class Preferences {
   }
 
   static get deviceId(): number {
-    const v = cached?.get(PrefKey.id);
+    const v = cached?.get('id');
     if (typeof v !== 'string') return MISSING_DEVICE_ID;
     return parseDartInt(v) ?? MISSING_DEVICE_ID;
   }
 
   static getRestApiBaseUrl(): string {
     const fallback = backendServerAddress();
-    const raw = cached?.get(PrefKey.url);
+    const raw = cached?.get('url');
     let url = typeof raw === 'string' ? raw.trim() : '';
     if (url === '') return fallback;
     url = url.split(':5055').join('');
@@ -210,26 +210,26 @@ export class Preferences {
 
   static recordAppLaunch(): number {
     const store = Preferences.instance;
-    if (!store.containsKey(PrefKey.appInstallTimestamp)) fireAndForget(store.setInt(PrefKey.appInstallTimestamp, Date.now()));
-    const count = (store.getInt(PrefKey.appOpenCount) ?? 0) + 1;
-    fireAndForget(store.setInt(PrefKey.appOpenCount, count));
+    if (!store.containsKey('app_install_timestamp')) fireAndForget(store.setInt('app_install_timestamp', Date.now()));
+    const count = (store.getInt('app_open_count') ?? 0) + 1;
+    fireAndForget(store.setInt('app_open_count', count));
     return count;
   }
 
   static shouldPromptProfileVerification(): boolean {
     const store = Preferences.instance;
-    if (store.getBool(PrefKey.isProfileVerified) === true) return false;
-    if (store.getBool(PrefKey.whatsappVerified) === true) return false;
-    const installed = store.getInt(PrefKey.appInstallTimestamp);
+    if (store.getBool('is_profile_verified') === true) return false;
+    if (store.getBool('whatsapp_verified') === true) return false;
+    const installed = store.getInt('app_install_timestamp');
     if (installed === undefined) return false;
     const days = Math.floor((Date.now() - installed) / DAY_MS);
-    if (days < 3 || (store.getInt(PrefKey.appOpenCount) ?? 0) < 8) return false;
-    if (store.getString(PrefKey.profileVerificationDismissedDate) === localDateString()) return false;
+    if (days < 3 || (store.getInt('app_open_count') ?? 0) < 8) return false;
+    if (store.getString('profile_verification_dismissed_date') === localDateString()) return false;
     return true;
   }
 
   static markProfilePromptDismissedToday(): void {
-    fireAndForget(Preferences.instance.setString(PrefKey.profileVerificationDismissedDate, localDateString()));
+    fireAndForget(Preferences.instance.setString('profile_verification_dismissed_date', localDateString()));
   }
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LegacyPrefKey, PrefKey, languagePayloadKey, shelterGpsKey } from './preference_keys';
+import { LEGACY_PREFERENCE_KEYS, PREFERENCE_KEYS, languagePayloadKey, shelterGpsKey } from './preference_keys';
 
 // Phones hold values under these texts: a renamed text loses what was stored under the old one.
 describe('stored preference key texts', () => {
   it('the cached store keeps its key texts, each once', () => {
-    const texts = Object.values(PrefKey);
+    const texts: readonly string[] = PREFERENCE_KEYS;
     expect(new Set(texts).size).toBe(texts.length);
     expect([...texts].sort()).toEqual([
       'accuracy', 'angle', 'app_install_timestamp', 'app_open_count', 'buffer', 'commuter_role', 'distance', 'email_verified',
@@ -18,7 +18,8 @@ describe('stored preference key texts', () => {
   });
 
   it('the legacy store keeps its key texts', () => {
-    expect(Object.values(LegacyPrefKey).sort()).toEqual([
+    expect(new Set(LEGACY_PREFERENCE_KEYS).size).toBe(LEGACY_PREFERENCE_KEYS.length);
+    expect([...LEGACY_PREFERENCE_KEYS].sort()).toEqual([
       'language_cached_pincode_v1', 'vesk_daily_cellular_bytes', 'vesk_daily_upload_date', 'vesk_diagnostic_mode_enabled', 'vesk_telemetry_opt_in',
     ]);
   });

@@ -1,51 +1,50 @@
 // Every key of the two preference stores. The texts are what phones already hold: a key text never
-// changes, or the value stored under it is lost.
+// changes, or the value stored under it is lost. Each store takes only its own keys (see
+// `PreferenceStore<K>`), so a mistyped or unlisted key fails the type check. Callers write the key
+// text itself; the lists below are types to the product (nothing of them ships) and data to the tests.
 
 /** Keys of the cached store, `Preferences.instance`. */
-export const PrefKey = {
-  /** The device id, the text of a whole number. */
-  id: 'id',
-  hardwareAnchorHash: 'hardware_anchor_hash',
-  /** The backend address the user set. */
-  url: 'url',
-  accuracy: 'accuracy',
-  interval: 'interval',
-  distance: 'distance',
-  angle: 'angle',
-  heartbeat: 'heartbeat',
-  buffer: 'buffer',
-  wakelock: 'wakelock',
-  stopDetection: 'stop_detection',
-  lifecycleStatus: 'lifecycle_status',
-  appInstallTimestamp: 'app_install_timestamp',
-  appOpenCount: 'app_open_count',
-  profileVerificationDismissedDate: 'profile_verification_dismissed_date',
-  isProfileVerified: 'is_profile_verified',
-  whatsappVerified: 'whatsapp_verified',
-  emailVerified: 'email_verified',
-  userFullName: 'user_full_name',
-  userPhone: 'user_phone',
-  userEmail: 'user_email',
-  verifiedPhone: 'verified_phone',
-  verifiedEmail: 'verified_email',
-  emergencyContactName: 'emergency_contact_name',
-  emergencyContactPhone: 'emergency_contact_phone',
-  emergencyRelationship: 'emergency_relationship',
-  homePincode: 'home_pincode',
-  homeLocality: 'home_locality',
-  preferredCorridor: 'preferred_corridor',
-  commuterRole: 'commuter_role',
-  soloKpiRole: 'solo_kpi_role',
-  soloBusinessCategory: 'solo_business_category',
-  soloStudentAgeBracket: 'solo_student_age_bracket',
-  soloOfficePincode: 'solo_office_pincode',
-  userPincode: 'user_pincode',
-  lastSelectedTransitMode: 'last_selected_transit_mode',
-  transitShareOptIn: 'vesk_transit_share_opt_in',
-  evCpoBaseUrl: 'ev_cpo_base_url',
-  /** Read once to move an older token into the secure store, then removed. */
-  evCpoClientToken: 'ev_cpo_client_token',
-} as const;
+export const PREFERENCE_KEYS = [
+  'id', // the device id, the text of a whole number
+  'hardware_anchor_hash',
+  'url', // the backend address the user set
+  'accuracy',
+  'interval',
+  'distance',
+  'angle',
+  'heartbeat',
+  'buffer',
+  'wakelock',
+  'stop_detection',
+  'lifecycle_status',
+  'app_install_timestamp',
+  'app_open_count',
+  'profile_verification_dismissed_date',
+  'is_profile_verified',
+  'whatsapp_verified',
+  'email_verified',
+  'user_full_name',
+  'user_phone',
+  'user_email',
+  'verified_phone',
+  'verified_email',
+  'emergency_contact_name',
+  'emergency_contact_phone',
+  'emergency_relationship',
+  'home_pincode',
+  'home_locality',
+  'preferred_corridor',
+  'commuter_role',
+  'solo_kpi_role',
+  'solo_business_category',
+  'solo_student_age_bracket',
+  'solo_office_pincode',
+  'user_pincode',
+  'last_selected_transit_mode',
+  'vesk_transit_share_opt_in',
+  'ev_cpo_base_url',
+  'ev_cpo_client_token', // read once to move an older token into the secure store, then removed
+] as const;
 
 export type ShelterPointName = 'left' | 'inside' | 'right';
 type ShelterPointPart = 'lat' | 'lon' | 'acc';
@@ -55,17 +54,16 @@ export function shelterGpsKey<P extends ShelterPointName, Q extends ShelterPoint
   return `shelter_gps_${point}_${part}`;
 }
 
-export type PreferenceKey = (typeof PrefKey)[keyof typeof PrefKey] | `shelter_gps_${ShelterPointName}_${ShelterPointPart}`;
+export type PreferenceKey = (typeof PREFERENCE_KEYS)[number] | `shelter_gps_${ShelterPointName}_${ShelterPointPart}`;
 
 /** Keys of the legacy store, `LegacyPreferences`. */
-export const LegacyPrefKey = {
-  telemetryOptIn: 'vesk_telemetry_opt_in',
-  diagnosticModeEnabled: 'vesk_diagnostic_mode_enabled',
-  dailyUploadDate: 'vesk_daily_upload_date',
-  dailyCellularBytes: 'vesk_daily_cellular_bytes',
-  /** The pincode whose language payload is cached. */
-  languageCachedPincode: 'language_cached_pincode_v1',
-} as const;
+export const LEGACY_PREFERENCE_KEYS = [
+  'vesk_telemetry_opt_in',
+  'vesk_diagnostic_mode_enabled',
+  'vesk_daily_upload_date',
+  'vesk_daily_cellular_bytes',
+  'language_cached_pincode_v1', // the pincode whose language payload is cached
+] as const;
 
 export const LANGUAGE_PAYLOAD_KEY_PREFIX = 'language_payload_v1_';
 
@@ -74,4 +72,4 @@ export function languagePayloadKey(pincode: string): `language_payload_v1_${stri
   return `${LANGUAGE_PAYLOAD_KEY_PREFIX}${pincode}`;
 }
 
-export type LegacyPreferenceKey = (typeof LegacyPrefKey)[keyof typeof LegacyPrefKey] | `language_payload_v1_${string}`;
+export type LegacyPreferenceKey = (typeof LEGACY_PREFERENCE_KEYS)[number] | `language_payload_v1_${string}`;

@@ -5,7 +5,6 @@ import { installTestPlatform, MemoryKeyValueBackend, type TestPlatform } from '.
 import { Autonomous5DTelemetryService, type Autonomous5DTelemetryState } from '../../src/core/services/autonomous_5d_telemetry_service/index';
 import { captureDebugPrint } from '../../src/core/log/debug_print';
 import { Preferences } from '../../src/preferences';
-import { LegacyPrefKey } from '../../src/core/preference_keys';
 import { configureBackendServer } from '../../src/config/backend_server';
 
 export type Reading = Record<string, unknown>;
@@ -32,7 +31,7 @@ export interface TelemetryRig {
 export function telemetryRig({ optIn = false, deviceInfo = { anchor: 'a1b2c3', manufacturer: 'Acme', model: 'K1', device: 'k1', osVersion: '14', sdkInt: 34 } as Reading | null } = {}): TelemetryRig {
   vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const legacy = new MemoryKeyValueBackend();
-  if (optIn) legacy.data.set(LegacyPrefKey.telemetryOptIn, { type: 'bool', value: true });
+  if (optIn) legacy.data.set('vesk_telemetry_opt_in', { type: 'bool', value: true });
   const p = installTestPlatform({ legacyPrefs: legacy });
   // Nothing leaves the machine: a closed loopback port unless a test points at its fixture server.
   configureBackendServer('http://127.0.0.1:9');

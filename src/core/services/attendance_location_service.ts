@@ -14,7 +14,6 @@ import { DatabaseService } from './database_service/index';
 import { KalmanLocationFilter } from './kalman_location_filter';
 import { RamBufferService } from './ram_buffer_service';
 import { UniversalSpatialLookupService } from './universal_spatial_lookup_service';
-import { shelterGpsKey } from '../preference_keys';
 
 const TAG = '[AttendanceLocationService]';
 const MINUTE_MS = 60_000;
@@ -278,7 +277,7 @@ export class AttendanceLocationService {
   private _readShelterPoint(): { lat: number | undefined; lon: number | undefined } {
     try {
       const prefs = Preferences.instance;
-      return { lat: prefs.getDouble(shelterGpsKey('inside', 'lat')), lon: prefs.getDouble(shelterGpsKey('inside', 'lon')) };
+      return { lat: prefs.getDouble('shelter_gps_inside_lat'), lon: prefs.getDouble('shelter_gps_inside_lon') };
     } catch (e) {
       debugPrint(`${TAG} Shelter point read error: ${String(e)}`);
       return { lat: undefined, lon: undefined };

@@ -6,7 +6,7 @@ import { LegacyPreferences } from '../../preferences';
 import { isMap, parseJson } from '../json';
 import { onResetInstances } from '../instances';
 import { isSixDigitPincode } from '../geo/pincode';
-import { LANGUAGE_PAYLOAD_KEY_PREFIX, LegacyPrefKey, languagePayloadKey } from '../preference_keys';
+import { LANGUAGE_PAYLOAD_KEY_PREFIX, languagePayloadKey, type LegacyPreferenceKey } from '../preference_keys';
 import { transitApiBase } from './api_service';
 
 export type LanguageSource = 'cache' | 'network' | 'fallback';
@@ -19,7 +19,7 @@ export interface LanguagePayload {
   readonly source: LanguageSource;
 }
 
-export const CACHED_PINCODE_KEY = LegacyPrefKey.languageCachedPincode;
+export const CACHED_PINCODE_KEY: LegacyPreferenceKey = 'language_cached_pincode_v1';
 export const PAYLOAD_KEY_PREFIX = LANGUAGE_PAYLOAD_KEY_PREFIX;
 const DOWNLOAD_TIMEOUT_MS = 4_000;
 

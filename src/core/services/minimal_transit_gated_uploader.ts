@@ -9,7 +9,6 @@ import { instanceOf } from '../instances';
 import { encodeJson, real } from '../json_text';
 import { debugPrint } from '../log/debug_print';
 import { EARTH_RADIUS_M_6371000, haversineMeters } from '../geo/great_circle';
-import { LegacyPrefKey, PrefKey } from '../preference_keys';
 import { Autonomous5DTelemetryService, type Autonomous5DTelemetryState } from './autonomous_5d_telemetry_service/index';
 import { IndiaSpatialGate } from './india_spatial_gate';
 
@@ -110,9 +109,9 @@ export class MinimalTransitGatedUploader {
 
   /** Consent is an explicit opt-in only: the share key first, else the lab's telemetry switch. */
   private async _hasConsent(): Promise<boolean> {
-    const share = readBool(Preferences.instance, PrefKey.transitShareOptIn);
+    const share = readBool(Preferences.instance, 'vesk_transit_share_opt_in');
     if (share !== undefined) return share === true;
-    const telemetry = readBool(await LegacyPreferences.getInstance(), LegacyPrefKey.telemetryOptIn);
+    const telemetry = readBool(await LegacyPreferences.getInstance(), 'vesk_telemetry_opt_in');
     return telemetry === true;
   }
 
@@ -129,7 +128,7 @@ export class MinimalTransitGatedUploader {
     if (!(lat >= 6.5 && lat <= 37.5 && lon >= 68.0 && lon <= 97.5)) {
       return this._recordSuppression(`SOVEREIGN_GATE_VIOLATION: ${IndiaSpatialGate.getTerritoryViolationReason(lat, lon) ?? 'OUTSIDE_INDIA'}`);
     }
-    if (IndiaSpatialGate.isRemoteGuardianRole(readString(Preferences.instance, PrefKey.commuterRole) ?? null)) {
+    if (IndiaSpatialGate.isRemoteGuardianRole(readString(Preferences.instance, 'commuter_role') ?? null)) {
       return this._recordSuppression('REMOTE_GUARDIAN_ROLE_EXCLUDED');
     }
     const distance = this._lastLatitude === 0.0 || this._lastLongitude === 0.0
@@ -156,7 +155,7 @@ export class MinimalTransitGatedUploader {
       this._rotationRole = 'ELECTED_MASTER';
       return true;
     }
-    const id = parseIntOrNull(readString(Preferences.instance, PrefKey.id)) ?? 0;
+    const id = parseIntOrNull(readString(Preferences.instance, 'id')) ?? 0;
     const r = (((id + this._batonSlot) % n) + n) % n;
     this._rotationRole = r === 0 ? 'ROTATION_BATON_ACTIVE' : 'ROTATION_BATON_STANDBY';
     return r === 0;
@@ -165,7 +164,7 @@ export class MinimalTransitGatedUploader {
   async _executePositionUpload(state: Autonomous5DTelemetryState, nowMs: number): Promise<void> {
     this._uploadInFlight = true;
     try {
-      const deviceId = parseIntOrNull(readString(Preferences.instance, PrefKey.id)) ?? 0;
+      const deviceId = parseIntOrNull(readString(Preferences.instance, 'id')) ?? 0;
       if (deviceId <= 0) {
         this._recordSuppression('INVALID_DEVICE_ID');
         return;
@@ -174,8 +173,8 @@ export class MinimalTransitGatedUploader {
       const longitude = state.referenceLongitude !== 0.0 ? state.referenceLongitude : state.longitude;
       const accuracy = state.referenceAccuracy > 0 ? state.referenceAccuracy : state.accuracy;
       const speedKmh = state.smoothedSpeedKmh > 0 ? state.smoothedSpeedKmh : state.fusedSpeedKmh;
-      const role = readString(Preferences.instance, PrefKey.commuterRole) ?? '';
-      const bracket = readString(Preferences.instance, PrefKey.soloStudentAgeBracket);
+      const role = readString(Preferences.instance, 'commuter_role') ?? '';
+      const bracket = readString(Preferences.instance, 'solo_student_age_bracket');
       const lowerRole = role.toLowerCase();
       const tier = bracket === 'MINOR_UNDER_18' || lowerRole.includes('minor') || lowerRole.includes('child') ? 'MINOR_CHILD_SHIELD' : 'ADULT_18_PLUS';
 

@@ -2,10 +2,10 @@
 // the cached preference store on every call, so a later write is seen at once; nothing is kept here.
 import { Preferences } from '../../preferences';
 import { instanceOf } from '../instances';
-import { PrefKey, type PreferenceKey } from '../preference_keys';
+import type { PreferenceKey } from '../preference_keys';
 
-const ROLE_KEY = PrefKey.soloKpiRole;
-const CATEGORY_KEY = PrefKey.soloBusinessCategory;
+const ROLE_KEY: PreferenceKey = 'solo_kpi_role';
+const CATEGORY_KEY: PreferenceKey = 'solo_business_category';
 const DEFAULT_ROLE = 'Field Executive';
 
 function stored(key: PreferenceKey): string | undefined {

@@ -5,7 +5,7 @@ import type { Database, DatabaseExecutor, Row, RowInput } from '../../../platfor
 import { platform } from '../../../platform/index';
 import { isAcceptedGet, isAcceptedPost } from '../../../config/backend_server';
 import { Preferences } from '../../../preferences';
-import { PrefKey, type PreferenceKey } from '../../preference_keys';
+import type { PreferenceKey } from '../../preference_keys';
 import { debugPrint } from '../../log/debug_print';
 import { formatReal } from '../../format/index';
 import { isMap, parseJson, type JsonMap } from '../../json';
@@ -28,7 +28,7 @@ function preference(key: PreferenceKey): string | undefined {
 /** Scheme and host of the preference "url" (port and path dropped), then the default bases. */
 export function placeSyncBases(): string[] {
   const bases: string[] = [];
-  const url = preference(PrefKey.url);
+  const url = preference('url');
   if (url !== undefined) {
     try {
       const u = new URL(url);
@@ -42,7 +42,7 @@ export function placeSyncBases(): string[] {
 }
 
 function deviceIdForPull(): number {
-  const t = preference(PrefKey.id);
+  const t = preference('id');
   if (t === undefined || !/^[+-]?\d+$/.test(t)) return DEFAULT_DEVICE_ID;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : DEFAULT_DEVICE_ID;
@@ -205,7 +205,7 @@ export async function syncPoiHealingWithServer(db: Database, pincode: string | n
   );
   for (const proposal of pending) await pushProposal(db, proposal, bases);
 
-  const pin = pincode ?? preference(PrefKey.soloOfficePincode) ?? preference(PrefKey.userPincode) ?? '';
+  const pin = pincode ?? preference('solo_office_pincode') ?? preference('user_pincode') ?? '';
   if (pin.length !== 6) return;
   const query = new URLSearchParams({ pincode: pin, exclude_device: String(deviceIdForPull()) }).toString();
   for (const base of bases) {

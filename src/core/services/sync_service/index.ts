@@ -8,7 +8,6 @@ import { instanceOf } from '../../instances';
 import { debugPrint } from '../../log/debug_print';
 import * as attendance from './attendance';
 import * as streams from './streams';
-import { PrefKey } from '../../preference_keys';
 
 export const POSITION_UPDATE_PATH = '/api/v1/device/position/update';
 const DEFAULT_TIMEOUT_MS = 8000;
@@ -59,7 +58,7 @@ export class SyncService {
     const out: string[] = [];
     let pref: string | undefined;
     try {
-      pref = Preferences.instance.getString(PrefKey.url);
+      pref = Preferences.instance.getString('url');
     } catch {
       pref = undefined;
     }

@@ -11,7 +11,6 @@ import { debugPrint } from '../../log/debug_print';
 import type { SyncService } from './index';
 import { plainValue, realColumns, rowJson, rowValue } from './row_json';
 import { outboxStore } from './store';
-import { PrefKey } from '../../preference_keys';
 
 type Body = { [key: string]: JsonValue };
 
@@ -57,7 +56,7 @@ function realOrZero(row: Row, column: string): JsonValue {
 function preferenceDeviceId(): number {
   let t: string | undefined;
   try {
-    t = Preferences.instance.getString(PrefKey.id);
+    t = Preferences.instance.getString('id');
   } catch {
     t = undefined;
   }

@@ -12,15 +12,15 @@ import { LocationTier } from '../../../core/models/location_payload';
 import type { Pluvo5DDebugTestScreenState } from './pluvo_5d_debug_test_screen_state';
 import { resolveCombinedState } from './combined_state';
 import { clockText, errorText, isMap } from './lab_text';
-import { LegacyPrefKey } from '../../../core/preference_keys';
+import type { LegacyPreferenceKey } from '../../../core/preference_keys';
 
 export const ACQUIRING_PLACE = 'Acquiring live GPS fix...';
 const ENGINE_REFERENCE_PLACEHOLDER = 'Acquiring GPS Fix...';
 
-export const PREF_TELEMETRY_OPT_IN = LegacyPrefKey.telemetryOptIn;
-export const PREF_DIAGNOSTIC_MODE = LegacyPrefKey.diagnosticModeEnabled;
-export const PREF_UPLOAD_DATE = LegacyPrefKey.dailyUploadDate;
-export const PREF_CELLULAR_BYTES = LegacyPrefKey.dailyCellularBytes;
+export const PREF_TELEMETRY_OPT_IN: LegacyPreferenceKey = 'vesk_telemetry_opt_in';
+export const PREF_DIAGNOSTIC_MODE: LegacyPreferenceKey = 'vesk_diagnostic_mode_enabled';
+export const PREF_UPLOAD_DATE: LegacyPreferenceKey = 'vesk_daily_upload_date';
+export const PREF_CELLULAR_BYTES: LegacyPreferenceKey = 'vesk_daily_cellular_bytes';
 
 type Lab = Pluvo5DDebugTestScreenState;
 

@@ -5,7 +5,6 @@ import { Preferences } from '../../../preferences';
 import { isValidPincode } from './context_rules';
 import * as openers from './home_openers';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
-import { PrefKey, shelterGpsKey } from '../../../core/preference_keys';
 
 export const ACQUIRING_GPS_SNACK_TEXT = 'Acquiring GPS location... Please wait for satellite fix';
 export const NO_HOME_SHELTER_SNACK_TEXT = 'No home shelter saved yet: tap "My Home Shelter" when a bus-stop prompt appears, or set it in your profile.';
@@ -71,9 +70,9 @@ export function getLocalTitle(s: PluvoTacticalHomeScreenState, titleKey: string,
  */
 export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): void {
   const prefs = Preferences.instance;
-  const shelterLat = prefs.getDouble(shelterGpsKey('inside', 'lat'));
-  const shelterLon = prefs.getDouble(shelterGpsKey('inside', 'lon'));
-  const homeLocality = prefs.getString(PrefKey.homeLocality) ?? '';
+  const shelterLat = prefs.getDouble('shelter_gps_inside_lat');
+  const shelterLon = prefs.getDouble('shelter_gps_inside_lon');
+  const homeLocality = prefs.getString('home_locality') ?? '';
   if (shelterLat === undefined || shelterLon === undefined) {
     const noFix = s._currentLat === 0 || s._currentLon === 0;
     s._navigator.showSnackBar(noFix ? { content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 } : { content: NO_HOME_SHELTER_SNACK_TEXT, durationMs: 3000 });
@@ -90,8 +89,8 @@ export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): v
     longitude: shelterLon,
     distance_m: 65.0,
     building: 'Bus Shelter',
-    road: prefs.getString(PrefKey.preferredCorridor) ?? 'Main Transit Corridor',
-    pincode: prefs.getString(PrefKey.homePincode) ?? '',
+    road: prefs.getString('preferred_corridor') ?? 'Main Transit Corridor',
+    pincode: prefs.getString('home_pincode') ?? '',
   };
   void openers.openLastMileCompass(s._navigator, Preferences.deviceId, spot, userLat, userLon);
 }

@@ -11,7 +11,7 @@ import { periodic, delay, type Timer } from '../../../core/async/timers';
 import { toFixed } from '../../../core/format/index';
 import { debugPrint } from '../../../core/log/debug_print';
 import { isValidPincode } from '../../../core/geo/pincode';
-import { PrefKey, type PreferenceKey } from '../../../core/preference_keys';
+import type { PreferenceKey } from '../../../core/preference_keys';
 import { LocationTier, type LocationPayload } from '../../../core/models/location_payload';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { DatabaseService } from '../../../core/services/database_service/index';
@@ -183,18 +183,18 @@ export class PluvoUserProfileModalState extends ScreenState {
 
   private _loadExistingProfile(): void {
     const store = Preferences.instance;
-    this.nameField.text = text(store, PrefKey.userFullName) ?? '';
-    this.phoneField.text = text(store, PrefKey.verifiedPhone) ?? text(store, PrefKey.userPhone) ?? PHONE_PREFIX;
-    this.emailField.text = text(store, PrefKey.verifiedEmail) ?? text(store, PrefKey.userEmail) ?? '';
-    this.kinNameField.text = text(store, PrefKey.emergencyContactName) ?? '';
-    this.kinPhoneField.text = text(store, PrefKey.emergencyContactPhone) ?? '';
-    this.kinRelationship = text(store, PrefKey.emergencyRelationship) ?? KIN_RELATIONSHIPS[0];
-    this.pincodeField.text = text(store, PrefKey.homePincode) ?? '';
-    this.homeShelterField.text = text(store, PrefKey.homeLocality) ?? '';
-    this.corridorField.text = text(store, PrefKey.preferredCorridor) ?? '';
-    this.commuterRole = text(store, PrefKey.commuterRole) ?? COMMUTER_ROLES[0];
-    this.phoneVerified = bool(store, PrefKey.whatsappVerified);
-    this.emailVerified = bool(store, PrefKey.emailVerified);
+    this.nameField.text = text(store, 'user_full_name') ?? '';
+    this.phoneField.text = text(store, 'verified_phone') ?? text(store, 'user_phone') ?? PHONE_PREFIX;
+    this.emailField.text = text(store, 'verified_email') ?? text(store, 'user_email') ?? '';
+    this.kinNameField.text = text(store, 'emergency_contact_name') ?? '';
+    this.kinPhoneField.text = text(store, 'emergency_contact_phone') ?? '';
+    this.kinRelationship = text(store, 'emergency_relationship') ?? KIN_RELATIONSHIPS[0];
+    this.pincodeField.text = text(store, 'home_pincode') ?? '';
+    this.homeShelterField.text = text(store, 'home_locality') ?? '';
+    this.corridorField.text = text(store, 'preferred_corridor') ?? '';
+    this.commuterRole = text(store, 'commuter_role') ?? COMMUTER_ROLES[0];
+    this.phoneVerified = bool(store, 'whatsapp_verified');
+    this.emailVerified = bool(store, 'email_verified');
     this.shelter = { left: readShelterPoint(store, 'left'), inside: readShelterPoint(store, 'inside'), right: readShelterPoint(store, 'right') };
     if (this.phoneField.text.trim() === '') this.phoneField.text = PHONE_PREFIX;
 
@@ -296,19 +296,19 @@ export class PluvoUserProfileModalState extends ScreenState {
       return;
     }
     const store = Preferences.instance;
-    started(store.setString(PrefKey.userFullName, this.nameField.text.trim()));
-    started(store.setString(PrefKey.userPhone, this.phoneField.text.trim()));
-    started(store.setString(PrefKey.userEmail, this.emailField.text.trim()));
-    started(store.setString(PrefKey.emergencyContactName, this.kinNameField.text.trim()));
-    started(store.setString(PrefKey.emergencyContactPhone, this.kinPhoneField.text.trim()));
-    started(store.setString(PrefKey.emergencyRelationship, this.kinRelationship));
-    started(store.setString(PrefKey.homePincode, pincode));
-    started(store.setString(PrefKey.homeLocality, this.homeShelterField.text.trim()));
-    started(store.setString(PrefKey.preferredCorridor, this.corridorField.text.trim()));
-    started(store.setString(PrefKey.commuterRole, this.commuterRole));
+    started(store.setString('user_full_name', this.nameField.text.trim()));
+    started(store.setString('user_phone', this.phoneField.text.trim()));
+    started(store.setString('user_email', this.emailField.text.trim()));
+    started(store.setString('emergency_contact_name', this.kinNameField.text.trim()));
+    started(store.setString('emergency_contact_phone', this.kinPhoneField.text.trim()));
+    started(store.setString('emergency_relationship', this.kinRelationship));
+    started(store.setString('home_pincode', pincode));
+    started(store.setString('home_locality', this.homeShelterField.text.trim()));
+    started(store.setString('preferred_corridor', this.corridorField.text.trim()));
+    started(store.setString('commuter_role', this.commuterRole));
     for (const key of SAVE_ORDER) writeShelterPoint(store, key, this.shelter[key], started);
     // Verified only ever goes up here; upload consent is asked for elsewhere.
-    if (this.phoneVerified || this.emailVerified) started(store.setBool(PrefKey.isProfileVerified, true));
+    if (this.phoneVerified || this.emailVerified) started(store.setBool('is_profile_verified', true));
     this._close();
     this._navigator.showSnackBar({ content: TEXT.saved, durationMs: 4000 });
   }
@@ -395,8 +395,8 @@ export class PluvoUserProfileModalState extends ScreenState {
       this.statusMessage = TEXT.phoneVerified;
     });
     const store = Preferences.instance;
-    started(store.setBool(PrefKey.whatsappVerified, true));
-    started(store.setString(PrefKey.verifiedPhone, typed));
+    started(store.setBool('whatsapp_verified', true));
+    started(store.setString('verified_phone', typed));
   }
 
   /** "Verify Email": no e-mail leaves the phone; the code row waits for the code the user was given. */
@@ -437,8 +437,8 @@ export class PluvoUserProfileModalState extends ScreenState {
       this.statusMessage = TEXT.emailVerified;
     });
     const store = Preferences.instance;
-    started(store.setBool(PrefKey.emailVerified, true));
-    started(store.setString(PrefKey.verifiedEmail, address));
+    started(store.setBool('email_verified', true));
+    started(store.setString('verified_email', address));
   }
 
   private _tickPhone(): void {
