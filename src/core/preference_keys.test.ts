@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LEGACY_PREFERENCE_KEYS, PREFERENCE_KEYS, languagePayloadKey, shelterGpsKey } from './preference_keys';
+import { LEGACY_PREFERENCE_KEYS, PREFERENCE_KEYS, languagePayloadKey, shelterGpsKey, type LegacyPreferenceKey } from './preference_keys';
+import type { PreferenceStore } from '../preferences';
 
 // Phones hold values under these texts: a renamed text loses what was stored under the old one.
 describe('stored preference key texts', () => {
@@ -30,5 +31,20 @@ describe('stored preference key texts', () => {
       'shelter_gps_inside_acc', 'shelter_gps_right_lat', 'shelter_gps_right_lon', 'shelter_gps_right_acc',
     ]);
     expect(languagePayloadKey('682017')).toBe('language_payload_v1_682017');
+  });
+
+  // Checked by the type check (npm test runs it over the tests): each line must stay an error.
+  it('each store takes only its own keys', () => {
+    const misuse = (store: PreferenceStore, legacy: PreferenceStore<LegacyPreferenceKey>) => {
+      // @ts-expect-error a mistyped key
+      store.getString('user_nmae');
+      // @ts-expect-error a key of the legacy store
+      store.getBool('vesk_telemetry_opt_in');
+      // @ts-expect-error a key of the cached store
+      legacy.getString('url');
+      // @ts-expect-error a shelter point that does not exist
+      store.getDouble('shelter_gps_outside_lat');
+    };
+    expect(misuse).toBeTypeOf('function');
   });
 });
