@@ -1,7 +1,7 @@
 // Great-circle distance on a sphere. The app uses several earth radii, each tied to the function that
-// measures with it, so every caller names its radius. The haversine term comes in the forms the
-// callers were written and tested with; each form rounds differently in the last bit, so a caller
-// keeps its own and its distances stay exactly what they were.
+// measures with it, so every caller names its radius. The haversine term comes in three forms that
+// round differently in the last bit; each caller keeps the form its thresholds and figures were set
+// with, so no distance moves by a rounding step.
 
 /** Mean radius, 6,371,000 m: the database's radius searches, home's header, the uploader, the spot lists. */
 export const EARTH_RADIUS_M_6371000 = 6_371_000;
