@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, MemoryKeyValueBackend, MemorySecureStore, FakeDeviceChannel } from '../test/support/platform';
 import { resetInstances } from './core/instances';
 import { configureBackendServer } from './config/backend_server';
-import { LegacyPreferences, Preferences } from './preferences';
+import { LegacyPreferences, Preferences, type PreferenceStore } from './preferences';
+
+/** The cached store with any key text: these cases try the store itself, not one of the app's keys. */
+const anyKey = (): PreferenceStore<string> => Preferences.instance;
 
 function setup(opts: { anchor?: unknown; prefs?: MemoryKeyValueBackend; secure?: MemorySecureStore } = {}) {
   const channel = new FakeDeviceChannel();
@@ -97,15 +100,15 @@ describe('stored values', () => {
     const prefs = new MemoryKeyValueBackend();
     setup({ anchor: 'abc', prefs });
     await Preferences.init();
-    await Preferences.instance.setDouble('ratio', 60);
-    await Preferences.instance.setString('digits', '600');
+    await anyKey().setDouble('ratio', 60);
+    await anyKey().setString('digits', '600');
     resetInstances();
     setup({ anchor: 'abc', prefs });
     await Preferences.init();
-    expect(Preferences.instance.getDouble('ratio')).toBe(60);
-    expect(Preferences.instance.getString('digits')).toBe('600');
-    expect(() => Preferences.instance.getInt('digits')).toThrow(TypeError);
-    expect(() => Preferences.instance.getInt('ratio')).toThrow(TypeError);
+    expect(anyKey().getDouble('ratio')).toBe(60);
+    expect(anyKey().getString('digits')).toBe('600');
+    expect(() => anyKey().getInt('digits')).toThrow(TypeError);
+    expect(() => anyKey().getInt('ratio')).toThrow(TypeError);
   });
 
   it('keeps the legacy store apart', async () => {
@@ -113,7 +116,7 @@ describe('stored values', () => {
     await Preferences.init();
     const legacy = await LegacyPreferences.getInstance();
     await legacy.setBool('vesk_telemetry_opt_in', true);
-    expect(Preferences.instance.containsKey('vesk_telemetry_opt_in')).toBe(false);
+    expect(anyKey().containsKey('vesk_telemetry_opt_in')).toBe(false);
     expect(await LegacyPreferences.getInstance()).toBe(legacy);
   });
 

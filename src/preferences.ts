@@ -7,45 +7,49 @@ import { crc32 as crc32Bytes } from './core/crc32';
 import { onResetInstances } from './core/instances';
 import { debugPrint } from './core/log/debug_print';
 import { localDateString } from './core/format/index';
+import type { LegacyPreferenceKey, PreferenceKey } from './core/preference_keys';
 
-/** A typed key-value store: reads from memory, writes change memory at once and persist in the background. */
-export class PreferenceStore {
+/**
+ * A typed key-value store: reads from memory, writes change memory at once and persist in the
+ * background. `K` is the store's own key set (core/preference_keys.ts), so a key text cannot drift.
+ */
+export class PreferenceStore<K extends string = PreferenceKey> {
   constructor(private readonly backend: KeyValueBackend, private readonly values: Map<string, StoredPref>, private readonly tag: string) {}
 
-  private read(key: string, type: PrefType, what: string): PrefValue | undefined {
+  private read(key: K, type: PrefType, what: string): PrefValue | undefined {
     const p = this.values.get(key);
     if (p === undefined) return undefined;
     if (p.type !== type) throw new TypeError(`Preference "${key}" holds a ${p.type}, not ${what}`);
     return p.value;
   }
 
-  getString(key: string): string | undefined {
+  getString(key: K): string | undefined {
     return this.read(key, 'string', 'a string') as string | undefined;
   }
-  getInt(key: string): number | undefined {
+  getInt(key: K): number | undefined {
     return this.read(key, 'int', 'an int') as number | undefined;
   }
-  getBool(key: string): boolean | undefined {
+  getBool(key: K): boolean | undefined {
     return this.read(key, 'bool', 'a bool') as boolean | undefined;
   }
-  getDouble(key: string): number | undefined {
+  getDouble(key: K): number | undefined {
     return this.read(key, 'double', 'a double') as number | undefined;
   }
   /** The stored value of any type, or undefined. */
-  get(key: string): PrefValue | undefined {
+  get(key: K): PrefValue | undefined {
     return this.values.get(key)?.value;
   }
-  typeOf(key: string): PrefType | undefined {
+  typeOf(key: K): PrefType | undefined {
     return this.values.get(key)?.type;
   }
-  containsKey(key: string): boolean {
+  containsKey(key: K): boolean {
     return this.values.has(key);
   }
   keys(): string[] {
     return [...this.values.keys()];
   }
 
-  private write(key: string, pref: StoredPref): Promise<void> {
+  private write(key: K, pref: StoredPref): Promise<void> {
     this.values.set(key, pref);
     return this.backend.write(key, pref).catch((e) => {
       debugPrint(`[${this.tag}] write of "${key}" failed: ${String(e)}`);
@@ -53,20 +57,20 @@ export class PreferenceStore {
     });
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: K, value: string): Promise<void> {
     return this.write(key, { type: 'string', value });
   }
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: K, value: number): Promise<void> {
     if (!Number.isInteger(value)) return Promise.reject(new TypeError(`Preference "${key}": ${value} is not an int`));
     return this.write(key, { type: 'int', value });
   }
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: K, value: boolean): Promise<void> {
     return this.write(key, { type: 'bool', value });
   }
-  setDouble(key: string, value: number): Promise<void> {
+  setDouble(key: K, value: number): Promise<void> {
     return this.write(key, { type: 'double', value });
   }
-  remove(key: string): Promise<void> {
+  remove(key: K): Promise<void> {
     this.values.delete(key);
     return this.backend.remove(key);
   }
@@ -84,7 +88,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 let cached: PreferenceStore | null = null;
 let pendingInit: Promise<void> | null = null;
-let legacyPending: Promise<PreferenceStore> | null = null;
+let legacyPending: Promise<PreferenceStore<LegacyPreferenceKey>> | null = null;
 
 onResetInstances(() => {
   cached = null;
@@ -116,7 +120,7 @@ export class Preferences {
     const backend = platform().prefs;
     const store = new PreferenceStore(backend, await backend.loadAll(), 'Preferences');
 
-    for (const key of ['interval', 'distance', 'angle', 'heartbeat']) {
+    for (const key of ['interval', 'distance', 'angle', 'heartbeat'] as const) {
       if (store.typeOf(key) === 'string') {
         await store.setInt(key, parseDartInt(store.get(key) as string) ?? 0);
       }
@@ -231,10 +235,10 @@ export class Preferences {
 
 /** The older store of the same platform, in its own namespace; loaded once per process. */
 export class LegacyPreferences {
-  static getInstance(): Promise<PreferenceStore> {
+  static getInstance(): Promise<PreferenceStore<LegacyPreferenceKey>> {
     if (!legacyPending) {
       const backend = platform().legacyPrefs;
-      legacyPending = backend.loadAll().then((values) => new PreferenceStore(backend, values, 'LegacyPreferences'));
+      legacyPending = backend.loadAll().then((values) => new PreferenceStore<LegacyPreferenceKey>(backend, values, 'LegacyPreferences'));
       legacyPending.catch(() => {
         legacyPending = null;
       });

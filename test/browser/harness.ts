@@ -9,7 +9,7 @@ import { IndexedDbSecureStore, SECURE_DB_NAME } from '../../src/platform/web/sec
 import type { StoredPref } from '../../src/platform/prefs';
 import { createWebPlatform } from '../../src/platform/web/index';
 import { installPlatform, type Platform } from '../../src/platform/index';
-import { LegacyPreferences, Preferences } from '../../src/preferences';
+import { LegacyPreferences, Preferences, type PreferenceStore } from '../../src/preferences';
 
 let web: Platform | null = null;
 function webPlatform(): Platform {
@@ -197,14 +197,16 @@ const harness = {
   async preferencesWrite(): Promise<void> {
     installPlatform(webPlatform());
     await Preferences.init();
-    const p = Preferences.instance;
+    // Key texts of no app preference: this tries the stores themselves.
+    const p: PreferenceStore<string> = Preferences.instance;
+    const legacy: PreferenceStore<string> = await LegacyPreferences.getInstance();
     await Promise.all([p.setString('label', '7'), p.setInt('count', 7), p.setDouble('ratio', 7), p.setBool('flag', true)]);
-    await (await LegacyPreferences.getInstance()).setDouble('ratio', 0.5);
+    await legacy.setDouble('ratio', 0.5);
   },
   async preferencesRead(): Promise<unknown[]> {
     installPlatform(webPlatform());
     await Preferences.init();
-    const p = Preferences.instance;
+    const p: PreferenceStore<string> = Preferences.instance;
     const wrong = (fn: () => unknown) => {
       try {
         return `read ${String(fn())}`;
@@ -212,7 +214,7 @@ const harness = {
         return (e as Error).name;
       }
     };
-    const legacy = await LegacyPreferences.getInstance();
+    const legacy: PreferenceStore<string> = await LegacyPreferences.getInstance();
     return [p.getString('label'), p.getInt('count'), p.getDouble('ratio'), p.getBool('flag'),
       wrong(() => p.getInt('label')), wrong(() => p.getString('count')), wrong(() => p.getInt('ratio')), legacy.getDouble('ratio'), legacy.getString('label')];
   },

@@ -6,9 +6,10 @@ import { platform } from '../../platform/index';
 import { Preferences } from '../../preferences';
 import { JsonWholeReal, isJsonNumber, isMap, parseJson, plainJson, type JsonMap } from '../json';
 import { formatReal } from '../format/index';
+import type { PreferenceKey } from '../preference_keys';
 
-export const EV_BASE_URL_KEY = 'ev_cpo_base_url';
-export const EV_TOKEN_KEY = 'ev_cpo_client_token';
+export const EV_BASE_URL_KEY: PreferenceKey = 'ev_cpo_base_url';
+export const EV_TOKEN_KEY: PreferenceKey = 'ev_cpo_client_token';
 export const EV_RADIUS_KM = 15;
 const TIMEOUT_MS = 5000;
 

@@ -1,23 +1,18 @@
 // Spherical distance, bearing and cross-track distance on a mean-radius sphere (6,371,007.181 m).
 
-const R = 6371007.181;
-const DIAMETER = 12742014.362;
-const K = Math.PI / 180;
+import { EARTH_RADIUS_M_6371007_181, arcMetersAtan2, haversineTermStepwise } from '../geo/great_circle';
+import { initialBearingRadians } from '../geo/bearing';
+
+const R = EARTH_RADIUS_M_6371007_181;
 
 export class GeodeticCorridorGate {
   static haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const s1 = Math.sin(((lat2 - lat1) * K) / 2);
-    const s2 = Math.sin(((lon2 - lon1) * K) / 2);
-    const a = s1 * s1 + Math.cos(lat1 * K) * Math.cos(lat2 * K) * s2 * s2;
-    return Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * DIAMETER;
+    return arcMetersAtan2(haversineTermStepwise(lat1, lon1, lat2, lon2), EARTH_RADIUS_M_6371007_181);
   }
 
   /** Radians in −π..π, 0 = north, clockwise positive. */
   static initialBearingRadians(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const p1 = lat1 * K;
-    const p2 = lat2 * K;
-    const dl = (lon2 - lon1) * K;
-    return Math.atan2(Math.sin(dl) * Math.cos(p2), Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl));
+    return initialBearingRadians(lat1, lon1, lat2, lon2);
   }
 
   /** Signed metres: positive right of the direction start → end, negative left. */

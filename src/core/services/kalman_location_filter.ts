@@ -3,8 +3,7 @@
 import { formatReal, toFixed } from '../format/index';
 import { instanceOf } from '../instances';
 import { debugPrint } from '../log/debug_print';
-
-const EARTH_RADIUS_M = 6371008.8;
+import { EARTH_RADIUS_M_6371008_8, arcMetersAtan2, haversineTermStepwise } from '../geo/great_circle';
 
 export class FilteredLocation {
   constructor(
@@ -41,13 +40,7 @@ export class KalmanLocationFilter {
   }
 
   static calculateDistanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const k = Math.PI / 180;
-    const dLat = (lat2 - lat1) * k;
-    const dLon = (lon2 - lon1) * k;
-    const s1 = Math.sin(dLat / 2);
-    const s2 = Math.sin(dLon / 2);
-    const a = s1 * s1 + Math.cos(lat1 * k) * Math.cos(lat2 * k) * s2 * s2;
-    return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+    return arcMetersAtan2(haversineTermStepwise(lat1, lon1, lat2, lon2), EARTH_RADIUS_M_6371008_8);
   }
 
   private _current(rejected: boolean, speed: number): FilteredLocation {

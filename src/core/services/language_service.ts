@@ -5,6 +5,8 @@ import { platform } from '../../platform/index';
 import { LegacyPreferences } from '../../preferences';
 import { isMap, parseJson } from '../json';
 import { onResetInstances } from '../instances';
+import { isSixDigitPincode } from '../geo/pincode';
+import { LANGUAGE_PAYLOAD_KEY_PREFIX, languagePayloadKey, type LegacyPreferenceKey } from '../preference_keys';
 import { transitApiBase } from './api_service';
 
 export type LanguageSource = 'cache' | 'network' | 'fallback';
@@ -17,8 +19,8 @@ export interface LanguagePayload {
   readonly source: LanguageSource;
 }
 
-export const CACHED_PINCODE_KEY = 'language_cached_pincode_v1';
-export const PAYLOAD_KEY_PREFIX = 'language_payload_v1_';
+export const CACHED_PINCODE_KEY: LegacyPreferenceKey = 'language_cached_pincode_v1';
+export const PAYLOAD_KEY_PREFIX = LANGUAGE_PAYLOAD_KEY_PREFIX;
 const DOWNLOAD_TIMEOUT_MS = 4_000;
 
 export const ENGLISH_TITLES: Readonly<Record<string, string>> = Object.freeze({
@@ -65,7 +67,7 @@ export class LanguageService {
   static async getLanguageAndTitles(pincode: string): Promise<LanguagePayload> {
     const pin = pincode.trim();
     // Six digits exactly: the pincode becomes part of a preference key and a query.
-    if (!/^\d{6}$/.test(pin)) return LanguageService._englishPayload();
+    if (!isSixDigitPincode(pin)) return LanguageService._englishPayload();
     const mem = LanguageService._memoryCache.get(pin);
     if (mem) return mem;
     const cached = await LanguageService._readCache(pin);
@@ -86,7 +88,7 @@ export class LanguageService {
     try {
       const store = await LegacyPreferences.getInstance();
       if (store.getString(CACHED_PINCODE_KEY) !== pincode) return null;
-      const text = store.getString(PAYLOAD_KEY_PREFIX + pincode);
+      const text = store.getString(languagePayloadKey(pincode));
       return text === undefined || text === '' ? null : LanguageService._parse(text, 'cache');
     } catch {
       return null;
@@ -97,14 +99,14 @@ export class LanguageService {
     try {
       const store = await LegacyPreferences.getInstance();
       const previous = store.getString(CACHED_PINCODE_KEY);
-      if (previous !== undefined && previous !== pincode) await store.remove(PAYLOAD_KEY_PREFIX + previous);
+      if (previous !== undefined && previous !== pincode) await store.remove(languagePayloadKey(previous));
       const json = JSON.stringify({
         languageCode: payload.languageCode,
         languageName: payload.languageName,
         state: payload.state,
         titles: payload.titles,
       });
-      await store.setString(PAYLOAD_KEY_PREFIX + pincode, json);
+      await store.setString(languagePayloadKey(pincode), json);
       await store.setString(CACHED_PINCODE_KEY, pincode);
     } catch {}
   }

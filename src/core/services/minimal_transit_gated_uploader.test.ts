@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../../test/support/platform';
 import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture_server';
 import { configureBackendServer } from '../../config/backend_server';
-import { LegacyPreferences, Preferences } from '../../preferences';
+import { LegacyPreferences, Preferences, type PreferenceStore } from '../../preferences';
 import { resetInstances } from '../instances';
 import { captureDebugPrint } from '../log/debug_print';
 import { Autonomous5DTelemetryService } from './autonomous_5d_telemetry_service/index';
@@ -46,11 +46,12 @@ function state(o: Partial<StateFields> = {}): Autonomous5DTelemetryState {
 }
 
 async function prefs(values: Record<string, string | boolean>, legacy: Record<string, boolean> = {}): Promise<void> {
+  const store: PreferenceStore<string> = Preferences.instance;
   for (const [k, v] of Object.entries(values)) {
-    if (typeof v === 'boolean') await Preferences.instance.setBool(k, v);
-    else await Preferences.instance.setString(k, v);
+    if (typeof v === 'boolean') await store.setBool(k, v);
+    else await store.setString(k, v);
   }
-  const l = await LegacyPreferences.getInstance();
+  const l: PreferenceStore<string> = await LegacyPreferences.getInstance();
   for (const [k, v] of Object.entries(legacy)) await l.setBool(k, v);
 }
 

@@ -8,6 +8,7 @@ import { formatReal, toFixed } from '../format/index';
 import { instanceOf } from '../instances';
 import { encodeJson, real } from '../json_text';
 import { debugPrint } from '../log/debug_print';
+import { EARTH_RADIUS_M_6371000, haversineMeters } from '../geo/great_circle';
 import { Autonomous5DTelemetryService, type Autonomous5DTelemetryState } from './autonomous_5d_telemetry_service/index';
 import { IndiaSpatialGate } from './india_spatial_gate';
 
@@ -64,7 +65,7 @@ function parseIntOrNull(text: string | undefined): number | null {
 }
 
 /** A truth value, absent (undefined), or present but not a truth value (null). */
-function readBool(store: PreferenceStore, key: string): boolean | null | undefined {
+function readBool<K extends string>(store: PreferenceStore<K>, key: K): boolean | null | undefined {
   if (!store.containsKey(key)) return undefined;
   try {
     return store.getBool(key) ?? undefined;
@@ -73,7 +74,7 @@ function readBool(store: PreferenceStore, key: string): boolean | null | undefin
   }
 }
 
-function readString(store: PreferenceStore, key: string): string | undefined {
+function readString<K extends string>(store: PreferenceStore<K>, key: K): string | undefined {
   try {
     return store.getString(key);
   } catch {
@@ -237,10 +238,6 @@ export class MinimalTransitGatedUploader {
   }
 
   static _calculateHaversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const r = Math.PI / 180;
-    const dLat = (lat2 - lat1) * r;
-    const dLon = (lon2 - lon1) * r;
-    const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
-    return 2 * 6_371_000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return haversineMeters(lat1, lon1, lat2, lon2, EARTH_RADIUS_M_6371000);
   }
 }

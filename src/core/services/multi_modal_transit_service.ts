@@ -12,8 +12,9 @@ import { NtestrainStatus, TransitMode } from '../models/transit_mode_models';
 import { transitApiBase } from './api_base';
 import type { EvChargingStation, EvQueryPoint } from './ev_charging_service';
 import { EvStationCache } from './ev_station_cache';
+import type { PreferenceKey } from '../preference_keys';
 
-export const LAST_MODE_KEY = 'last_selected_transit_mode';
+export const LAST_MODE_KEY: PreferenceKey = 'last_selected_transit_mode';
 const TRAINS_RADIUS_KM = 60.0;
 const TRAINS_TIMEOUT_MS = 5_000;
 

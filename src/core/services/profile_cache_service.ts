@@ -2,12 +2,13 @@
 // the cached preference store on every call, so a later write is seen at once; nothing is kept here.
 import { Preferences } from '../../preferences';
 import { instanceOf } from '../instances';
+import type { PreferenceKey } from '../preference_keys';
 
-const ROLE_KEY = 'solo_kpi_role';
-const CATEGORY_KEY = 'solo_business_category';
+const ROLE_KEY: PreferenceKey = 'solo_kpi_role';
+const CATEGORY_KEY: PreferenceKey = 'solo_business_category';
 const DEFAULT_ROLE = 'Field Executive';
 
-function stored(key: string): string | undefined {
+function stored(key: PreferenceKey): string | undefined {
   try {
     return Preferences.instance.getString(key) ?? undefined;
   } catch {

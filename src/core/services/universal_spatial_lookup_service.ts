@@ -7,6 +7,7 @@ import { formatReal, roundHalfAwayFromZero, toFixed } from '../format/index';
 import { isMap, JsonWholeReal, optString, parseJson, type JsonMap } from '../json';
 import { instanceOf } from '../instances';
 import { debugPrint } from '../log/debug_print';
+import { isSixDigitPincode } from '../geo/pincode';
 import { DatabaseService } from './database_service/index';
 import { INDIA_MAX_LAT, INDIA_MAX_LON, INDIA_MIN_LAT, INDIA_MIN_LON } from './india_spatial_gate';
 
@@ -27,7 +28,7 @@ export class ResolvedSpatialLocation {
 
   /** Exactly six ASCII digits as stored (untrimmed; "000000" passes). */
   get hasValidPincode(): boolean {
-    return this.pincode.length === 6 && /^\d{6}$/.test(this.pincode);
+    return isSixDigitPincode(this.pincode);
   }
 }
 

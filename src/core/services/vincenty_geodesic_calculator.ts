@@ -1,9 +1,9 @@
 // Ellipsoidal distance (Vincenty's inverse on WGS-84), with a spherical fallback when it cannot settle.
+import { EARTH_RADIUS_M_6371007_181, arcMetersAtan2, haversineTermStepwise } from '../geo/great_circle';
 
 const B = 6356752.314245179;
 const F = 0.0033528106647474805;
 const ONE_MINUS_F = 0.9966471893352525;
-const FALLBACK_R = 6371007.181;
 const K = Math.PI / 180;
 
 export class VincentyGeodesicResult {
@@ -67,9 +67,6 @@ export class VincentyGeodesicCalculator {
   }
 
   static _haversineFallback(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const s1 = Math.sin(((lat2 - lat1) * K) / 2);
-    const s2 = Math.sin(((lon2 - lon1) * K) / 2);
-    const a = s1 * s1 + Math.cos(lat1 * K) * Math.cos(lat2 * K) * s2 * s2;
-    return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * FALLBACK_R;
+    return arcMetersAtan2(haversineTermStepwise(lat1, lon1, lat2, lon2), EARTH_RADIUS_M_6371007_181);
   }
 }

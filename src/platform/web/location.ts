@@ -26,8 +26,12 @@ function toError(e: GeolocationPositionError, timeLimitMs: number): Error {
   return new Error(`Position unavailable: ${e.message}`);
 }
 
+// The distance filter measures on the location filter's mean radius; platform code cannot import the
+// app's geodesy (src/core/geo), so it keeps this one formula of its own.
+const FILTER_EARTH_RADIUS_M = 6371008.8;
+
 function distanceM(a: Position, b: Position): number {
-  const r = 6371008.8;
+  const r = FILTER_EARTH_RADIUS_M;
   const toRad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * toRad;
   const dLon = (b.longitude - a.longitude) * toRad;

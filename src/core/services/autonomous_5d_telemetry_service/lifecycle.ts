@@ -9,9 +9,10 @@ import { LegacyPreferences } from '../../../preferences';
 import { deviceMetadata } from './state';
 import { telemetryDeps } from './deps';
 import type { Autonomous5DTelemetryService } from './index';
+import type { LegacyPreferenceKey } from '../../preference_keys';
 
 const TAG = '[Autonomous5DTelemetryService] ';
-export const TELEMETRY_OPT_IN_KEY = 'vesk_telemetry_opt_in';
+export const TELEMETRY_OPT_IN_KEY: LegacyPreferenceKey = 'vesk_telemetry_opt_in';
 
 export async function start(e: Autonomous5DTelemetryService): Promise<void> {
   if (e.isRunning) return;

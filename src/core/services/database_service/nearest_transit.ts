@@ -4,8 +4,8 @@
 import type { Database, Row, SqlValue } from '../../../platform/sqlite/index';
 import { BusStop, IptStand, TransitNode } from '../../../models/transit_models';
 import { rowText } from './transit_store';
+import { EARTH_RADIUS_M_6371000, haversineMeters as sphereHaversineMeters } from '../../geo/great_circle';
 
-const EARTH_RADIUS_M = 6_371_000;
 const METRES_PER_DEGREE = 111_320;
 const BOX_MARGIN = 1.2;
 const BUS_BOX_FLOOR_DEG = 0.003;
@@ -14,11 +14,7 @@ export const TAXI_STAND_RADIUS_M = 3_000;
 export const AUTO_STAND_RADIUS_M = 2_000;
 
 export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return sphereHaversineMeters(lat1, lon1, lat2, lon2, EARTH_RADIUS_M_6371000);
 }
 
 function halfWidth(radiusM: number, floorDeg: number): number {

@@ -5,6 +5,7 @@ import type { Database, DatabaseExecutor, Row, RowInput } from '../../../platfor
 import { platform } from '../../../platform/index';
 import { isAcceptedGet, isAcceptedPost } from '../../../config/backend_server';
 import { Preferences } from '../../../preferences';
+import type { PreferenceKey } from '../../preference_keys';
 import { debugPrint } from '../../log/debug_print';
 import { formatReal } from '../../format/index';
 import { isMap, parseJson, type JsonMap } from '../../json';
@@ -16,7 +17,7 @@ export const PLACE_SYNC_TIMEOUT_MS = 5_000;
 const USER_AGENT = 'HennaquayPathruneApp/1.0';
 const DEFAULT_DEVICE_ID = 10000001;
 
-function preference(key: string): string | undefined {
+function preference(key: PreferenceKey): string | undefined {
   try {
     return Preferences.instance.getString(key);
   } catch {

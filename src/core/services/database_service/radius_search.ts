@@ -4,6 +4,7 @@
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../../../platform/sqlite/index';
 import { debugPrint } from '../../log/debug_print';
 import { roundHalfAwayFromZero } from '../../format/index';
+import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineMeters, haversineTermByCosines } from '../../geo/great_circle';
 
 const DEG = 0.017453292519943295;
 const METRES_PER_DEGREE = 111_320;
@@ -11,8 +12,7 @@ const BOX_MARGIN = 1.2;
 
 /** Haversine distance in metres on a sphere of diameter 12,742,000 m. */
 export function approxDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a = 0.5 - Math.cos((lat2 - lat1) * DEG) / 2 + (Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * (1 - Math.cos((lon2 - lon1) * DEG))) / 2;
-  return 1.2742e7 * Math.asin(Math.sqrt(a));
+  return arcMetersAsin(haversineTermByCosines(lat1, lon1, lat2, lon2), EARTH_RADIUS_M_6371000);
 }
 
 /** A stored coordinate as a number; null (or anything else) counts as 0. */
@@ -133,12 +133,6 @@ export async function getNearestRoad(db: Database, lat: number, lon: number): Pr
   return best;
 }
 
-function haversine6371(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const x = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
-  return 2 * 6_371_000 * Math.atan2(Math.sqrt(x), Math.sqrt(1 - x));
-}
-
 const textOrNull = (v: SqlValue | undefined): string | null => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
 // `name` is NOT NULL, so a place without one holds "": that counts as missing too.
 const filledOrNull = (v: SqlValue | undefined): string | null => {
@@ -163,7 +157,7 @@ export async function findNearestHighAuthorityPoi(db: Database, lat: number, lon
     let best: HighAuthorityPoi | null = null;
     let bound = maxDistanceM;
     for (const r of rows) {
-      const d = haversine6371(lat, lon, coord(r['latitude']), coord(r['longitude']));
+      const d = haversineMeters(lat, lon, coord(r['latitude']), coord(r['longitude']), EARTH_RADIUS_M_6371000);
       if (d > bound) continue;
       bound = d;
       best = {

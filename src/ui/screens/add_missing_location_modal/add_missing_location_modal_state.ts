@@ -15,8 +15,9 @@ import { SevenDimensionalTelematicsEngine, type WifiHarvestRow } from '../../../
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
 import { Preferences } from '../../../preferences';
 import {
-  ADD_FORM_FIELDS, DOOR_CHIPS, PincodeSuggestionLists, fetchPincodeSuggestions, isValidPincode, listenForPincode, lookupFieldError, toggleDoorNoEntry,
+  ADD_FORM_FIELDS, DOOR_CHIPS, PincodeSuggestionLists, fetchPincodeSuggestions, listenForPincode, lookupFieldError, toggleDoorNoEntry,
 } from '../spot_form/spot_form_fields';
+import { isValidPincode } from '../../../core/geo/pincode';
 import { TAX_ID_MESSAGE, validateTaxOrCompanyId } from '../spot_form/tax_id_checks';
 import {
   NO_FIX, analyzeInsideOutsidePlacement, fixOf, frontageWidthMeters, hasPosition, isUsablePosition, runCapture, validateGpsQualityAndJitter, type GpsFix,

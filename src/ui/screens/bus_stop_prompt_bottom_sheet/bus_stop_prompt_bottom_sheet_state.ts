@@ -7,13 +7,14 @@ import { periodic, type Timer } from '../../../core/async/timers';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { Preferences, type PreferenceStore } from '../../../preferences';
 import { voteSnackBar } from './vote_snack_bar';
+import type { PreferenceKey } from '../../../core/preference_keys';
 
 export type CandidateRow = Record<string, unknown>;
 
 export const PROMPT_SECONDS = 25;
-export const HOME_LOCALITY_KEY = 'home_locality';
-export const SHELTER_LAT_KEY = 'shelter_gps_inside_lat';
-export const SHELTER_LON_KEY = 'shelter_gps_inside_lon';
+export const HOME_LOCALITY_KEY: PreferenceKey = 'home_locality';
+export const SHELTER_LAT_KEY: PreferenceKey = 'shelter_gps_inside_lat';
+export const SHELTER_LON_KEY: PreferenceKey = 'shelter_gps_inside_lon';
 export const VANISHED_CANDIDATE = 'stop candidate no longer exists';
 
 export interface BusStopPromptArgs {

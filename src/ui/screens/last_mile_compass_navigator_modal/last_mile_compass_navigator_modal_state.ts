@@ -8,6 +8,7 @@ import type { Haptics } from '../../../platform/haptics';
 import type { UrlLauncher } from '../../../platform/url_launcher';
 import { distanceBetween, type LocationService, type Position } from '../../../platform/location';
 import { BearingService } from '../../../core/services/bearing_service';
+import { initialBearingRadians } from '../../../core/geo/bearing';
 import { PoiCategoryTheme } from '../../../core/models/poi_category_theme';
 import { debugPrint } from '../../../core/log/debug_print';
 import { formatReal, roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
@@ -206,10 +207,7 @@ export class LastMileCompassNavigatorModalState extends ScreenState {
 
   _targetBearing(): number {
     const k = Math.PI / 180;
-    const p1 = this._userLat * k;
-    const p2 = this._targetLat * k;
-    const dl = (this._targetLon - this._userLon) * k;
-    const theta = Math.atan2(Math.sin(dl) * Math.cos(p2), Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl));
+    const theta = initialBearingRadians(this._userLat, this._userLon, this._targetLat, this._targetLon);
     return ((theta / k + 360) % 360 + 360) % 360;
   }
 

@@ -6,6 +6,7 @@ import type { DatabaseService } from '../../../core/services/database_service/in
 import { BearingService } from '../../../core/services/bearing_service';
 import { roundHalfAwayFromZero } from '../../../core/format/index';
 import { debugPrint } from '../../../core/log/debug_print';
+import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineTermByCosines } from '../../../core/geo/great_circle';
 
 /** One listed spot or circle member: a copy of its stored row with the loader's keys written over it. */
 export type SpotRecord = Record<string, unknown>;
@@ -44,12 +45,9 @@ export interface SpotLoadRules {
   membersFirst: boolean;
 }
 
-const DEG = Math.PI / 180;
-
 /** Great-circle distance in metres, 1.2742e7 × asin(√h) (twice a 6,371 km radius). */
 export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const h = Math.max(0, 0.5 - Math.cos((lat2 - lat1) * DEG) / 2 + (Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * (1 - Math.cos((lon2 - lon1) * DEG))) / 2);
-  return 1.2742e7 * Math.asin(Math.sqrt(h));
+  return arcMetersAsin(Math.max(0, haversineTermByCosines(lat1, lon1, lat2, lon2)), EARTH_RADIUS_M_6371000);
 }
 
 /** The sheet's text match: an empty search matches; else one of the three contains it, ignoring case. */

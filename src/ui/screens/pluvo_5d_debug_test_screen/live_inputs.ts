@@ -13,14 +13,15 @@ import type { UniversalSpatialLookupService } from '../../../core/services/unive
 import type { MeshNodeRecord } from '../../../core/services/autonomous_5d_telemetry_service/index';
 import type { LabHost } from './lab_host';
 import { errorText, isMap } from './lab_text';
+import type { LegacyPreferenceKey } from '../../../core/preference_keys';
 
 export const ACQUIRING_PLACE = 'Acquiring live GPS fix...';
 const ENGINE_REFERENCE_PLACEHOLDER = 'Acquiring GPS Fix...';
 
-export const PREF_TELEMETRY_OPT_IN = 'vesk_telemetry_opt_in';
-export const PREF_DIAGNOSTIC_MODE = 'vesk_diagnostic_mode_enabled';
-export const PREF_UPLOAD_DATE = 'vesk_daily_upload_date';
-export const PREF_CELLULAR_BYTES = 'vesk_daily_cellular_bytes';
+export const PREF_TELEMETRY_OPT_IN: LegacyPreferenceKey = 'vesk_telemetry_opt_in';
+export const PREF_DIAGNOSTIC_MODE: LegacyPreferenceKey = 'vesk_diagnostic_mode_enabled';
+export const PREF_UPLOAD_DATE: LegacyPreferenceKey = 'vesk_daily_upload_date';
+export const PREF_CELLULAR_BYTES: LegacyPreferenceKey = 'vesk_daily_cellular_bytes';
 
 /** The D4 engine as the live inputs feed it: the engine's motion figures and the stored profile. */
 export interface LiveMotion {

@@ -1,6 +1,7 @@
 // The header's pure rules: pincode and distance texts, the great-circle distance, the activity
 // line, and the icon names the header shows.
 import { toFixed } from '../../../core/format/index';
+import { EARTH_RADIUS_M_6371000, haversineMeters } from '../../../core/geo/great_circle';
 
 export const ICON_SEARCHING = 'location_searching';
 export const ICON_BUS = 'directions_bus';
@@ -13,20 +14,10 @@ export const ICON_RICKSHAW = 'electric_rickshaw';
 export const ICON_WALKING = 'directions_walk';
 export const ICON_PAUSE = 'pause_circle';
 
-const EARTH_RADIUS_M = 6.371e6;
-
-export function isValidPincode(text: string | null | undefined): boolean {
-  if (text === null || text === undefined) return false;
-  const t = text.trim();
-  return /^\d{6}$/.test(t) && t !== '000000';
-}
+export { isValidPincode } from '../../../core/geo/pincode';
 
 export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return haversineMeters(lat1, lon1, lat2, lon2, EARTH_RADIUS_M_6371000);
 }
 
 export function formatDistance(metres: number): string {

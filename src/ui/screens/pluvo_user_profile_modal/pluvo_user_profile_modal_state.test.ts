@@ -12,7 +12,7 @@ import { AttendanceLocationService } from '../../../core/services/attendance_loc
 import { RamBufferService } from '../../../core/services/ram_buffer_service';
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
 import { LocationPayload, LocationTier } from '../../../core/models/location_payload';
-import { Preferences } from '../../../preferences';
+import { Preferences, type PreferenceStore } from '../../../preferences';
 import { Navigator } from '../../framework/navigator';
 import { mountScreenState } from '../../framework/screen_state';
 import { PluvoUserProfileModalState, emailNotSentText } from './pluvo_user_profile_modal_state';
@@ -98,7 +98,8 @@ const settle = async (rounds = 20): Promise<void> => {
 
 /** Everything the store holds now, by key. */
 function stored(): Record<string, unknown> {
-  return Object.fromEntries(Preferences.instance.keys().map((k) => [k, Preferences.instance.get(k)]));
+  const store: PreferenceStore<string> = Preferences.instance;
+  return Object.fromEntries(store.keys().map((k) => [k, store.get(k)]));
 }
 
 /** The profile keys the sheet may write. */

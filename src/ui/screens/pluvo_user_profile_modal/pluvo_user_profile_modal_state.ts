@@ -10,6 +10,8 @@ import { platform } from '../../../platform/index';
 import { periodic, delay, type Timer } from '../../../core/async/timers';
 import { toFixed } from '../../../core/format/index';
 import { debugPrint } from '../../../core/log/debug_print';
+import { isValidPincode } from '../../../core/geo/pincode';
+import type { PreferenceKey } from '../../../core/preference_keys';
 import { LocationTier, type LocationPayload } from '../../../core/models/location_payload';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { DatabaseService } from '../../../core/services/database_service/index';
@@ -64,12 +66,12 @@ function started(w: Promise<void>): void {
   w.catch(() => undefined);
 }
 
-function text(store: PreferenceStore, key: string): string | undefined {
+function text(store: PreferenceStore, key: PreferenceKey): string | undefined {
   const v = store.get(key);
   return typeof v === 'string' ? v : undefined;
 }
 
-function bool(store: PreferenceStore, key: string): boolean {
+function bool(store: PreferenceStore, key: PreferenceKey): boolean {
   return store.get(key) === true;
 }
 
@@ -289,7 +291,7 @@ export class PluvoUserProfileModalState extends ScreenState {
     const typed = this.pincodeField.text;
     const pincode = PluvoUserProfileModalState.normalizePincodeDigits(typed);
     if (pincode !== typed) this.pincodeField.text = pincode;
-    if (pincode !== '' && (!/^[0-9]{6}$/.test(pincode) || pincode === '000000')) {
+    if (pincode !== '' && !isValidPincode(pincode)) {
       this.setState(() => (this.statusMessage = TEXT.badPincode));
       return;
     }

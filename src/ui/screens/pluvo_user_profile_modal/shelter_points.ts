@@ -2,8 +2,10 @@
 // the curb points, and their nine preference keys, which hold reals and are written only on save.
 import type { PreferenceStore } from '../../../preferences';
 import { toFixed } from '../../../core/format/index';
+import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineTermByCosines } from '../../../core/geo/great_circle';
+import { shelterGpsKey, type PreferenceKey, type ShelterPointName } from '../../../core/preference_keys';
 
-export type ShelterPointKey = 'left' | 'inside' | 'right';
+export type ShelterPointKey = ShelterPointName;
 
 export interface ShelterPoint {
   lat: number | null;
@@ -46,21 +48,14 @@ export function snackText(tile: ShelterTile, p: { lat: number; lon: number; acc:
   return `${tile.snackPrefix}${toFixed(p.lat, 6)}°, ${toFixed(p.lon, 6)}° (±${accuracyText(p.acc)}m)`;
 }
 
-const RAD = 0.017453292519943295;
-
 /** Great-circle distance in metres between the curb points, on a sphere of 6,371 km. */
 export function shelterSpanMeters(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const p1 = a.lat * RAD;
-  const p2 = b.lat * RAD;
-  const h = 0.5 - Math.cos(p2 - p1) / 2 + (Math.cos(p1) * Math.cos(p2) * (1 - Math.cos((b.lon - a.lon) * RAD))) / 2;
-  return 12_742_000 * Math.asin(Math.sqrt(h));
+  return arcMetersAsin(haversineTermByCosines(a.lat, a.lon, b.lat, b.lon, 'radians'), EARTH_RADIUS_M_6371000);
 }
 
-function keyOf(point: ShelterPointKey, part: 'lat' | 'lon' | 'acc'): string {
-  return `shelter_gps_${point}_${part}`;
-}
+const keyOf = shelterGpsKey;
 
-function real(store: PreferenceStore, key: string): number | null {
+function real(store: PreferenceStore, key: PreferenceKey): number | null {
   const v = store.get(key);
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }

@@ -6,7 +6,7 @@ import { Preferences } from '../../../preferences';
 import { TextController } from '../../framework/text_controller';
 import {
   ADD_FORM_FIELDS, DOOR_CHIPS, HEALING_SHEET_FIELDS, PincodeSuggestionLists, applyCustomAnswer, fetchPincodeSuggestions, isDoorChipHighlighted,
-  isValidPincode, listenForPincode, lookupChipsRow, lookupDropdownTooltip, lookupFieldError, refuseEmojiTyping, sanitizeDoorNo, selectorMatches,
+  listenForPincode, lookupChipsRow, lookupDropdownTooltip, lookupFieldError, refuseEmojiTyping, sanitizeDoorNo, selectorMatches,
   toggleDoorNoEntry, _emojiAndSymbolRegex,
 } from './spot_form_fields';
 
@@ -89,14 +89,6 @@ describe('door numbers', () => {
     expect(DOOR_CHIPS.map((c) => c.display)).toEqual([
       '🚪 Ground Floor', '🪜 1st Floor', '🪜 2nd Floor', '🏪 Roadside Shutter', '🏢 Inside Mall/Complex', '🪟 Glass Frontage', '🚗 Parking Level', '↩️ Side Entrance', '🎯 Corner Spot',
     ]);
-  });
-});
-
-describe('pincodes', () => {
-  it.each([
-    ['682017', true], [' 682017 ', true], ['000000', false], ['ABCDEF', false], ['+12345', false], ['68201', false], ['６８２０１７', false], ['6820170', false],
-  ])('isValidPincode(%j) = %s', (text, ok) => {
-    expect(isValidPincode(text)).toBe(ok);
   });
 });
 

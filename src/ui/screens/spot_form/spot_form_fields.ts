@@ -183,13 +183,6 @@ export function applyCustomAnswer(controller: TextController, answer: string | n
 
 // ---- pincodes ----
 
-/** Six ASCII digits after trimming, and not "000000". */
-export function isValidPincode(text: string | null | undefined): boolean {
-  if (text === null || text === undefined) return false;
-  const t = text.trim();
-  return /^[0-9]{6}$/.test(t) && t !== '000000';
-}
-
 /** A form's pincode option lists, replaced wholesale by each answer. */
 export class PincodeSuggestionLists {
   buildings: readonly string[] = [];

@@ -11,6 +11,7 @@ import { KpiIntentRegistry, type KpiIntentOption } from '../../../core/services/
 import { ProfileCacheService } from '../../../core/services/profile_cache_service';
 import { SyncService } from '../../../core/services/sync_service/index';
 import { debugPrint } from '../../../core/log/debug_print';
+import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineTerm } from '../../../core/geo/great_circle';
 import { platform } from '../../../platform/index';
 import { Preferences } from '../../../preferences';
 import { ScreenState } from '../../framework/screen_state';
@@ -228,11 +229,7 @@ export const CO_PRESENCE_RANGE_M = 25;
 
 /** Haversine distance in metres on a 6371 km sphere. */
 export function entanglementDistanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 12742000 * Math.asin(Math.sqrt(Math.max(0, Math.min(1, a))));
+  return arcMetersAsin(Math.max(0, Math.min(1, haversineTerm(lat1, lon1, lat2, lon2))), EARTH_RADIUS_M_6371000);
 }
 
 export function isCoPresent(distanceM: number): boolean {

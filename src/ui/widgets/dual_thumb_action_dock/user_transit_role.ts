@@ -1,4 +1,5 @@
 // The user's role on public transport, which decides the action dock's buttons.
+import type { PreferenceKey } from '../../../core/preference_keys';
 
 export class UserTransitRole {
   static readonly passenger = new UserTransitRole('passenger');
@@ -28,4 +29,4 @@ export class UserTransitRole {
 }
 
 /** The preference the profile cache keeps the user's role text under. */
-export const ROLE_PREFERENCE_KEY = 'solo_kpi_role';
+export const ROLE_PREFERENCE_KEY: PreferenceKey = 'solo_kpi_role';
