@@ -205,11 +205,12 @@ async function placeMapCard(page: Page, inView: boolean): Promise<void> {
  * page's own view of it is turned: its visibility reads "hidden" and it is told of the change.
  */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+  // A string, so the runner's transform adds no helper the page lacks.
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get() { return ${hidden ? "'hidden'" : "'visible'"}; } });
+    Object.defineProperty(document, 'hidden', { configurable: true, get() { return ${hidden}; } });
     document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  })()`);
   await page.waitForTimeout(300);
 }
 
