@@ -36,7 +36,12 @@ async function main(): Promise<void> {
         },
       });
       const showApp = () => root.render(<PluvoApp />);
-      if (owned) showApp();
+      if (owned) {
+        // The engine (worker, wasm, storage) loads while the first frame renders: home's first question
+        // to the database then waits on less. Only the owning tab may take the storage.
+        web.sqlite.warmUp();
+        showApp();
+      }
       else {
         // Only a second tab shows this, so it is not part of the start.
         void import('./ui/screens/database_elsewhere_screen/database_elsewhere_screen_view').then(({ DatabaseElsewhereScreen }) =>
