@@ -1,5 +1,6 @@
 // The process entry point: builds the browser platform and runs the start sequence.
 /// <reference types="vite-plugin-pwa/client" />
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
@@ -35,7 +36,9 @@ async function main(): Promise<void> {
           console.error(error);
         },
       });
-      const showApp = () => root.render(<PluvoApp />);
+      // Rendered as a transition, so the first frame's work is cut in slices the page can answer between
+      // instead of one long task.
+      const showApp = () => startTransition(() => root.render(<PluvoApp />));
       if (owned) {
         // The engine (worker, wasm, storage) loads while the first frame renders: home's first question
         // to the database then waits on less. Only the owning tab may take the storage.
