@@ -1,5 +1,6 @@
 // The process entry point: builds the browser platform and runs the start sequence.
 /// <reference types="vite-plugin-pwa/client" />
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
@@ -37,8 +38,15 @@ async function main(): Promise<void> {
           console.error(error);
         },
       });
-      const showApp = () => root.render(<PluvoApp />);
-      if (owned) showApp();
+      // Rendered as a transition, so the first frame's work is cut in slices the page can answer between
+      // instead of one long task.
+      const showApp = () => startTransition(() => root.render(<PluvoApp />));
+      if (owned) {
+        // The engine (worker, wasm, storage) loads while the first frame renders: home's first question
+        // to the database then waits on less. Only the owning tab may take the storage.
+        web.sqlite.warmUp();
+        showApp();
+      }
       else {
         // Only a second tab shows this, so it is not part of the start.
         void import('./ui/screens/database_elsewhere_screen/database_elsewhere_screen_view').then(({ DatabaseElsewhereScreen }) =>

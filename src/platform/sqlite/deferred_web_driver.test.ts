@@ -9,7 +9,7 @@ function fakeDriver(calls: string[]): WebSqliteDriver {
     return undefined as never;
   };
   return {
-    client: { release: answer('release') } as unknown as WebSqliteDriver['client'],
+    client: { release: answer('release'), warmUp: () => void calls.push('warmUp()') } as unknown as WebSqliteDriver['client'],
     databasesPath: answer('databasesPath'),
     open: answer('open'),
     exists: answer('exists'),
@@ -39,4 +39,24 @@ it('fetches the driver with the first call only, once for overlapping calls, aga
   await d.release();
   expect(fetches).toBe(2);
   expect(calls).toEqual(['open(/databases/local.db)', 'rename(/databases/a.db,/databases/b.db)', 'delete(/databases/b.db)', 'exportFile(/databases/local.db)', 'databasesPath()', 'release()']);
+});
+
+it('warms up: fetches the driver and starts its worker at once, the first call then fetching nothing; a failed warm-up is left to the first call', async () => {
+  const calls: string[] = [];
+  let fetches = 0;
+  let failNext = true;
+  const d = deferredWebSqliteDriver(async () => {
+    fetches++;
+    if (failNext) {
+      failNext = false;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }
+    return fakeDriver(calls);
+  });
+  d.warmUp();
+  await new Promise((r) => setTimeout(r, 0));
+  expect([fetches, calls]).toEqual([1, []]);
+  d.warmUp();
+  await d.exists('/databases/local.db');
+  expect([fetches, calls]).toEqual([2, ['warmUp()', 'exists(/databases/local.db)']]);
 });

@@ -99,6 +99,14 @@ export class SqliteWorkerClient {
     return result;
   }
 
+  /** Starts the worker now, so its engine loads while the page does other work; errors wait for the first call. */
+  warmUp(): void {
+    if (this.released || this.worker) return;
+    try {
+      this.start();
+    } catch {}
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     let w: Worker;

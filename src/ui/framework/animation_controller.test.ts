@@ -37,4 +37,33 @@ describe('AnimationController', () => {
     void c.forward();
     expect(frames.pendingFrames).toBe(0);
   });
+
+  it('asks for no frame while held, and on release goes on from where its clock is', () => {
+    const frames = new ManualFrameScheduler();
+    const c = new AnimationController({ durationMs: 1000, scheduler: frames });
+    c.repeat();
+    frames.frame(0);
+    frames.frame(100);
+    const releaseA = c.holdFrames();
+    const releaseB = c.holdFrames();
+    expect([frames.pendingFrames, c.framesHeld, c.isAnimating]).toEqual([0, true, true]);
+    releaseA();
+    releaseA();
+    // One hold is still on: nothing asked.
+    expect(frames.pendingFrames).toBe(0);
+    releaseB();
+    expect([frames.pendingFrames, c.framesHeld]).toEqual([1, false]);
+    // 300 ms went by unseen: the phase is at 0.4, not 0.2.
+    frames.frame(300);
+    expect(c.value).toBeCloseTo(0.4);
+    // A run begun while held waits for the release.
+    const hold = c.holdFrames();
+    void c.forward(0);
+    expect(frames.pendingFrames).toBe(0);
+    hold();
+    expect(frames.pendingFrames).toBe(1);
+    c.dispose();
+    c.holdFrames()();
+    expect(frames.pendingFrames).toBe(0);
+  });
 });

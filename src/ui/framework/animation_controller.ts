@@ -74,6 +74,7 @@ export class AnimationController {
   private _frame: number | null = null;
   private _run: { from: number; to: number; ms: number; start: number | null; repeat: boolean; reverse: boolean; resolve: () => void } | null = null;
   private _disposed = false;
+  private _holds = 0;
 
   constructor(o: AnimationControllerOptions) {
     this.durationMs = o.durationMs;
@@ -134,6 +135,28 @@ export class AnimationController {
     void this._animateTo(this.upperBound, this.durationMs, 'forward', true, options.reverse ?? false);
   }
 
+  /**
+   * Asks for no frames until every hold is released: a picture nobody can see costs nothing. The run's
+   * clock goes on meanwhile, so on release the value is where it would have been.
+   */
+  holdFrames(): () => void {
+    this._holds++;
+    if (this._frame !== null) this._scheduler.cancel(this._frame);
+    this._frame = null;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._run) this._requestFrame();
+    };
+  }
+
+  /** Whether a hold keeps the frames off. */
+  get framesHeld(): boolean {
+    return this._holds > 0;
+  }
+
   stop(): void {
     if (this._frame !== null) this._scheduler.cancel(this._frame);
     this._frame = null;
@@ -169,7 +192,7 @@ export class AnimationController {
       }
       this._run = { from, to, ms: share, start: null, repeat, reverse, resolve };
       this._setStatus(status);
-      this._frame = this._scheduler.request((t) => this._tick(t));
+      this._requestFrame();
     });
   }
 
@@ -181,7 +204,7 @@ export class AnimationController {
     const p = Math.min(1, (t - run.start) / run.ms);
     this._setValue(run.from + (run.to - run.from) * p);
     if (p < 1) {
-      this._frame = this._scheduler.request((tt) => this._tick(tt));
+      this._requestFrame();
       return;
     }
     if (run.repeat) {
@@ -191,12 +214,17 @@ export class AnimationController {
       run.start = t;
       if (!run.reverse) this._setValue(this.lowerBound);
       this._setStatus(back ? 'reverse' : 'forward');
-      this._frame = this._scheduler.request((tt) => this._tick(tt));
+      this._requestFrame();
       return;
     }
     this._run = null;
     this._setStatus(run.to === this.upperBound ? 'completed' : run.to === this.lowerBound ? 'dismissed' : this._status);
     run.resolve();
+  }
+
+  private _requestFrame(): void {
+    if (this._holds > 0 || this._frame !== null || this._disposed) return;
+    this._frame = this._scheduler.request((t) => this._tick(t));
   }
 
   private _clamp(v: number): number {

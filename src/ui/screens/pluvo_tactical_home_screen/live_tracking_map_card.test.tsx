@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransitMode } from '../../../core/models/transit_mode_models';
+import { installTestPlatform } from '../../../../test/support/platform';
+import { AnimationController, ManualFrameScheduler } from '../../framework/animation_controller';
 import { LiveTrackingMapCard, type LiveTrackingMapCardProps } from './live_tracking_map_card';
 import type { LiveMapHost } from './live_tracking_map_controls';
 import { MapChangeNotifier } from './map_change_notifier';
@@ -150,5 +152,44 @@ describe('live tracking map card', () => {
   ])('in %s mode without buses the chip reads %j', (mode, chip) => {
     const el = render({ host: mapHost(), mode, isDarkMode: true });
     expect(text(el, 'fleet-status-text')).toBe(chip);
+  });
+
+  it('asks for no animation frame while the map is scrolled off screen or the app is in the background', () => {
+    const lifecycle = installTestPlatform().lifecycle;
+    // The page's intersection reports, given by the test.
+    const observers: ((seen: boolean) => void)[] = [];
+    const real = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      constructor(cb: IntersectionObserverCallback) {
+        observers.push((seen) => act(() => cb([{ isIntersecting: seen } as IntersectionObserverEntry], this as unknown as IntersectionObserver)));
+      }
+      observe() {}
+      disconnect() {}
+    } as unknown as typeof IntersectionObserver;
+    try {
+      const frames = new ManualFrameScheduler();
+      const animation = new AnimationController({ durationMs: 12_000, scheduler: frames });
+      animation.repeat();
+      render({ host: mapHost(), animation });
+      const seen = observers.at(-1)!;
+      expect(frames.pendingFrames).toBe(1);
+      seen(false);
+      expect([frames.pendingFrames, animation.framesHeld]).toEqual([0, true]);
+      seen(true);
+      expect(frames.pendingFrames).toBe(1);
+      act(() => lifecycle.set('paused'));
+      expect(frames.pendingFrames).toBe(0);
+      // Back in front but off screen: still none.
+      seen(false);
+      act(() => lifecycle.set('resumed'));
+      expect(frames.pendingFrames).toBe(0);
+      seen(true);
+      expect(frames.pendingFrames).toBe(1);
+      act(() => root?.unmount());
+      root = null;
+      expect(animation.framesHeld).toBe(false);
+    } finally {
+      globalThis.IntersectionObserver = real;
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The home screen's live map card: a header for the mode and a 295-px map of public tiles under the
 // live picture, with pinch, drag, double tap, zoom buttons, re-centre and the bus direction button.
 // Its fields live in the home state; a gesture redraws this card alone (the map notifier).
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect, useRef, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -45,7 +45,8 @@ import {
   zoomOut,
   type LiveMapHost,
 } from './live_tracking_map_controls';
-import { paintRealTimeBusMap, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
+import { platform } from '../../../platform/index';
+import { realTimeBusMapLayers, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
 
 /** What the card shows of the mode's record. */
 export interface MapModeLook {
@@ -84,18 +85,70 @@ function withAlpha(hex: string, a: number): string {
 
 type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null };
 
-// Repainted on every tick of the animation, straight on the canvas; a rebuild with the same inputs
-// keeps the old picture.
+const stacked = { position: 'absolute', inset: 0 } as const;
+const paintUnder = (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.under(ctx, size, { ...q, t: 0 });
+const paintOver = (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.over(ctx, size, { ...q, t: 0 });
+
+// Three canvases stacked in the picture's order: the still layers (route, stops, rings, stands, the
+// approach line, "YOU") are drawn when the inputs change, and a tick of the animation repaints only
+// the moving markers' canvas. A rebuild with the same inputs keeps the old picture.
 const LiveMapPainter = memo(
   function LiveMapPainter({ animation, ...p }: LivePainterProps) {
-    const painter = useCallback(
-      (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => paintRealTimeBusMap(ctx, size, { ...q, t: animation?.value ?? 0 }),
+    const moving = useCallback(
+      (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.moving(ctx, size, { ...q, t: animation?.value ?? 0 }),
       [animation],
     );
-    return <CanvasPainter painter={painter} props={p} repaintOn={animation} aria-label="Live map" />;
+    return (
+      <>
+        <CanvasPainter painter={paintUnder} props={p} style={stacked} />
+        <CanvasPainter painter={moving} props={p} repaintOn={animation} aria-label="Live map" style={stacked} />
+        <CanvasPainter painter={paintOver} props={p} style={stacked} />
+      </>
+    );
   },
   (a, b) => a.animation === b.animation && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
 );
+
+/**
+ * Holds the animation's frames while the map is off screen or the app is in the background: a
+ * picture nobody sees costs no frame. It runs again once the map shows.
+ */
+function useFramesWhileSeen(target: RefObject<HTMLElement | null>, animation: AnimationController | null): void {
+  useEffect(() => {
+    const el = target.current;
+    if (!animation || !el) return;
+    let onScreen = true;
+    let foreground = platform().lifecycle.state !== 'paused';
+    let release: (() => void) | null = null;
+    const update = () => {
+      const seen = onScreen && foreground;
+      if (!seen && !release) release = animation.holdFrames();
+      else if (seen && release) {
+        release();
+        release = null;
+      }
+    };
+    const io = typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((entries) => {
+          const e = entries[entries.length - 1];
+          if (!e) return;
+          onScreen = e.isIntersecting;
+          update();
+        })
+      : null;
+    io?.observe(el);
+    const stopListening = platform().lifecycle.listen((state) => {
+      foreground = state !== 'paused';
+      update();
+    });
+    update();
+    return () => {
+      io?.disconnect();
+      stopListening();
+      release?.();
+    };
+  }, [target, animation]);
+}
 
 export function ZoomGauge({ zoom, lat, primaryColor, isDarkMode }: { zoom: number; lat: number; primaryColor: string; isDarkMode: boolean }) {
   const g = zoomGauge(zoom, lat);
@@ -153,6 +206,8 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
     onDoubleTap: () => applyMapUpdate(host, doubleTapZoom(host)),
   });
   const chipBg = p.isDarkMode ? 'rgba(15, 23, 42, 0.82)' : 'rgba(255, 255, 255, 0.88)';
+  const mapBox = useRef<HTMLDivElement | null>(null);
+  useFramesWhileSeen(mapBox, p.animation);
 
   return (
     <Box data-testid="live-tracking-map-card" sx={{ bgcolor: p.cardColor, border: `1px solid ${p.borderColor}`, borderRadius: '20px', overflow: 'hidden' }}>
@@ -179,6 +234,7 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
       </Box>
 
       <Box
+        ref={mapBox}
         data-testid="live-map"
         sx={{ position: 'relative', height: MAP_CARD_HEIGHT, overflow: 'hidden', bgcolor: p.isDarkMode ? '#0B1220' : '#E8EDF3', borderBottomLeftRadius: '20px', borderBottomRightRadius: '20px' }}
       >

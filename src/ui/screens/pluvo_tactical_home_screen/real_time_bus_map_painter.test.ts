@@ -8,6 +8,7 @@ import {
   _evaluatePolyline,
   _generateSnakePath,
   paintRealTimeBusMap,
+  realTimeBusMapLayers,
   realTimeBusMapShouldRepaint,
   type PainterBus,
   type PainterStand,
@@ -325,6 +326,39 @@ describe('paths', () => {
     [L, -1, { x: 0, y: 0 }],
   ])('along %j at %d lies %j', (pts, f, p) => {
     expect(_evaluatePolyline(pts, f)).toEqual(p);
+  });
+});
+
+describe('layers', () => {
+  // One scene per mode, with the route, stops, stands and user it draws.
+  const scenes: [string, Partial<RealTimeBusMapProps>][] = [
+    ['bus radar', { routeStops: [at(40, 40), at(120, 90), at(200, 60)].map((g) => ({ latitude: g.lat, longitude: g.lon })) }],
+    ['buses', { buses: [bus(260, 80), bus(120, 200)], routeStops: [at(40, 40), at(120, 90)].map((g) => ({ latitude: g.lat, longitude: g.lon })) }],
+    ['trains', { mode: TransitMode.train, trains: [train(300, 60), train(80, 220)] }],
+    ['no train', { mode: TransitMode.train }],
+    ['taxi stands', { mode: TransitMode.taxi, stands: [stand(300, 60, 'Taxi', 'Ernakulam South Taxi Stand'), stand(230, 140, 'jeep', 'Jeep Stand')] }],
+  ];
+  // As plain data: each canvas has gradient objects of its own.
+  const plain = (draws: unknown) => JSON.parse(JSON.stringify(draws)) as unknown;
+  const record = (draw: (ctx: CanvasRenderingContext2D) => void) => {
+    const c = new RecordingCanvas();
+    draw(c.context);
+    return plain(c.draws) as unknown[];
+  };
+
+  it.each(scenes)('%s: under, moving and over drawn in turn are the whole picture, and only the moving layer follows the phase', (_, scene) => {
+    for (const t of [0, 0.37]) {
+      const p = props({ ...scene, t });
+      const layered = record((ctx) => {
+        realTimeBusMapLayers.under(ctx, SIZE, p);
+        realTimeBusMapLayers.moving(ctx, SIZE, p);
+        realTimeBusMapLayers.over(ctx, SIZE, p);
+      });
+      expect(layered).toEqual(plain(paint(p).draws));
+    }
+    const still = (t: number) => [realTimeBusMapLayers.under, realTimeBusMapLayers.over].map((l) => record((ctx) => l(ctx, SIZE, props({ ...scene, t }))));
+    expect(still(0.37)).toEqual(still(0));
+    expect(still(0).flat().length).toBeGreaterThan(0);
   });
 });
 

@@ -301,6 +301,12 @@ function visibleSpan(a: ScreenPoint, b: ScreenPoint, size: PaintSize, m: number)
 
 /** The animated approach from a stand (a) to the user (b). */
 export function _drawCompassApproach(ctx: Ctx, size: PaintSize, a: ScreenPoint, b: ScreenPoint, colour: number, title: string, subtitle: string, t: number): void {
+  drawApproachLine(ctx, size, a, b, colour);
+  drawApproachMarker(ctx, a, b, colour, title, subtitle, t);
+}
+
+/** The approach's dashed line and the ring at the stand: the same at every phase. */
+function drawApproachLine(ctx: Ctx, size: PaintSize, a: ScreenPoint, b: ScreenPoint, colour: number): void {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const D = Math.hypot(dx, dy);
@@ -321,6 +327,12 @@ export function _drawCompassApproach(ctx: Ctx, size: PaintSize, a: ScreenPoint, 
     }
     ring(ctx, a.x, a.y, 14, rgba(colour, 0.2), 1.5);
   }
+}
+
+/** The approach's marker running from the stand to the user, with its trail and label. */
+function drawApproachMarker(ctx: Ctx, a: ScreenPoint, b: ScreenPoint, colour: number, title: string, subtitle: string, t: number): void {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
   const m = (0.85 * t) % 1;
   const at = (f: number): ScreenPoint => ({ x: a.x + dx * f, y: a.y + dy * f });
   for (let i = 0; i <= 5; i++) {
@@ -332,7 +344,7 @@ export function _drawCompassApproach(ctx: Ctx, size: PaintSize, a: ScreenPoint, 
   _drawBillboard(ctx, marker, title, subtitle, colour, pulse(t, 3.5, 0.65, 0.35));
 }
 
-function paintBusMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {
+function paintBusModeStill(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {
   const stops: ScreenPoint[] = [];
   for (const s of p.routeStops) {
     if (s.latitude === null || s.longitude === null || s.latitude === 0 || s.longitude === 0) continue;
@@ -348,6 +360,12 @@ function paintBusMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusM
     }
   }
 
+  if (p.buses.length > 0) return;
+  const ringColour = rgba(BUS_GREEN, p.isDarkMode ? 0.22 : 0.16);
+  for (const r of [45, 90, 135]) ring(ctx, anchor.x, anchor.y, r, ringColour, 1.2);
+}
+
+function paintBusModeMoving(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {
   if (p.buses.length > 0) {
     const o = pulse(p.t, 2.5, 0.65, 0.35);
     const pr = 11 + 3 * Math.sin(TAU * p.t);
@@ -363,9 +381,6 @@ function paintBusMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusM
     }
     return;
   }
-
-  const ringColour = rgba(BUS_GREEN, p.isDarkMode ? 0.22 : 0.16);
-  for (const r of [45, 90, 135]) ring(ctx, anchor.x, anchor.y, r, ringColour, 1.2);
   const a = TAU * p.t;
   segment(ctx, anchor, { x: anchor.x + 135 * Math.cos(a), y: anchor.y + 135 * Math.sin(a) }, rgba(BUS_GREEN, 0.4), 1.6, 'butt');
 }
@@ -375,8 +390,10 @@ function trainSubtitle(tr: PainterTrain): string {
   return `${tr.compassDirection} (${roundHalfAwayFromZero(tr.headingDeg)}°) • ${roundHalfAwayFromZero(tr.speedKmh)} km/h | ${tr.platformNumber} • ${timing} • ${tr.currentStation} ➔ ${tr.nextStation}`;
 }
 
-function paintTrainMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {
-  const corridor = (p.corridor ?? RAIL_CORRIDOR).map((c) => project(v, size, c.lat, c.lon));
+const corridorPoints = (size: PaintSize, v: MapViewport, p: RealTimeBusMapProps) => (p.corridor ?? RAIL_CORRIDOR).map((c) => project(v, size, c.lat, c.lon));
+
+function paintTrainModeStill(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {
+  const corridor = corridorPoints(size, v, p);
   if (corridor.length >= 2) {
     polyline(ctx, corridor);
     strokeStyle(ctx, rgba(TRAIN_BLUE, p.isDarkMode ? 0.55 : 0.4), 3.5, 'round', 'round');
@@ -408,9 +425,14 @@ function paintTrainMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBu
     ctx.textAlign = 'center';
     ctx.textBaseline = 'top';
     ctx.fillText('No live train data in range', anchor.x, anchor.y + 25);
-    return;
   }
+}
 
+// Each train's path, trail, locomotive and label are drawn in turn (a later train's path lies over an
+// earlier one's locomotive), so the whole of a train is a moving layer.
+function paintTrainModeMoving(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint): void {
+  if (p.trains.length === 0) return;
+  const corridor = corridorPoints(size, v, p);
   const o = pulse(p.t, 2.5, 0.5, 0.5);
   const head = (1.2 * p.t) % 1;
   for (const tr of p.trains) {
@@ -440,7 +462,10 @@ const STAND_MODES = {
   taxi: { modes: ['TAXI', 'JEEP'], colour: TAXI_ORANGE, subtitle: 'Pre-Paid Taxi Hub', suffix: ' (Cab)', approach: 'Taxi hub • tariff and ETA not available' },
 } as const;
 
-function paintStandMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint, m: (typeof STAND_MODES)['auto' | 'taxi']): void {
+type StandLook = (typeof STAND_MODES)['auto' | 'taxi'];
+
+/** The mode's stands on screen (drawn when `ctx` is given) and the one nearest the user. */
+function standsOf(ctx: Ctx | null, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint, m: StandLook): { stand: PainterStand; pt: ScreenPoint; d: number } | null {
   let nearest: { stand: PainterStand; pt: ScreenPoint; d: number } | null = null;
   for (const s of p.stands) {
     if (!(m.modes as readonly string[]).includes(s.mode.toUpperCase())) continue;
@@ -448,11 +473,21 @@ function paintStandMode(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBu
     const pt = project(v, size, s.latitude, s.longitude);
     const d = Math.hypot(pt.x - anchor.x, pt.y - anchor.y);
     if (!nearest || d < nearest.d) nearest = { stand: s, pt, d };
-    if (!withinBox(pt, size, 30)) continue;
+    if (!ctx || !withinBox(pt, size, 30)) continue;
     ringedDisc(ctx, pt.x, pt.y, 6, rgba(m.colour), rgba(WHITE), 1.5);
     _drawBillboard(ctx, pt, s.nameEn, m.subtitle, m.colour, 0.75);
   }
-  if (nearest) _drawCompassApproach(ctx, size, nearest.pt, anchor, m.colour, `${nearest.stand.nameEn}${m.suffix}`, m.approach, p.t);
+  return nearest;
+}
+
+function paintStandModeStill(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint, m: StandLook): void {
+  const nearest = standsOf(ctx, size, v, p, anchor, m);
+  if (nearest) drawApproachLine(ctx, size, nearest.pt, anchor, m.colour);
+}
+
+function paintStandModeMoving(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint, m: StandLook): void {
+  const nearest = standsOf(null, size, v, p, anchor, m);
+  if (nearest) drawApproachMarker(ctx, nearest.pt, anchor, m.colour, `${nearest.stand.nameEn}${m.suffix}`, m.approach, p.t);
 }
 
 function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps): void {
@@ -474,15 +509,43 @@ function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapP
   ctx.letterSpacing = '0px';
 }
 
+type LayerPainter = (ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint) => void;
+
+// Per mode: what lies under the moving markers (the same at every phase) and the markers themselves.
+function modeLayers(mode: TransitMode): { still: LayerPainter; moving: LayerPainter } | null {
+  if (mode === TransitMode.bus) return { still: paintBusModeStill, moving: paintBusModeMoving };
+  if (mode === TransitMode.train) return { still: paintTrainModeStill, moving: paintTrainModeMoving };
+  const stands = mode === TransitMode.auto ? STAND_MODES.auto : mode === TransitMode.taxi ? STAND_MODES.taxi : null;
+  if (!stands) return null;
+  return { still: (c, s, v, p, a) => paintStandModeStill(c, s, v, p, a, stands), moving: (c, s, v, p, a) => paintStandModeMoving(c, s, v, p, a, stands) };
+}
+
+function layer(pick: 'still' | 'moving'): (ctx: Ctx, size: PaintSize, p: RealTimeBusMapProps) => void {
+  return (ctx, size, p) => {
+    resetPaintState(ctx);
+    const v = mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale);
+    modeLayers(p.mode)?.[pick](ctx, size, v, p, anchorPoint(v, size, p));
+  };
+}
+
+/**
+ * The picture in three layers, drawn in this order: what lies under the moving markers, the markers
+ * (the only layer that depends on the phase t), and "YOU" over them. The still layers can be drawn
+ * once and kept while the markers move.
+ */
+export const realTimeBusMapLayers = {
+  under: layer('still'),
+  moving: layer('moving'),
+  over(ctx: Ctx, size: PaintSize, p: RealTimeBusMapProps): void {
+    resetPaintState(ctx);
+    paintUser(ctx, size, mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale), p);
+  },
+};
+
 export function paintRealTimeBusMap(ctx: Ctx, size: PaintSize, p: RealTimeBusMapProps): void {
-  resetPaintState(ctx);
-  const v = mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale);
-  const anchor = anchorPoint(v, size, p);
-  if (p.mode === TransitMode.bus) paintBusMode(ctx, size, v, p, anchor);
-  else if (p.mode === TransitMode.train) paintTrainMode(ctx, size, v, p, anchor);
-  else if (p.mode === TransitMode.auto) paintStandMode(ctx, size, v, p, anchor, STAND_MODES.auto);
-  else if (p.mode === TransitMode.taxi) paintStandMode(ctx, size, v, p, anchor, STAND_MODES.taxi);
-  paintUser(ctx, size, v, p);
+  realTimeBusMapLayers.under(ctx, size, p);
+  realTimeBusMapLayers.moving(ctx, size, p);
+  realTimeBusMapLayers.over(ctx, size, p);
 }
 
 /**
