@@ -3,7 +3,7 @@
 import { instanceOf } from '../instances';
 import { debugPrint } from '../log/debug_print';
 import { formatReal, toFixed } from '../format/index';
-import { dwellDeps } from './transit_dwell_detection_service';
+import { dwellDeps } from './dwell_deps';
 
 export class DwellContext {
   constructor(
