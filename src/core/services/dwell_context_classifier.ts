@@ -3,6 +3,7 @@
 import { instanceOf } from '../instances';
 import { debugPrint } from '../log/debug_print';
 import { formatReal, toFixed } from '../format/index';
+import { approxDistance } from './database_service/radius_search';
 import { dwellDeps } from './dwell_deps';
 
 export class DwellContext {
@@ -76,7 +77,7 @@ export class DwellContextClassifier {
           text(node['id']) ?? text(node['node_id']),
           null,
           text(node['name']) ?? 'Bus Stop',
-          dwellDeps.approxDistance(latitude, longitude, nodeLat, nodeLon),
+          approxDistance(latitude, longitude, nodeLat, nodeLon),
           'CORRIDOR_NODES',
         );
       }

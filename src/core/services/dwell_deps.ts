@@ -1,9 +1,8 @@
 // What halt detection and the dwell context classifier use of other services: the crowd-stop store,
-// a place lookup, a distance and the UI's stop prompt. One record both read, so neither imports the
-// other for it; src/core/wiring.ts fills it at start-up.
+// a place lookup and the UI's stop prompt. One record both read, so neither imports the other for it;
+// src/core/wiring.ts fills it at start-up.
 import { onResetInstances } from '../instances';
 import type { TelemetryPlaceLookup } from './autonomous_5d_telemetry_service/deps';
-import { approxDistance } from './database_service/radius_search';
 
 export type RowMap = Record<string, unknown>;
 
@@ -32,7 +31,6 @@ export type StopPromptOpener = (context: DwellPromptContext, candidate: RowMap, 
 export interface DwellDeps {
   store: () => DwellStore;
   places: () => TelemetryPlaceLookup | null;
-  approxDistance: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
   /** Set by the UI layer: opens the stop prompt sheet on a screen. */
   openStopPrompt: StopPromptOpener | null;
 }
@@ -45,7 +43,7 @@ function notWired(what: string): () => never {
 
 /** Before wiring: every service answers with a clear error (the callers catch and log it); no prompt. */
 function unwired(): DwellDeps {
-  return { store: notWired('crowd-stop store'), places: notWired('place lookup'), approxDistance, openStopPrompt: null };
+  return { store: notWired('crowd-stop store'), places: notWired('place lookup'), openStopPrompt: null };
 }
 
 export const dwellDeps: DwellDeps = unwired();

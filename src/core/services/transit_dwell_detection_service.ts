@@ -5,6 +5,7 @@ import { instanceOf } from '../instances';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { debugPrint } from '../log/debug_print';
 import { toFixed } from '../format/index';
+import { approxDistance } from './database_service/radius_search';
 import { DwellContextClassifier } from './dwell_context_classifier';
 import { dwellDeps, type DwellPromptContext, type RowMap } from './dwell_deps';
 
@@ -77,7 +78,7 @@ export class TransitDwellDetectionService {
     }
 
     if (this._awaitingAlighting && !this._suppressed && mode === 'WALKING') {
-      const d = dwellDeps.approxDistance(latitude, longitude, this._dwellLatitude, this._dwellLongitude);
+      const d = approxDistance(latitude, longitude, this._dwellLatitude, this._dwellLongitude);
       if (d >= 15 && d <= 85) {
         this._awaitingAlighting = false;
         this._armed = false;

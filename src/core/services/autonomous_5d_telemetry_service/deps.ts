@@ -2,7 +2,6 @@
 // them (the gated uploader listens to the engine): src/core/wiring.ts fills it at start-up, tests
 // replace parts of it.
 import { onResetInstances } from '../../instances';
-import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
 import type { D4TesterValidationArgs, D5JitterValidationArgs } from '../pluvo_test_database_service/index';
 
 /** A location fix as the location service hands it over. */
@@ -47,9 +46,8 @@ export interface TelemetryDeps {
   location: () => TelemetryLocationSource | null;
   places: () => TelemetryPlaceLookup | null;
   auditDb: () => TelemetryAuditSink | null;
-  /** Starts the gated position uploader; called once by the engine's start. */
-  startUploader: () => void;
-  haversineMeters: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
+  /** Starts the gated position uploader; the engine's start waits for it before its first snapshot. */
+  startUploader: () => void | Promise<void>;
 }
 
 function notWired(what: string): () => never {
@@ -65,7 +63,6 @@ function unwired(): TelemetryDeps {
     places: notWired('place lookup'),
     auditDb: notWired('field-audit database'),
     startUploader: notWired('gated uploader'),
-    haversineMeters: GeodeticCorridorGate.haversineMeters,
   };
 }
 

@@ -1,6 +1,7 @@
 // The engine's own position: a one-shot acquisition every 4, 5 or 60 s, the speed fusion of
 // platform and derived speeds, and the smoothing of speed and course the mode decision uses.
 import { oneShot, type Timer } from '../../async/timers';
+import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
 import { telemetryDeps } from './deps';
 
 /** The smoothed speed and course of the engine, kept by smoothSpeed and smoothCourse. */
@@ -113,7 +114,7 @@ export function resolveFusedSpeed(e: GnssEngine, latitude: number, longitude: nu
   if (e._prevFixLatitude !== 0 && e._prevFixLongitude !== 0 && e._prevFixMs > 0) {
     const dt = (now - e._prevFixMs) / 1000;
     if (dt >= 1 && dt <= 25) {
-      const d = telemetryDeps.haversineMeters(e._prevFixLatitude, e._prevFixLongitude, latitude, longitude);
+      const d = GeodeticCorridorGate.haversineMeters(e._prevFixLatitude, e._prevFixLongitude, latitude, longitude);
       const v = (d / dt) * 3.6;
       if (accuracy <= 45 && e._prevFixAccuracyM <= 45 && d >= Math.max(8, 0.6 * (accuracyEff + e._prevFixAccuracyM)) && v <= 140) {
         derived = v;

@@ -57,7 +57,8 @@ export async function start(e: LifecycleEngine): Promise<void> {
   e._startD5ConsensusTimer();
   e._startRadioScanTimer();
   try {
-    telemetryDeps.startUploader();
+    // Awaited: the uploader hears the first snapshot, whenever its module arrives.
+    await telemetryDeps.startUploader();
   } catch (err) {
     debugPrint(`${TAG}Gated uploader failed to start: ${String(err)}`);
   }

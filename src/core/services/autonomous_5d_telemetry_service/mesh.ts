@@ -4,7 +4,8 @@ import { DeviceChannel } from '../device_channel';
 import { periodic, type Timer } from '../../async/timers';
 import { debugPrint } from '../../log/debug_print';
 import { padLeft } from '../../format/index';
-import { telemetryDeps, type TelemetryAuditSink } from './deps';
+import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
+import type { TelemetryAuditSink } from './deps';
 import type { MeshNodeRecord } from './state';
 
 /** What the mesh scan and the consensus round use of the engine. */
@@ -148,7 +149,7 @@ export async function evaluateD5ConsensusRound(e: MeshEngine): Promise<void> {
     e._referenceLatitude = numberOr(winner['lat'], 0);
     e._referenceLongitude = numberOr(winner['lon'], 0);
     e._referenceAccuracyM = accOf(winner);
-    e._referenceDistanceM = telemetryDeps.haversineMeters(e._latitude, e._longitude, e._referenceLatitude, e._referenceLongitude);
+    e._referenceDistanceM = GeodeticCorridorGate.haversineMeters(e._latitude, e._longitude, e._referenceLatitude, e._referenceLongitude);
   } else if (e._hasGpsFix && e._latitude !== 0 && e._longitude !== 0) {
     e._referenceLabel = `${ownNodeName(e)} (Local Master)`;
     e._referenceLatitude = e._latitude;
