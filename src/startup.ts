@@ -1,9 +1,10 @@
-// The start sequence, strictly in this order: platform, crash hooks, preferences, the native
-// clock sync (fired, never awaited, failures ignored), then the first frame.
+// The start sequence, strictly in this order: platform, service wiring, crash hooks, preferences, the
+// native clock sync (fired, never awaited, failures ignored), then the first frame.
 import { installPlatform, type Platform } from './platform/index';
 import { PluvoCrashLogService } from './core/services/pluvo_crash_log_service';
 import { Preferences } from './preferences';
 import { DeviceChannel } from './core/services/device_channel';
+import { wireServices } from './core/wiring';
 
 /** A public NTP pool for the native clock sync. */
 export const NTP_HOST = 'pool.ntp.org';
@@ -17,6 +18,7 @@ export interface StartHooks {
 
 export async function startPluvo(p: Platform, hooks: StartHooks): Promise<void> {
   installPlatform(p);
+  wireServices();
   PluvoCrashLogService.instance.initializeCrashReporting();
   const hooked = hooks.afterCrashHooks?.();
   if (hooked instanceof Promise) await hooked;

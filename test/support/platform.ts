@@ -3,6 +3,7 @@
 import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node/index';
 import { installPlatform, type Platform } from '../../src/platform/index';
 import { resetInstances } from '../../src/core/instances';
+import { wireServices } from '../../src/core/wiring';
 import type {
   FakeCompass, FakeDeviceChannel, FakeLocationService, FakePermissions, ManualLifecycle, RecordingClipboard, RecordingHaptics, RecordingShareSheet, RecordingUrlLauncher,
 } from '../../src/platform/node/index';
@@ -23,6 +24,7 @@ export type TestPlatform = Platform & {
 };
 
 export function installTestPlatform(options: NodePlatformOptions = {}): TestPlatform {
+  wireServices();
   resetInstances();
   const p = createNodePlatform(options) as TestPlatform;
   installPlatform(p);

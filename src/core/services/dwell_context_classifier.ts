@@ -3,7 +3,8 @@
 import { instanceOf } from '../instances';
 import { debugPrint } from '../log/debug_print';
 import { formatReal, toFixed } from '../format/index';
-import { dwellDeps } from './transit_dwell_detection_service';
+import { approxDistance } from './database_service/radius_search';
+import { dwellDeps } from './dwell_deps';
 
 export class DwellContext {
   constructor(
@@ -76,7 +77,7 @@ export class DwellContextClassifier {
           text(node['id']) ?? text(node['node_id']),
           null,
           text(node['name']) ?? 'Bus Stop',
-          dwellDeps.approxDistance(latitude, longitude, nodeLat, nodeLon),
+          approxDistance(latitude, longitude, nodeLat, nodeLon),
           'CORRIDOR_NODES',
         );
       }

@@ -5,61 +5,11 @@ import { instanceOf } from '../instances';
 import { BroadcastStream } from '../async/broadcast_stream';
 import { debugPrint } from '../log/debug_print';
 import { toFixed } from '../format/index';
-import { DatabaseService } from './database_service/index';
 import { approxDistance } from './database_service/radius_search';
 import { DwellContextClassifier } from './dwell_context_classifier';
-import type { TelemetryPlaceLookup } from './autonomous_5d_telemetry_service/deps';
-import { telemetryDeps } from './autonomous_5d_telemetry_service/deps';
-import { onResetInstances } from '../instances';
+import { dwellDeps, type DwellPromptContext, type RowMap } from './dwell_deps';
 
-export type RowMap = Record<string, unknown>;
-
-/** The crowd-stop and radius-search operations of the database service that halt detection uses. */
-export interface DwellStore {
-  getSpatialSemanticsNearby(latitude: number, longitude: number): Promise<RowMap[]>;
-  getNearbyCorridorNodes(latitude: number, longitude: number, radiusMeters: number): Promise<RowMap[]>;
-  recordTransitHaltingEvent(
-    contextSource: string, deviceId: number, dwellDurationSec: number, haltType: string, poiId: string | null,
-    accuracy: number, distanceToPoiM: number, dominantFreqHz: number, latitude: number, longitude: number,
-  ): Promise<void>;
-  findOrCreateStopCandidate(
-    name: string, haltType: string, locality: string, masterTerminalId: string | null, pincode: string,
-    accuracy: number, latitude: number, longitude: number, poiId: string | null,
-  ): Promise<RowMap>;
-  recordAlightingEventAtStop(deviceId: number, latitude: number, longitude: number): Promise<void>;
-}
-
-/** A screen on which the stop prompt may be opened directly. */
-export interface DwellPromptContext {
-  readonly mounted: boolean;
-}
-
-export type StopPromptOpener = (context: DwellPromptContext, candidate: RowMap, deviceId: number, dwellSeconds: number) => unknown;
-
-interface DwellDeps {
-  store: () => DwellStore;
-  places: () => TelemetryPlaceLookup | null;
-  approxDistance: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
-  /** Set by the UI layer: opens the stop prompt sheet on a screen. */
-  openStopPrompt: StopPromptOpener | null;
-}
-
-function defaults(): DwellDeps {
-  return {
-    store: () => DatabaseService.instance,
-    places: () => telemetryDeps.places(),
-    approxDistance,
-    openStopPrompt: null,
-  };
-}
-
-export const dwellDeps: DwellDeps = defaults();
-
-export function setDwellDeps(d: Partial<DwellDeps>): void {
-  Object.assign(dwellDeps, d);
-}
-
-onResetInstances(() => Object.assign(dwellDeps, defaults()));
+export { dwellDeps, setDwellDeps } from './dwell_deps';
 
 export class DwellPromptEvent {
   constructor(
@@ -128,7 +78,7 @@ export class TransitDwellDetectionService {
     }
 
     if (this._awaitingAlighting && !this._suppressed && mode === 'WALKING') {
-      const d = dwellDeps.approxDistance(latitude, longitude, this._dwellLatitude, this._dwellLongitude);
+      const d = approxDistance(latitude, longitude, this._dwellLatitude, this._dwellLongitude);
       if (d >= 15 && d <= 85) {
         this._awaitingAlighting = false;
         this._armed = false;

@@ -1,11 +1,8 @@
-// What the engine uses of other services, reached through one record so each can be wired where it
-// lives (and replaced in tests) without the engine importing every service up front.
+// What the engine uses of other services, reached through one record so the engine imports none of
+// them (the gated uploader listens to the engine): src/core/wiring.ts fills it at start-up, tests
+// replace parts of it.
 import { onResetInstances } from '../../instances';
-import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
-import { AttendanceLocationService } from '../attendance_location_service';
-import { UniversalSpatialLookupService } from '../universal_spatial_lookup_service';
-import { MinimalTransitGatedUploader } from '../minimal_transit_gated_uploader';
-import { PluvoTestDatabaseService, type D4TesterValidationArgs, type D5JitterValidationArgs } from '../pluvo_test_database_service/index';
+import type { D4TesterValidationArgs, D5JitterValidationArgs } from '../pluvo_test_database_service/index';
 
 /** A location fix as the location service hands it over. */
 export interface TelemetryFix {
@@ -49,32 +46,33 @@ export interface TelemetryDeps {
   location: () => TelemetryLocationSource | null;
   places: () => TelemetryPlaceLookup | null;
   auditDb: () => TelemetryAuditSink | null;
-  /** Starts the gated position uploader; called once by the engine's start. */
-  startUploader: () => void;
-  haversineMeters: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
+  /** Starts the gated position uploader; the engine's start waits for it before its first snapshot. */
+  startUploader: () => void | Promise<void>;
 }
 
-function defaults(): TelemetryDeps {
-  return {
-    location: () => {
-      const svc = AttendanceLocationService.instance;
-      return {
-        getFastImmediateLocation: () => svc.getFastImmediateLocation(),
-        fetchAccurateLocation: (timeoutMs) => svc.fetchAccurateLocation({ timeoutMs }),
-      };
-    },
-    places: () => UniversalSpatialLookupService.instance,
-    auditDb: () => PluvoTestDatabaseService.instance,
-    startUploader: () => MinimalTransitGatedUploader.instance.start(),
-    haversineMeters: GeodeticCorridorGate.haversineMeters,
+function notWired(what: string): () => never {
+  return () => {
+    throw new Error(`[Autonomous5DTelemetryService] No ${what} wired: call wireServices() at start-up`);
   };
 }
 
-export const telemetryDeps: TelemetryDeps = defaults();
+/** Before wiring: every service answers with a clear error. */
+function unwired(): TelemetryDeps {
+  return {
+    location: notWired('location source'),
+    places: notWired('place lookup'),
+    auditDb: notWired('field-audit database'),
+    startUploader: notWired('gated uploader'),
+  };
+}
+
+export const telemetryDeps: TelemetryDeps = unwired();
 
 /** Replaces some of the engine's collaborators (for wiring and for tests). */
 export function setTelemetryDeps(d: Partial<TelemetryDeps>): void {
   Object.assign(telemetryDeps, d);
 }
 
-onResetInstances(() => Object.assign(telemetryDeps, defaults()));
+// Registered before the wiring's own hook (the wiring module imports this one), so a reset drops
+// overrides first and the wiring then puts its defaults back.
+onResetInstances(() => Object.assign(telemetryDeps, unwired()));

@@ -1,10 +1,48 @@
 // The engine's own position: a one-shot acquisition every 4, 5 or 60 s, the speed fusion of
 // platform and derived speeds, and the smoothing of speed and course the mode decision uses.
-import { oneShot } from '../../async/timers';
+import { oneShot, type Timer } from '../../async/timers';
+import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
 import { telemetryDeps } from './deps';
-import type { Autonomous5DTelemetryService } from './index';
 
-export function scheduleGnssDutyCycle(e: Autonomous5DTelemetryService): void {
+/** The smoothed speed and course of the engine, kept by smoothSpeed and smoothCourse. */
+export interface SmoothedMotion {
+  _fusedSpeedKmh: number;
+  _smoothedSpeedKmh: number;
+  _smoothedCourseDeg: number;
+  _courseX: number;
+  _courseY: number;
+}
+
+/** What the duty cycle and the speed fusion use of the engine. */
+export interface GnssEngine extends SmoothedMotion {
+  readonly isRunning: boolean;
+  _gnssTimer: Timer | null;
+  readonly _mode: string;
+  _latitude: number;
+  _longitude: number;
+  _accuracyM: number;
+  _hasGpsFix: boolean;
+  _pincode: string;
+  _addressLabel: string;
+  _referenceLatitude: number;
+  _referenceLongitude: number;
+  _referenceAccuracyM: number;
+  _prevFixLatitude: number;
+  _prevFixLongitude: number;
+  _prevFixMs: number;
+  _prevFixAccuracyM: number;
+  _rawSpeedKmh: number;
+  _derivedSpeedKmh: number;
+  _speedSource: string;
+  _speedConfidence: number;
+  _acquireRealGpsLocation(): Promise<void>;
+  _scheduleGnssDutyCycle(): void;
+  _resolveFusedSpeed(latitude: number, longitude: number, accuracy: number, speedKmh: number): void;
+  _updateHostDeviceInMesh(): void;
+  _broadcastCurrentState(): void;
+}
+
+export function scheduleGnssDutyCycle(e: GnssEngine): void {
   e._gnssTimer?.cancel();
   // Only a running engine keeps a duty cycle (an acquisition may end after a test reset).
   if (!e.isRunning) return;
@@ -22,7 +60,7 @@ function isUsable(p: { latitude: number; longitude: number; sourceTier: string }
   return !(p.latitude === 0 && p.longitude === 0) && p.sourceTier !== 'TIER_5_NO_FIX';
 }
 
-export async function acquireRealGpsLocation(e: Autonomous5DTelemetryService): Promise<void> {
+export async function acquireRealGpsLocation(e: GnssEngine): Promise<void> {
   try {
     const source = telemetryDeps.location();
     if (!source) return;
@@ -53,7 +91,7 @@ export async function acquireRealGpsLocation(e: Autonomous5DTelemetryService): P
   }
 }
 
-function resolvePlace(e: Autonomous5DTelemetryService, latitude: number, longitude: number): void {
+function resolvePlace(e: GnssEngine, latitude: number, longitude: number): void {
   const lookup = telemetryDeps.places();
   if (!lookup) return;
   void Promise.resolve()
@@ -68,7 +106,7 @@ function resolvePlace(e: Autonomous5DTelemetryService, latitude: number, longitu
     .catch(() => {});
 }
 
-export function resolveFusedSpeed(e: Autonomous5DTelemetryService, latitude: number, longitude: number, accuracy: number, speedKmh: number): void {
+export function resolveFusedSpeed(e: GnssEngine, latitude: number, longitude: number, accuracy: number, speedKmh: number): void {
   const now = Date.now();
   e._rawSpeedKmh = speedKmh >= 0 ? speedKmh : 0;
   const accuracyEff = accuracy > 0 ? accuracy : 10;
@@ -76,7 +114,7 @@ export function resolveFusedSpeed(e: Autonomous5DTelemetryService, latitude: num
   if (e._prevFixLatitude !== 0 && e._prevFixLongitude !== 0 && e._prevFixMs > 0) {
     const dt = (now - e._prevFixMs) / 1000;
     if (dt >= 1 && dt <= 25) {
-      const d = telemetryDeps.haversineMeters(e._prevFixLatitude, e._prevFixLongitude, latitude, longitude);
+      const d = GeodeticCorridorGate.haversineMeters(e._prevFixLatitude, e._prevFixLongitude, latitude, longitude);
       const v = (d / dt) * 3.6;
       if (accuracy <= 45 && e._prevFixAccuracyM <= 45 && d >= Math.max(8, 0.6 * (accuracyEff + e._prevFixAccuracyM)) && v <= 140) {
         derived = v;
@@ -97,14 +135,14 @@ export function resolveFusedSpeed(e: Autonomous5DTelemetryService, latitude: num
   else choose(e, derived, 'GPS_DERIVED', 0.7);
 }
 
-function choose(e: Autonomous5DTelemetryService, speed: number, source: string, confidence: number): void {
+function choose(e: GnssEngine, speed: number, source: string, confidence: number): void {
   e._fusedSpeedKmh = speed;
   e._speedSource = source;
   e._speedConfidence = confidence;
 }
 
 /** Exponential average of the fused speed: rises faster than it falls. */
-export function smoothSpeed(e: Autonomous5DTelemetryService): void {
+export function smoothSpeed(e: SmoothedMotion): void {
   const f = e._fusedSpeedKmh;
   const s = e._smoothedSpeedKmh;
   if (s === 0) e._smoothedSpeedKmh = f;
@@ -118,7 +156,7 @@ export function smoothSpeed(e: Autonomous5DTelemetryService): void {
  * Exponential average of the course taken on unit vectors: averaging plain degrees would put 359°
  * and 1° at 180° and report a northbound bus as heading south.
  */
-export function smoothCourse(e: Autonomous5DTelemetryService, courseDeg: number): void {
+export function smoothCourse(e: SmoothedMotion, courseDeg: number): void {
   const rad = (courseDeg * Math.PI) / 180;
   e._courseX = 0.2 * Math.cos(rad) + 0.8 * e._courseX;
   e._courseY = 0.2 * Math.sin(rad) + 0.8 * e._courseY;

@@ -11,12 +11,17 @@ import * as lifecycle from './lifecycle';
 import * as kinematics from './kinematics';
 import * as gnss from './gnss';
 import * as mesh from './mesh';
+import type { LifecycleEngine } from './lifecycle';
+import type { KinematicsEngine } from './kinematics';
+import type { GnssEngine } from './gnss';
+import type { MeshEngine } from './mesh';
 
 export { Autonomous5DTelemetryState, deviceMetadata } from './state';
 export type { MeshNodeRecord } from './state';
 export { ModalityLock } from './kinematics';
 
-export class Autonomous5DTelemetryService {
+// Each topic module states what it uses of the engine; the engine owns every field.
+export class Autonomous5DTelemetryService implements LifecycleEngine, KinematicsEngine, GnssEngine, MeshEngine {
   static get instance(): Autonomous5DTelemetryService {
     return instanceOf(Autonomous5DTelemetryService);
   }

@@ -7,9 +7,58 @@ import { toFixed } from '../../format/index';
 import { Preferences } from '../../../preferences';
 import { VehicleModalityClassifier } from '../vehicle_modality_classifier';
 import { TransitDwellDetectionService } from '../transit_dwell_detection_service';
-import { smoothCourse, smoothSpeed } from './gnss';
-import type { D4ValidationRow } from './deps';
-import type { Autonomous5DTelemetryService } from './index';
+import { smoothCourse, smoothSpeed, type SmoothedMotion } from './gnss';
+import type { D4ValidationRow, TelemetryAuditSink } from './deps';
+
+/** What the kinematic tick and the mode machine use of the engine. */
+export interface KinematicsEngine extends SmoothedMotion {
+  readonly _auditDb: TelemetryAuditSink | null;
+  readonly _telemetryOptIn: boolean;
+  readonly _deviceAnchor: string;
+  readonly _latitude: number;
+  readonly _longitude: number;
+  readonly _accuracyM: number;
+  readonly _hasGpsFix: boolean;
+  readonly _rawSpeedKmh: number;
+  readonly _derivedSpeedKmh: number;
+  readonly _speedSource: string;
+  readonly _speedConfidence: number;
+  _lastCruiseAuditMs: number;
+  _mode: string;
+  _posture: string;
+  _combinedState: string;
+  _pendingMode: string;
+  _pendingSinceMs: number;
+  _hardwareSteps: number;
+  _lastStepIncreaseMs: number;
+  _walkStepBase: number;
+  _jerkSpikeStepCount: number;
+  _jerkSpike: boolean;
+  _stillSinceMs: number;
+  _modeEnteredMs: number;
+  _modeEnteredSteps: number;
+  _walkLatch: boolean;
+  _gaitOnset: boolean;
+  readonly _gaitWindow: number[];
+  readonly _accelWindow: number[];
+  _linearAz: number;
+  _dynamicAcc: number;
+  _cadenceHz: number;
+  _cadenceSpm: number;
+  _sgJerk: number;
+  _dominantFreqHz: number;
+  _tiltDeg: number;
+  _rollDeg: number;
+  _vehicleType: string | null;
+  _vehicleConfidence: number;
+  _vehicleReason: string;
+  _isTwoWheeler: boolean;
+  _lastVehicleClassifyMs: number;
+  _detectImuGaitOnset(linearAz: number, meanDynamicAcc: number): boolean;
+  _evaluateModeReassurance(candidate: string, nowMs: number, hardwareSteps: number, tiltDegrees: number): void;
+  _scheduleGnssDutyCycle(): void;
+  _broadcastCurrentState(): void;
+}
 
 const TAG = '[Autonomous5DTelemetryService] ';
 
@@ -29,16 +78,16 @@ export function resolvePosture(tilt: number, roll: number): string {
   return 'Handheld';
 }
 
-export function detectImuGaitOnset(e: Autonomous5DTelemetryService, linearAz: number, meanDynamicAcc: number): boolean {
+export function detectImuGaitOnset(e: KinematicsEngine, linearAz: number, meanDynamicAcc: number): boolean {
   return detectGaitOnset(e._gaitWindow, linearAz, meanDynamicAcc);
 }
 
 /** Speed given to the classifiers: the smoothed speed when it has a value, else the fused one. */
-function classifierSpeed(e: Autonomous5DTelemetryService): number {
+function classifierSpeed(e: KinematicsEngine): number {
   return e._smoothedSpeedKmh > 0 ? e._smoothedSpeedKmh : e._fusedSpeedKmh;
 }
 
-function classifyVehicle(e: Autonomous5DTelemetryService): void {
+function classifyVehicle(e: KinematicsEngine): void {
   const r = VehicleModalityClassifier.instance.classify(e._posture, e._dominantFreqHz, e._sgJerk, e._rollDeg, classifierSpeed(e));
   e._vehicleType = r.type;
   e._vehicleConfidence = r.confidence;
@@ -47,7 +96,7 @@ function classifyVehicle(e: Autonomous5DTelemetryService): void {
 }
 
 function motionRow(
-  e: Autonomous5DTelemetryService,
+  e: KinematicsEngine,
   v: { mode: string; steps: number; latencyMs: number; haltSec: number; tilt: number; transition: string; notes: string },
 ): D4ValidationRow {
   return {
@@ -80,11 +129,11 @@ function motionRow(
   };
 }
 
-function speedNote(e: Autonomous5DTelemetryService): string {
+function speedNote(e: KinematicsEngine): string {
   return `${toFixed(e._fusedSpeedKmh, 1)}km/h (${e._speedSource}, conf: ${toFixed(e._speedConfidence, 2)})`;
 }
 
-export async function processKinematicTick(e: Autonomous5DTelemetryService): Promise<void> {
+export async function processKinematicTick(e: KinematicsEngine): Promise<void> {
   try {
     const r = await DeviceChannel.getRealKinematics();
     if (!r) return;
@@ -288,7 +337,7 @@ function transitionDelay(from: string, to: string, gaitOnset: boolean): number {
   return 1500; // STATIONARY ⇄ SHORT_HALT
 }
 
-export function evaluateModeReassurance(e: Autonomous5DTelemetryService, candidate: string, nowMs: number, hardwareSteps: number, tiltDegrees: number): void {
+export function evaluateModeReassurance(e: KinematicsEngine, candidate: string, nowMs: number, hardwareSteps: number, tiltDegrees: number): void {
   if (candidate === e._mode) {
     e._pendingMode = '';
     e._pendingSinceMs = 0;

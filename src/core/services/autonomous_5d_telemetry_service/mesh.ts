@@ -1,12 +1,37 @@
 // The nearby mesh (own phone first, then the Bluetooth peers of the last scan) and the consensus
 // round that picks the best georeferenced phone as the reference position.
 import { DeviceChannel } from '../device_channel';
-import { periodic } from '../../async/timers';
+import { periodic, type Timer } from '../../async/timers';
 import { debugPrint } from '../../log/debug_print';
 import { padLeft } from '../../format/index';
-import { telemetryDeps } from './deps';
+import { GeodeticCorridorGate } from '../geodetic_corridor_gate';
+import type { TelemetryAuditSink } from './deps';
 import type { MeshNodeRecord } from './state';
-import type { Autonomous5DTelemetryService } from './index';
+
+/** What the mesh scan and the consensus round use of the engine. */
+export interface MeshEngine {
+  readonly isRunning: boolean;
+  readonly _auditDb: TelemetryAuditSink | null;
+  readonly _telemetryOptIn: boolean;
+  readonly _deviceAnchor: string;
+  readonly _latitude: number;
+  readonly _longitude: number;
+  readonly _accuracyM: number;
+  readonly _hasGpsFix: boolean;
+  _meshNodes: MeshNodeRecord[];
+  _consensusEpoch: number;
+  _referenceLabel: string;
+  _referenceLatitude: number;
+  _referenceLongitude: number;
+  _referenceAccuracyM: number;
+  _referenceDistanceM: number;
+  _radioScanTimer: Timer | null;
+  _consensusTimer: Timer | null;
+  _initMeshDevices(): void;
+  _scanMeshRadioEnvironment(): Promise<void>;
+  _evaluateD5ConsensusRound(): Promise<void>;
+  _broadcastCurrentState(): void;
+}
 
 const TAG = '[Autonomous5DTelemetryService] ';
 
@@ -15,12 +40,12 @@ function timeText(ms: number): string {
   return `${padLeft(d.getHours(), 2)}:${padLeft(d.getMinutes(), 2)}:${padLeft(d.getSeconds(), 2)}`;
 }
 
-export function ownNodeName(e: Autonomous5DTelemetryService): string {
+export function ownNodeName(e: MeshEngine): string {
   const a = e._deviceAnchor;
   return a !== '' && a !== 'DEV_UNKNOWN' ? `Host Device (${a})` : 'Primary Phone (Local Host)';
 }
 
-function writeOwnFields(e: Autonomous5DTelemetryService, node: MeshNodeRecord, nowMs: number): void {
+function writeOwnFields(e: MeshEngine, node: MeshNodeRecord, nowMs: number): void {
   node['id'] = ownNodeName(e);
   node['lat'] = e._latitude;
   node['lon'] = e._longitude;
@@ -30,7 +55,7 @@ function writeOwnFields(e: Autonomous5DTelemetryService, node: MeshNodeRecord, n
   node['scanned_at_ms'] = nowMs;
 }
 
-function freshOwnNode(e: Autonomous5DTelemetryService, nowMs: number): MeshNodeRecord {
+function freshOwnNode(e: MeshEngine, nowMs: number): MeshNodeRecord {
   return {
     id: ownNodeName(e),
     lat: e._latitude,
@@ -45,25 +70,25 @@ function freshOwnNode(e: Autonomous5DTelemetryService, nowMs: number): MeshNodeR
   };
 }
 
-export function initMeshDevices(e: Autonomous5DTelemetryService): void {
+export function initMeshDevices(e: MeshEngine): void {
   e._meshNodes = [freshOwnNode(e, Date.now())];
 }
 
-export function updateHostDeviceInMesh(e: Autonomous5DTelemetryService): void {
+export function updateHostDeviceInMesh(e: MeshEngine): void {
   const now = Date.now();
   const own = e._meshNodes.find((n) => n['role'] === 'MASTER_COORDINATOR');
   if (!own) e._meshNodes.unshift(freshOwnNode(e, now));
   else writeOwnFields(e, own, now);
 }
 
-export function startRadioScanTimer(e: Autonomous5DTelemetryService): void {
+export function startRadioScanTimer(e: MeshEngine): void {
   e._radioScanTimer?.cancel();
   e._radioScanTimer = periodic(40_000, () => {
     if (e.isRunning) void e._scanMeshRadioEnvironment();
   });
 }
 
-export function startD5ConsensusTimer(e: Autonomous5DTelemetryService): void {
+export function startD5ConsensusTimer(e: MeshEngine): void {
   e._consensusTimer?.cancel();
   e._consensusTimer = periodic(30_000, () => {
     if (e.isRunning) void e._evaluateD5ConsensusRound();
@@ -74,7 +99,7 @@ function numberOr(v: unknown, fallback: number): number {
   return typeof v === 'number' ? v : fallback;
 }
 
-export async function scanMeshRadioEnvironment(e: Autonomous5DTelemetryService): Promise<void> {
+export async function scanMeshRadioEnvironment(e: MeshEngine): Promise<void> {
   try {
     const list = await DeviceChannel.scanBleEnvironment();
     const now = Date.now();
@@ -107,7 +132,7 @@ function accOf(node: MeshNodeRecord): number {
   return numberOr(node['acc'], 999);
 }
 
-export async function evaluateD5ConsensusRound(e: Autonomous5DTelemetryService): Promise<void> {
+export async function evaluateD5ConsensusRound(e: MeshEngine): Promise<void> {
   e._consensusEpoch += 1;
   let bestAcc = e._accuracyM > 0 ? e._accuracyM : 999;
   for (const node of e._meshNodes) {
@@ -124,7 +149,7 @@ export async function evaluateD5ConsensusRound(e: Autonomous5DTelemetryService):
     e._referenceLatitude = numberOr(winner['lat'], 0);
     e._referenceLongitude = numberOr(winner['lon'], 0);
     e._referenceAccuracyM = accOf(winner);
-    e._referenceDistanceM = telemetryDeps.haversineMeters(e._latitude, e._longitude, e._referenceLatitude, e._referenceLongitude);
+    e._referenceDistanceM = GeodeticCorridorGate.haversineMeters(e._latitude, e._longitude, e._referenceLatitude, e._referenceLongitude);
   } else if (e._hasGpsFix && e._latitude !== 0 && e._longitude !== 0) {
     e._referenceLabel = `${ownNodeName(e)} (Local Master)`;
     e._referenceLatitude = e._latitude;

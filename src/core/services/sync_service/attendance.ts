@@ -7,7 +7,7 @@ import { Preferences } from '../../../preferences';
 import { formatReal } from '../../format/index';
 import { encodeJson, real } from '../../json_text';
 import { debugPrint } from '../../log/debug_print';
-import type { SyncService } from './index';
+import type { AttendanceSyncContext } from './context';
 import { outboxStore } from './store';
 
 const USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pathrune Mobile) AppleWebKit/537.36';
@@ -85,7 +85,7 @@ function mimeTypeOf(fileName: string): string {
   return 'text/plain';
 }
 
-export async function syncAllPendingAttendance(s: SyncService): Promise<void> {
+export async function syncAllPendingAttendance(s: AttendanceSyncContext): Promise<void> {
   if (s._attendanceInProgress) {
     debugPrint('[SYNC] Upload already in progress, skipping duplicate trigger.');
     return;
@@ -121,7 +121,7 @@ interface Context {
   addresses: string[];
 }
 
-async function syncOne(s: SyncService, row: Record<string, unknown>, ctx: Context): Promise<void> {
+async function syncOne(s: AttendanceSyncContext, row: Record<string, unknown>, ctx: Context): Promise<void> {
   const store = outboxStore();
   const dirs = platform().directories;
   const fileName = (textOf(row['fileName']) ?? '').trim();

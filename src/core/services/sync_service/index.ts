@@ -8,6 +8,7 @@ import { instanceOf } from '../../instances';
 import { debugPrint } from '../../log/debug_print';
 import * as attendance from './attendance';
 import * as streams from './streams';
+import type { AttendanceSyncContext } from './context';
 
 export const POSITION_UPDATE_PATH = '/api/v1/device/position/update';
 const DEFAULT_TIMEOUT_MS = 8000;
@@ -25,7 +26,7 @@ function trimBase(v: string): string {
   return t.endsWith('/') ? t.slice(0, -1) : t;
 }
 
-export class SyncService {
+export class SyncService implements AttendanceSyncContext {
   static get instance(): SyncService {
     return instanceOf(SyncService);
   }

@@ -8,7 +8,7 @@ import { localIsoString } from '../../format/index';
 import { isMap } from '../../json';
 import { encodeJson, real, valueText, type JsonValue } from '../../json_text';
 import { debugPrint } from '../../log/debug_print';
-import type { SyncService } from './index';
+import type { SyncContext } from './context';
 import { plainValue, realColumns, rowJson, rowValue } from './row_json';
 import { outboxStore } from './store';
 
@@ -28,7 +28,7 @@ interface RowStream {
   retry: ((base: string, id: string, e: unknown) => string) | null;
   subject: string;
   /** A step before the bases; true when it already got the row accepted. */
-  before?: (s: SyncService, row: Row, id: string, reals: ReadonlySet<string>) => Promise<boolean>;
+  before?: (s: SyncContext, row: Row, id: string, reals: ReadonlySet<string>) => Promise<boolean>;
 }
 
 function idOf(row: Row): string {
@@ -69,7 +69,7 @@ async function localDb(): Promise<Database> {
   return outboxStore().database;
 }
 
-async function runRowStream(s: SyncService, st: RowStream): Promise<void> {
+async function runRowStream(s: SyncContext, st: RowStream): Promise<void> {
   try {
     if (!(await s._hasConnection())) return;
     const rows = await st.read();
@@ -116,7 +116,7 @@ function ledgerKey(id: string): string | null {
   return id === '' ? null : `ledger-${id}`;
 }
 
-export function syncAllPendingEntangledTransactions(s: SyncService): Promise<void> {
+export function syncAllPendingEntangledTransactions(s: SyncContext): Promise<void> {
   const store = outboxStore();
   return runRowStream(s, {
     table: 'entangled_transactions',
@@ -138,7 +138,7 @@ export function syncAllPendingEntangledTransactions(s: SyncService): Promise<voi
   });
 }
 
-export function syncAllPendingKhata(s: SyncService): Promise<void> {
+export function syncAllPendingKhata(s: SyncContext): Promise<void> {
   const store = outboxStore();
   return runRowStream(s, {
     table: 'customer_khata',
@@ -172,7 +172,7 @@ function ledgerBody(row: Row, id: string, reals: ReadonlySet<string>): Body {
 }
 
 /** A ledger entry with a presence token goes up as a position update first; acceptance there settles it. */
-async function ledgerPositionUpdate(s: SyncService, row: Row, id: string, reals: ReadonlySet<string>): Promise<boolean> {
+async function ledgerPositionUpdate(s: SyncContext, row: Row, id: string, reals: ReadonlySet<string>): Promise<boolean> {
   const token = plainValue(row['poppTokenId']);
   if (token === null || token === '') return false;
   const ledger = ledgerBody(row, id, reals);
@@ -200,7 +200,7 @@ async function ledgerPositionUpdate(s: SyncService, row: Row, id: string, reals:
   return false;
 }
 
-export function syncAllPendingSoloLedger(s: SyncService): Promise<void> {
+export function syncAllPendingSoloLedger(s: SyncContext): Promise<void> {
   const store = outboxStore();
   return runRowStream(s, {
     table: 'solo_income_expenses',
@@ -218,7 +218,7 @@ export function syncAllPendingSoloLedger(s: SyncService): Promise<void> {
   });
 }
 
-export function syncAllPendingSoloTasks(s: SyncService): Promise<void> {
+export function syncAllPendingSoloTasks(s: SyncContext): Promise<void> {
   const store = outboxStore();
   return runRowStream(s, {
     table: 'solo_tasks',
@@ -239,7 +239,7 @@ export function syncAllPendingSoloTasks(s: SyncService): Promise<void> {
   });
 }
 
-export async function syncAirMeshPoiDeltas(s: SyncService): Promise<void> {
+export async function syncAirMeshPoiDeltas(s: SyncContext): Promise<void> {
   try {
     const db = await localDb();
     const anchors = await db.rawQuery("SELECT * FROM poi_air_mesh_anchors WHERE golden_lock_status = 'PENDING' LIMIT 50");
@@ -289,7 +289,7 @@ export async function syncAirMeshPoiDeltas(s: SyncService): Promise<void> {
   }
 }
 
-export async function syncMatureStops(s: SyncService): Promise<void> {
+export async function syncMatureStops(s: SyncContext): Promise<void> {
   try {
     const bases = s._getCandidateUrls();
     if (bases.length > 0) await outboxStore().syncMatureStopsWithServer(bases[0]!);
