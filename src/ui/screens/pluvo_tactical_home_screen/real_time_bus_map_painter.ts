@@ -299,7 +299,11 @@ function visibleSpan(a: ScreenPoint, b: ScreenPoint, size: PaintSize, m: number)
   return [t0, t1];
 }
 
-/** The animated approach from a stand (a) to the user (b). */
+/**
+ * The animated approach from a stand (a) to the user (b) in one pass. The layered card draws its line with
+ * the still layer and its marker with the moving one.
+ * @public
+ */
 export function _drawCompassApproach(ctx: Ctx, size: PaintSize, a: ScreenPoint, b: ScreenPoint, colour: number, title: string, subtitle: string, t: number): void {
   drawApproachLine(ctx, size, a, b, colour);
   drawApproachMarker(ctx, a, b, colour, title, subtitle, t);
