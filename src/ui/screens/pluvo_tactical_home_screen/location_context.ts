@@ -7,7 +7,8 @@ import { periodic } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
 import { LocationTier } from '../../../core/models/location_payload';
 import type { LocationPayload } from '../../../core/models/location_payload';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import { assertNever } from '../../../core/assert_never';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 import { DatabaseService } from '../../../core/services/database_service/index';
@@ -55,6 +56,9 @@ function acceptFix(s: PluvoTacticalHomeScreenState, lat: number, lon: number, ac
     void s._transit.fetchLiveTrains(lat, lon);
   }
 }
+
+/** The modes whose every switch asks for the live trains again. */
+const ASKS_LIVE_TRAINS_ON_SWITCH: Readonly<Record<TransitModeName, boolean>> = { bus: false, train: true, auto: false, taxi: false };
 
 export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState): Promise<void> {
   const loc = AttendanceLocationService.instance;
@@ -108,7 +112,7 @@ export async function resolveDynamicModeLocation(s: PluvoTacticalHomeScreenState
       if (!s.mounted) return;
       void s._resolveForModeAsync(mode);
       // Each switch to train asks again around the known fix (the service drops a second request in flight).
-      if (mode === TransitMode.train && s._currentLat !== 0 && s._currentLon !== 0) void s._transit.fetchLiveTrains(s._currentLat, s._currentLon);
+      if (ASKS_LIVE_TRAINS_ON_SWITCH[mode.name] && s._currentLat !== 0 && s._currentLon !== 0) void s._transit.fetchLiveTrains(s._currentLat, s._currentLon);
     });
     // A mode tapped before the stream was heard would otherwise wait for the 15-second timer.
     if (s.currentMode !== resolvedMode) void s._resolveForModeAsync(s.currentMode);
@@ -223,8 +227,8 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
     if (locality === '' && poi.locality !== '') locality = poi.locality;
     return { name: `Near ${poi.name}`, distance: formatDistance(poi.distance_m), icon: ICON_STOREFRONT };
   };
-  switch (mode) {
-    case TransitMode.bus: {
+  switch (mode.name) {
+    case 'bus': {
       const stop = await db.findNearestBusStop(lat, lon, 2500);
       if (stop !== null) {
         if (locality === '') locality = (await localitiesOf(s, db, stop.pincode)).find((l) => isValidLocality(l)) ?? '';
@@ -239,7 +243,7 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       const lm = await landmark();
       return { anchor: lm ?? { name: 'Nearby Bus Stop', distance: '', icon: ICON_BUS }, locality, missed: true };
     }
-    case TransitMode.train: {
+    case 'train': {
       const station = await db.findNearestRailwayStation(new Date(), lat, lon, 20000);
       if (station === null) return { anchor: { name: 'No station within 20km', distance: '', icon: ICON_TRAIN }, locality, missed: true };
       if (station.locality !== '' && isValidLocality(station.locality)) locality = station.locality;
@@ -247,7 +251,7 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       else locality = 'Southern Railway';
       return { anchor: { name: station.nameEn, distance: dist(station.latitude, station.longitude), icon: ICON_TRAIN }, locality, missed: false };
     }
-    case TransitMode.auto: {
+    case 'auto': {
       const stand = await db.findNearestAutoStand(lat, lon);
       if (stand !== null) {
         if (locality === '' && stand.locality !== '') locality = stand.locality;
@@ -260,7 +264,7 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       }
       return { anchor: await landmark(), locality, missed: true };
     }
-    default: {
+    case 'taxi': {
       const stand = await db.findNearestTaxiStand(lat, lon);
       if (stand !== null) {
         if (locality === '' && stand.locality !== '') locality = stand.locality;
@@ -268,6 +272,8 @@ async function anchorForMode(s: PluvoTacticalHomeScreenState, db: DatabaseServic
       }
       return { anchor: await landmark(), locality, missed: true };
     }
+    default:
+      return assertNever(mode.name);
   }
 }
 

@@ -3,7 +3,7 @@
 // Immutable per build; every animated value is a function of the phase t (0..1 over 12 s), so a
 // paint at the same t gives the same picture. Projection is the tiles' own (map_math).
 import type { IptStand, RunningBus, TransitRouteStop } from '../../../models/transit_models';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
@@ -474,14 +474,19 @@ function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapP
   ctx.letterSpacing = '0px';
 }
 
+/** The painter variant of each mode: what the map draws between the tiles and the user's dot. */
+const MODE_PAINTERS: Readonly<Record<TransitModeName, (ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint) => void>> = {
+  bus: paintBusMode,
+  train: paintTrainMode,
+  auto: (ctx, size, v, p, anchor) => paintStandMode(ctx, size, v, p, anchor, STAND_MODES.auto),
+  taxi: (ctx, size, v, p, anchor) => paintStandMode(ctx, size, v, p, anchor, STAND_MODES.taxi),
+};
+
 export function paintRealTimeBusMap(ctx: Ctx, size: PaintSize, p: RealTimeBusMapProps): void {
   resetPaintState(ctx);
   const v = mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale);
   const anchor = anchorPoint(v, size, p);
-  if (p.mode === TransitMode.bus) paintBusMode(ctx, size, v, p, anchor);
-  else if (p.mode === TransitMode.train) paintTrainMode(ctx, size, v, p, anchor);
-  else if (p.mode === TransitMode.auto) paintStandMode(ctx, size, v, p, anchor, STAND_MODES.auto);
-  else if (p.mode === TransitMode.taxi) paintStandMode(ctx, size, v, p, anchor, STAND_MODES.taxi);
+  MODE_PAINTERS[p.mode.name](ctx, size, v, p, anchor);
   paintUser(ctx, size, v, p);
 }
 

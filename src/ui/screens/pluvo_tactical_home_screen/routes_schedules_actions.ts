@@ -1,10 +1,9 @@
 // What the search bar, the quick card, the Schedules tab and the trip lists do to the home screen's
 // state. Each action is one redraw unless it starts a load.
 import type { TransitRoute, TransitTrip } from '../../../models/transit_models';
-import { TransitMode } from '../../../core/models/transit_mode_models';
 import { _openJourneyPlannerModal } from './live_buses_blocks';
 import * as openers from './home_openers';
-import type { PreviewAction, QuickChipAction } from './routes_schedules_model';
+import { QUICK_CARD_VIEW_ALL, type PreviewAction, type QuickChipAction } from './routes_schedules_model';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 type S = PluvoTacticalHomeScreenState;
@@ -23,7 +22,7 @@ export function openSearchTune(s: S): void {
 /** The quick card's "View All". */
 export function viewAll(s: S): void {
   const mode = s.currentMode;
-  if (mode !== TransitMode.bus) {
+  if (QUICK_CARD_VIEW_ALL[mode.name] === 'planner') {
     _openJourneyPlannerModal(s._navigator, mode);
     return;
   }

@@ -2,7 +2,7 @@
 // server, whose non-empty answer replaces it. Around the user's pincode the offline store is kept
 // filled with the transit chunks of the pincode and up to six neighbours it mentions.
 import { debugPrint } from '../../../core/log/debug_print';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import { ApiService } from '../../../core/services/api_service';
 import { DatabaseService } from '../../../core/services/database_service/index';
 import { LanguageService } from '../../../core/services/language_service';
@@ -139,9 +139,12 @@ export async function loadInitialRoutes(s: PluvoTacticalHomeScreenState): Promis
   s.setState(() => (s._isLoadingRoutes = false));
 }
 
+/** The stand type each mode lists (bus and train have none). */
+const STAND_TYPES: Readonly<Record<TransitModeName, 'AUTO' | 'TAXI' | null>> = { bus: null, train: null, auto: 'AUTO', taxi: 'TAXI' };
+
 export async function loadModeStands(s: PluvoTacticalHomeScreenState, mode: TransitMode, pincodeIn: string): Promise<void> {
-  if (mode !== TransitMode.auto && mode !== TransitMode.taxi) return;
-  const typeText = mode === TransitMode.auto ? 'AUTO' : 'TAXI';
+  const typeText = STAND_TYPES[mode.name];
+  if (typeText === null) return;
   s.setState(() => {
     s._isLoadingStands = true;
     s._modeStands = [];
