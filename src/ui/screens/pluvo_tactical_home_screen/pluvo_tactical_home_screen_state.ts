@@ -308,11 +308,11 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   }
 
   get _filteredDirectionalQueue(): RunningBus[] {
-    return routeRules.filteredDirectionalQueue(this);
+    return routeRules.filteredDirectionalQueue(this._runningBuses, this._searchController.text, this._directionVector);
   }
 
   _getLocalTitle(titleKey: string, englishTitle: string): string | null {
-    return routeRules.getLocalTitle(this, titleKey, englishTitle);
+    return routeRules.getLocalTitle(this._languageCode, this._localizedTitles, titleKey, englishTitle);
   }
 
   async _initializeLocalizedTitles(): Promise<void> {
@@ -320,7 +320,12 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   }
 
   _openCompassForNearestShelter(): void {
-    routeRules.openCompassForNearestShelter(this);
+    routeRules.openCompassForNearestShelter(this._navigator, {
+      lat: this._currentLat,
+      lon: this._currentLon,
+      anchorName: this._nearestAnchorName,
+      anchorDistance: this._nearestAnchorDistance,
+    });
   }
 
   // ---- layout: mode switch, bottom bar, menu, back ----
