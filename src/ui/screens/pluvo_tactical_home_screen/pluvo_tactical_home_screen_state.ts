@@ -174,29 +174,31 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
   }
 
   protected override initState(): void {
-    // 1. Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted.
+    // Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted;
+    // the back press and the navigator's page stack are watched here.
     this._removeBackHandler = this._navigator.homeHandle.addBackHandler(() => this.onBackPressed());
     this._stopNavigatorWatch = this._navigator.subscribe(() => this._liveBusRefresh.visibilityChanged());
-    // 2.
+    // The radar phase: a 12-second animation, repeating.
     this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
     this._radarAnimController.repeat();
-    // 3.
+    // The launch count (its result is not used).
     try {
       Preferences.recordAppLaunch();
     } catch (e) {
       debugPrint(`[Home] launch record failed: ${String(e)}`);
     }
-    // 4.–7. (each waits for the services module first; none waits for another)
+    // Routes, live buses, the location context and the titles (each waits for the services module
+    // first; none waits for another).
     void this._loadInitialRoutes();
     void this._connectAndFetchLiveBuses();
     void this._resolveDynamicModeLocation();
     void this._initializeLocalizedTitles();
-    // 8.
+    // The live trains as the transit service broadcasts them.
     this._trainsSubscription = this._transit.liveTrainsStream.listen((list) => {
       this.setState(() => (this._liveTrains = list));
     });
-    // 9. The live trains are asked for with the first accepted fix (location_context), not at (0, 0).
-    // 10.–12.
+    // The live trains are asked for with the first accepted fix (the location context), not at (0, 0).
+    // After the first frame the telemetry engine starts; its states and the dwell prompts are followed.
     this.addPostFrameCallback(() => {
       void homeServices().then((m) => {
         if (this.mounted) m.Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
@@ -212,7 +214,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
         void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
       });
     }, (e: unknown) => debugPrint(`[Home] services failed to load: ${String(e)}`));
-    // 13. Behind the same module promise as the telemetry start, so it runs second.
+    // The automatic profile prompt, behind the same module promise as the telemetry start, so it runs second.
     this.addPostFrameCallback(() => {
       void homeServices().then(() => {
         if (!this.mounted) return;
