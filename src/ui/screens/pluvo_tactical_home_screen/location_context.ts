@@ -32,7 +32,7 @@ export interface LocationContextFields {
 }
 
 /** What the context reads of the screen: its own fields, the mode, and the last telemetry state. */
-export interface LocationContextReads extends Readonly<LocationContextFields> {
+interface LocationContextReads extends Readonly<LocationContextFields> {
   readonly currentMode: TransitMode;
   readonly _currentPincode: string;
   readonly _lastActivityMode: string;

@@ -36,7 +36,7 @@ export interface TransitLoadingFields {
 }
 
 /** What the loader reads of the screen: its own fields, the mode, the pincodes filed and the routes search. */
-export interface TransitLoadingReads extends Readonly<TransitLoadingFields> {
+interface TransitLoadingReads extends Readonly<TransitLoadingFields> {
   readonly currentMode: TransitMode;
   readonly _cachedPincodes: ReadonlySet<string>;
   readonly _routeSearchController: { readonly text: string };
