@@ -114,11 +114,6 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     return this._location;
   }
 
-  /** The transit loader: its downloads, event subscription and answers (null until the services load). */
-  get transitLoading(): TransitLoading | null {
-    return this._loading;
-  }
-
   get _positionSubscription(): Subscription | null {
     return this._location?.positionSubscription ?? null;
   }
