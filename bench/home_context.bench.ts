@@ -129,7 +129,7 @@ export default async function run(): Promise<void> {
     for (const q of points) {
       s._currentLat = q.lat;
       s._currentLon = q.lon;
-      if (fresh) s._localitiesByPincode.clear();
+      if (fresh) s.locationContext!.localitiesByPincode.clear();
       recording = [];
       const t = performance.now();
       await s._resolveForModeAsync(mode);

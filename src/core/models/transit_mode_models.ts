@@ -1,7 +1,12 @@
-// The transport modes the app serves, in their fixed order, with what the screens show for
-// each, the corridor direction and the live-train record.
+// The transport modes the app serves, in their fixed order, with what the screens show for each,
+// the corridor direction and the live-train record. The modes are a closed set: `TransitModeName`
+// names them, and every per-mode table is keyed by it, so a new mode is a compile error wherever
+// it still needs handling.
 import { JsonWholeReal, isJsonNumber, plainJson, type JsonMap } from '../json_values';
 import { formatReal } from '../format/index';
+
+/** The name of each transport mode: the key of every per-mode table. */
+export type TransitModeName = 'bus' | 'train' | 'auto' | 'taxi';
 
 export class TransitMode {
   static readonly bus = new TransitMode('bus', 0, 'BUS');
@@ -9,10 +14,18 @@ export class TransitMode {
   static readonly auto = new TransitMode('auto', 2, 'AUTO');
   static readonly taxi = new TransitMode('taxi', 3, 'TAXI');
 
-  static readonly values: readonly TransitMode[] = [TransitMode.bus, TransitMode.train, TransitMode.auto, TransitMode.taxi];
+  /** Each mode by its name, in the fixed order. */
+  static readonly byName = {
+    bus: TransitMode.bus,
+    train: TransitMode.train,
+    auto: TransitMode.auto,
+    taxi: TransitMode.taxi,
+  } as const satisfies Record<TransitModeName, TransitMode>;
+
+  static readonly values: readonly TransitMode[] = Object.values(TransitMode.byName);
 
   /** `modeText` is the upper-case text records, requests and the offline store carry. */
-  private constructor(readonly name: string, readonly index: number, readonly modeText: string) {}
+  private constructor(readonly name: TransitModeName, readonly index: number, readonly modeText: string) {}
 
   toString(): string {
     return `TransitMode.${this.name}`;
@@ -57,8 +70,8 @@ export interface TransitModeRecord {
   readonly nearbyTitle: string;
 }
 
-const MODE_RECORDS: readonly TransitModeRecord[] = [
-  {
+const MODE_RECORDS = {
+  bus: {
     mode: TransitMode.bus,
     title: 'Velquor Bus',
     operatorLine: 'KSRTC & Private Stage Carriers',
@@ -74,7 +87,7 @@ const MODE_RECORDS: readonly TransitModeRecord[] = [
     trackingSubtitle: 'Real-time GPS • ETA & Next Stops',
     nearbyTitle: 'Live Buses Near You',
   },
-  {
+  train: {
     mode: TransitMode.train,
     title: 'Velquor Train',
     operatorLine: 'Indian Railways',
@@ -90,7 +103,7 @@ const MODE_RECORDS: readonly TransitModeRecord[] = [
     trackingSubtitle: 'Server feed when available',
     nearbyTitle: 'Trains in range',
   },
-  {
+  auto: {
     mode: TransitMode.auto,
     title: 'Velquor Auto',
     operatorLine: 'Auto Stands & Operators',
@@ -106,7 +119,7 @@ const MODE_RECORDS: readonly TransitModeRecord[] = [
     trackingSubtitle: 'Live auto quotes not connected',
     nearbyTitle: 'Nearby Auto Stands',
   },
-  {
+  taxi: {
     mode: TransitMode.taxi,
     title: 'Velquor Taxi',
     operatorLine: 'Cabs & Pre-paid Taxi Ranks',
@@ -122,15 +135,15 @@ const MODE_RECORDS: readonly TransitModeRecord[] = [
     trackingSubtitle: 'Live cab quotes not connected',
     nearbyTitle: 'Nearby Taxi Ranks',
   },
-];
+} as const satisfies Record<TransitModeName, TransitModeRecord>;
 
 /** The constant record of each transport mode. */
 export const TransitModeMetadata = {
   /** The record of `mode`. */
   of(mode: TransitMode): TransitModeRecord {
-    return MODE_RECORDS[mode.index]!;
+    return MODE_RECORDS[mode.name];
   },
-  all: MODE_RECORDS,
+  all: TransitMode.values.map((m): TransitModeRecord => MODE_RECORDS[m.name]) as readonly TransitModeRecord[],
 } as const;
 
 const COMPASS_16 = ['N', 'NNE', 'NE', 'ENE', 'E', 'ESE', 'SE', 'SSE', 'S', 'SSW', 'SW', 'WSW', 'W', 'WNW', 'NW', 'NNW'] as const;

@@ -1,6 +1,6 @@
 // The notices the action dock's secondary button opens: each names a feature whose data source is
 // not connected, so nothing is shown in its place.
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 
 export interface FeatureNotice {
   /** Material icon name. */
@@ -33,16 +33,14 @@ export const PREPAID_TAXI_RATES_NOTICE: FeatureNotice = {
   message: 'No operator tariff feed is connected. Airport and per-km rates are not shown rather than displaying unverified prices.',
 };
 
+const SECONDARY_NOTICES: Readonly<Record<TransitModeName, FeatureNotice>> = {
+  bus: DIGITAL_BUS_TICKET_NOTICE,
+  train: PLATFORM_AND_COACH_NOTICE,
+  auto: GOVT_FARE_METER_NOTICE,
+  taxi: PREPAID_TAXI_RATES_NOTICE,
+};
+
 /** The notice the dock's secondary button opens in a mode. */
 export function secondaryNoticeFor(mode: TransitMode): FeatureNotice {
-  switch (mode) {
-    case TransitMode.train:
-      return PLATFORM_AND_COACH_NOTICE;
-    case TransitMode.auto:
-      return GOVT_FARE_METER_NOTICE;
-    case TransitMode.taxi:
-      return PREPAID_TAXI_RATES_NOTICE;
-    default:
-      return DIGITAL_BUS_TICKET_NOTICE;
-  }
+  return SECONDARY_NOTICES[mode.name];
 }

@@ -4,8 +4,7 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { MaterialIcon } from '../../framework/material_icon';
-import type { TransitModeRecord } from '../../../core/models/transit_mode_models';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitModeName, TransitModeRecord } from '../../../core/models/transit_mode_models';
 import { withOpacity, type HomePalette } from './home_palette';
 
 // The bus picture is a build asset: when assets/images/vesk_hero_bus.jpg is in the project, the build
@@ -61,12 +60,20 @@ export function PinSharpModeLogoBadge({ record, animate }: { record: TransitMode
   );
 }
 
+/** Per mode: whether the hero shows the photo (else the mode's drawn fallback), and its caption. */
+const HERO_PICTURES: Readonly<Record<TransitModeName, { photo: boolean; caption: (record: TransitModeRecord) => string }>> = {
+  bus: { photo: true, caption: () => 'Better Journeys Together' },
+  train: { photo: false, caption: (r) => `${r.code} Radar Live` },
+  auto: { photo: false, caption: (r) => `${r.code} Radar Live` },
+  taxi: { photo: false, caption: (r) => `${r.code} Radar Live` },
+};
+
 function HeroPicture({ record }: { record: TransitModeRecord }) {
   const [failed, setFailed] = useState(false);
-  const bus = record.mode === TransitMode.bus;
+  const hero = HERO_PICTURES[record.mode.name];
   return (
     <Box sx={{ position: 'relative', height: 110, borderRadius: '12px', overflow: 'hidden' }}>
-      {bus && !failed && HERO_IMAGE_URL !== null ? (
+      {hero.photo && !failed && HERO_IMAGE_URL !== null ? (
         <Box component="img" src={HERO_IMAGE_URL} alt="" onError={() => setFailed(true)} sx={{ width: '100%', height: 110, objectFit: 'cover', display: 'block' }} />
       ) : (
         <HeroModeFallback record={record} />
@@ -75,7 +82,7 @@ function HeroPicture({ record }: { record: TransitModeRecord }) {
         data-testid="hero-caption"
         sx={{ position: 'absolute', top: 6, left: 6, px: 0.75, py: 0.25, borderRadius: '6px', bgcolor: 'rgba(0, 0, 0, 0.65)', color: '#FFFFFF', fontSize: 7.5, fontWeight: 600 }}
       >
-        {bus ? 'Better Journeys Together' : `${record.code} Radar Live`}
+        {hero.caption(record)}
       </Box>
     </Box>
   );

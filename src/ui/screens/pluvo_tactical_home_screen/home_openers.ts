@@ -1,7 +1,9 @@
-// One opener per screen the home hub opens: the callers go through these, so a target can change how
-// it opens without touching them.
+// One opener per screen the home hub opens: callers name the opener, and only the opener knows the
+// screen's module (each is fetched on first open).
 import type { Navigator } from '../../framework/navigator';
 import type { TransitRoute } from '../../../models/transit_models';
+import type { TransitMode } from '../../../core/models/transit_mode_models';
+import { MultiModalJourneyPlannerModalOpener } from '../../widgets/multi_modal_journey_planner_modal/index';
 import { pushPluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';
 import { settingsRoute } from './settings_route';
 import { PluvoUserProfileModal } from '../pluvo_user_profile_modal/pluvo_user_profile_modal';
@@ -10,7 +12,7 @@ import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_mo
 import { BusStopPromptBottomSheet } from '../bus_stop_prompt_bottom_sheet/bus_stop_prompt_bottom_sheet';
 import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
 import { NearbySpotsModal } from '../nearby_spots_modal/nearby_spots_modal';
-import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import type { RouteDetailHost } from './route_detail_actions';
 import { showTripSchedulesModal } from './trip_schedules_sheet';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */
@@ -44,8 +46,13 @@ export async function openEvCharging(nav: Navigator, position: EvQueryPoint | nu
 }
 
 /** The trip schedules sheet of a route (quick card, menu "Routes & Schedule"). */
-export async function openTripSchedules(s: PluvoTacticalHomeScreenState, route: TransitRoute): Promise<void> {
+export async function openTripSchedules(s: RouteDetailHost, route: TransitRoute): Promise<void> {
   await showTripSchedulesModal(s, route);
+}
+
+/** The journey planner sheet; the same notice whichever mode asks. */
+export function _openJourneyPlannerModal(nav: Navigator, _mode?: TransitMode): void {
+  void MultiModalJourneyPlannerModalOpener.show(nav);
 }
 
 /** A dwell prompt of the telemetry engine; nothing while a prompt is open. */

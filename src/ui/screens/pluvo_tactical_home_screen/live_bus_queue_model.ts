@@ -1,7 +1,7 @@
 // What the live bus queue shows of each running bus, and what its header says per mode. Plain data,
 // so the card texts are tested without a view.
 import { roundHalfAwayFromZero } from '../../../core/format/index';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import type { RunningBus } from '../../../models/transit_models';
 
 export type DelayTone = 'onTime' | 'late';
@@ -33,23 +33,22 @@ export function busCardModels(queue: readonly RunningBus[]): BusCardModel[] {
   return queue.map(busCardModel);
 }
 
+/** Per mode: the title key of the live list header's local-language line, and what "View All >" does. */
+const LIVE_HEADERS: Readonly<Record<TransitModeName, { titleKey: string; viewAll: 'refreshBuses' | 'journeyPlanner' }>> = {
+  bus: { titleKey: 'liveBussesNearYou', viewAll: 'refreshBuses' },
+  train: { titleKey: 'liveTrainsOnCorridor', viewAll: 'journeyPlanner' },
+  auto: { titleKey: 'nearByAutos', viewAll: 'journeyPlanner' },
+  taxi: { titleKey: 'availableCabs', viewAll: 'journeyPlanner' },
+};
+
 /** The title key of the live list header's local-language line, per mode. */
 export function liveHeaderTitleKey(mode: TransitMode): string {
-  switch (mode) {
-    case TransitMode.train:
-      return 'liveTrainsOnCorridor';
-    case TransitMode.auto:
-      return 'nearByAutos';
-    case TransitMode.taxi:
-      return 'availableCabs';
-    default:
-      return 'liveBussesNearYou';
-  }
+  return LIVE_HEADERS[mode.name].titleKey;
 }
 
 /** "View All >" reloads the buses in bus mode and opens the journey planner in the others. */
 export function viewAllAction(mode: TransitMode): 'refreshBuses' | 'journeyPlanner' {
-  return mode === TransitMode.bus ? 'refreshBuses' : 'journeyPlanner';
+  return LIVE_HEADERS[mode.name].viewAll;
 }
 
 export const EMPTY_QUEUE_TITLE = 'No buses approaching on this direction right now';

@@ -5,10 +5,9 @@ import TrainOutlined from '@mui/icons-material/TrainOutlined';
 import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
 import { MaterialIcon, registerMaterialIcons } from '../../framework/material_icon';
-import type { Navigator } from '../../framework/navigator';
-import { TransitModeMetadata, type TransitMode } from '../../../core/models/transit_mode_models';
+import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
-import { MultiModalJourneyPlannerModalOpener } from '../../widgets/multi_modal_journey_planner_modal/index';
+import { _openJourneyPlannerModal } from './home_openers';
 import { showVerticalTimelineScreen } from '../vertical_timeline_screen/vertical_timeline_route';
 import { showConductorConsoleScreen } from '../conductor_console_screen/conductor_console_route';
 import type { HomePalette } from './home_palette';
@@ -39,11 +38,6 @@ function queuePalette(p: HomePalette): QueuePalette {
 // The queue and its empty card show only once buses have loaded (the first frame shows the list's
 // progress), so their code is asked for after the first frame.
 const queueList = deferredModule(() => import('./live_bus_queue_list'));
-
-/** The journey planner sheet; the same notice whichever mode asks. */
-export function _openJourneyPlannerModal(nav: Navigator, _mode?: TransitMode): void {
-  void MultiModalJourneyPlannerModalOpener.show(nav);
-}
 
 function showNotice(s: PluvoTacticalHomeScreenState, dark: boolean, n: FeatureNotice): void {
   _showFeatureUnavailableSheet(s._navigator, dark, <MaterialIcon name={n.icon} />, n.message, n.title);

@@ -1,7 +1,7 @@
 // The home map card's controls and texts as pure steps over the home state's map fields: zoom
 // buttons, double tap, pinch and drag with the 2-px detach rule, the viewport range text, the zoom
 // gauge and the fleet status chip. The card has no state of its own; the home state applies these.
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import { toFixed } from '../../../core/format/index';
 import { clamp, mapGestureUpdate, metresPerPixel, tileInputsForZoom } from '../../widgets/map_math';
 import type { MapChangeNotifier } from './map_change_notifier';
@@ -122,19 +122,21 @@ export function zoomGauge(zoom: number, lat: number): ZoomGauge {
   };
 }
 
+/** Per mode: the card's fleet status line (bus counts its running buses) and its bilingual title key. */
+const TRACKING_CARDS: Readonly<Record<TransitModeName, { fleetStatus: (runningBusCount: number) => string; titleKey: string }>> = {
+  bus: { fleetStatus: (n) => (n > 0 ? `${n} Live AIS-140 Buses Tracked` : 'Polar Radar • 2km Radius Active'), titleKey: 'liveBusTracking' },
+  train: { fleetStatus: () => 'Southern Railway Mainline (CAN-CLT Corridor)', titleKey: 'liveTrainTracking' },
+  auto: { fleetStatus: () => 'Auto Network • 5 Verified Auto Stands', titleKey: 'liveAutoRadar' },
+  taxi: { fleetStatus: () => 'Taxi Fleet • Pre-Paid Airport & City Stands', titleKey: 'liveTaxiRadar' },
+};
+
 export function _resolveFleetStatusText(mode: TransitMode, runningBusCount: number): string {
-  if (mode === TransitMode.train) return 'Southern Railway Mainline (CAN-CLT Corridor)';
-  if (mode === TransitMode.auto) return 'Auto Network • 5 Verified Auto Stands';
-  if (mode === TransitMode.taxi) return 'Taxi Fleet • Pre-Paid Airport & City Stands';
-  return runningBusCount > 0 ? `${runningBusCount} Live AIS-140 Buses Tracked` : 'Polar Radar • 2km Radius Active';
+  return TRACKING_CARDS[mode.name].fleetStatus(runningBusCount);
 }
 
 /** Title key of the card's bilingual title per mode. */
 export function trackingTitleKey(mode: TransitMode): string {
-  if (mode === TransitMode.train) return 'liveTrainTracking';
-  if (mode === TransitMode.auto) return 'liveAutoRadar';
-  if (mode === TransitMode.taxi) return 'liveTaxiRadar';
-  return 'liveBusTracking';
+  return TRACKING_CARDS[mode.name].titleKey;
 }
 
 export function directionTooltip(isForward: boolean): string {

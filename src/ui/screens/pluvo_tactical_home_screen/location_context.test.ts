@@ -4,7 +4,7 @@ import { TransitMode } from '../../../core/models/transit_mode_models';
 import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 import { RamBufferService } from '../../../core/services/ram_buffer_service';
 import { activityLine, formatDistance, isValidPincode } from './context_rules';
-import { LOCALITIES_REUSE_MS, onStreamPosition } from './location_context';
+import { LOCALITIES_REUSE_MS } from './location_context';
 import { north, position, startHomeRig, storeChunk, storePlace, storeRoad, until, type HomeRig } from '../../../../test/support/home_screen';
 
 // Kaloor, Kochi.
@@ -239,9 +239,9 @@ describe('fixes', () => {
     expect(report).toHaveBeenLastCalledWith(taken, expect.any(Number), expect.any(Number), 0);
 
     s._currentLat = LAT;
-    await onStreamPosition(s, position(north(LAT, 2.99), LON, { accuracy: 5, speed: 2 }));
+    await s.locationContext!.onStreamPosition(position(north(LAT, 2.99), LON, { accuracy: 5, speed: 2 }));
     expect(s._currentLat).toBe(LAT);
-    await onStreamPosition(s, position(north(LAT, 3.01), LON, { accuracy: 5, speed: 2 }));
+    await s.locationContext!.onStreamPosition(position(north(LAT, 3.01), LON, { accuracy: 5, speed: 2 }));
     expect(s._currentLat).toBe(north(LAT, 3.01));
     expect(report).toHaveBeenLastCalledWith(north(LAT, 3.01), LON, 5, 7.2);
   });
@@ -253,7 +253,7 @@ describe('fixes', () => {
   ])('a stream position with %d m accuracy at %d km/h consults the radio anchor %d time(s)', async (accuracy, kmh, scans) => {
     const { s, platform } = await startedHome();
     const before = platform.deviceChannel.calls.filter((c) => c.method === 'scanWifiEnvironment').length;
-    await onStreamPosition(s, position(LAT, LON, { accuracy, speed: kmh / 3.6 }));
+    await s.locationContext!.onStreamPosition(position(LAT, LON, { accuracy, speed: kmh / 3.6 }));
     expect(platform.deviceChannel.calls.filter((c) => c.method === 'scanWifiEnvironment').length - before).toBe(scans);
     // No anchor answered: the position itself is taken.
     expect(s._currentLat).toBe(LAT);

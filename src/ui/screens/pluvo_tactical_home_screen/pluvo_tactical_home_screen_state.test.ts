@@ -144,7 +144,7 @@ describe('streams and timers', () => {
     const [position0, timer0, mode0] = [s._positionSubscription, s._reResolveTimer, s._modeSubscription];
     for (let i = 0; i < 10; i++) platform.lifecycle.set('resumed');
     platform.lifecycle.set('paused');
-    await until(() => s._resolveGeneration >= 11);
+    await until(() => s.locationContext!.resolveGeneration >= 11);
     await settle();
     expect(platform.location.watcherCount).toBe(1);
     expect(vi.getTimerCount()).toBe(1);
@@ -157,10 +157,10 @@ describe('streams and timers', () => {
     await until(() => s._modeSubscription !== null);
     const engine = Autonomous5DTelemetryService.instance;
     const resolutionsAfter = async (state: Autonomous5DTelemetryState) => {
-      const before = s._resolveGeneration;
+      const before = s.locationContext!.resolveGeneration;
       engine._stateController.add(state);
       await settle();
-      return s._resolveGeneration - before;
+      return s.locationContext!.resolveGeneration - before;
     };
     expect(await resolutionsAfter(telemetry('STATIONARY', 0, null))).toBe(0);
     expect(await resolutionsAfter(telemetry('STATIONARY', 3.0, null))).toBe(0);
@@ -178,7 +178,7 @@ describe('streams and timers', () => {
     home.unmount();
     const rebuilds = home.rebuilds();
     const requests = server.requests.length;
-    const generation = s._resolveGeneration;
+    const generation = s.locationContext!.resolveGeneration;
     expect(platform.location.watcherCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     platform.lifecycle.set('resumed');
@@ -188,7 +188,7 @@ describe('streams and timers', () => {
     server.broadcast('{"event":"BUS_TELEMETRY_UPDATE"}');
     vi.advanceTimersByTime(60_000);
     await settle();
-    expect([home.rebuilds(), s._resolveGeneration, server.requests.length, nav.entries.length]).toEqual([rebuilds, generation, requests, 0]);
+    expect([home.rebuilds(), s.locationContext!.resolveGeneration, server.requests.length, nav.entries.length]).toEqual([rebuilds, generation, requests, 0]);
     rig.home = null as never;
   });
 

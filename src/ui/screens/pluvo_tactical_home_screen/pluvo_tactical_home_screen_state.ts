@@ -1,6 +1,7 @@
 // The home screen's state: the hub's fields, start-up, the process-wide streams it follows, the
-// bottom bar, header menu and back handling. Location context, transit loading and the openers of
-// other screens live in their own modules of this folder; the class members are calls into them.
+// bottom bar, header menu and back handling. It composes the location context and the transit
+// loader (objects of their own, created with the services module after the first paint, each
+// handed a host of what the screen offers) and reaches other screens through home_openers.ts.
 import { ScreenState } from '../../framework/screen_state';
 import { Navigator } from '../../framework/navigator';
 import { AnimationController } from '../../framework/animation_controller';
@@ -13,13 +14,15 @@ import type { Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
 import { Preferences } from '../../../preferences';
 import { DirectionVector, TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
-import type { IptStand, PincodeTransitChunk, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
+import type { IptStand, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 import type { Autonomous5DTelemetryState } from '../../../core/services/autonomous_5d_telemetry_service/state';
 import * as rules from './context_rules';
 import * as routeRules from './route_rules';
 import * as openers from './home_openers';
 import { MapChangeNotifier } from './map_change_notifier';
+import type { HomeLocationContext, LocationContextFields } from './location_context';
+import type { TransitLoading, TransitLoadingFields } from './transit_loading';
 
 type HomeServices = typeof import('./home_services');
 let servicesModule: Promise<HomeServices> | null = null;
@@ -45,7 +48,7 @@ export interface Offset {
   dy: number;
 }
 
-export class PluvoTacticalHomeScreenState extends ScreenState {
+export class PluvoTacticalHomeScreenState extends ScreenState implements LocationContextFields, TransitLoadingFields {
   _radarAnimController: AnimationController | null = null;
   readonly _searchController = new TextController();
   _selectedTabIndex = 0;
@@ -69,7 +72,6 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   readonly _mapNotifier = new MapChangeNotifier();
   _runningBuses: RunningBus[] = [];
   _isLoadingBuses = true;
-  _wsSubscription: Subscription | null = null;
   /** Event reloads of the running buses: one at a time, none while a page covers home or the app is hidden. */
   readonly _liveBusRefresh = new CoalescedRefresh(() => this._refreshBuses(false), () => this._isShown());
   private _stopNavigatorWatch: (() => void) | null = null;
@@ -91,41 +93,70 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   readonly _routeSearchController = new TextController();
   _currentPincode = '';
   readonly _cachedPincodes = new Set<string>();
-  _modeSubscription: Subscription | null = null;
-  _positionSubscription: Subscription | null = null;
   _telemetrySubscription: Subscription | null = null;
   _dwellPromptSubscription: Subscription | null = null;
   _lastActivityMode = 'STATIONARY';
   _lastSpeedKmh = 0;
   _lastVehicleClass: string | null = null;
-  _reResolveTimer: Timer | null = null;
-
-  /** Bumped by every context resolution: its number orders their answers. */
-  _resolveGeneration = 0;
-  /** The newest resolution that started a cluster load, and the newest that wrote the header. */
-  _clusterGeneration = 0;
-  _headerGeneration = 0;
-  /** Neighbour pincodes a cluster load has claimed and not yet filed in `_cachedPincodes`. */
-  readonly _inFlightPincodes = new Set<string>();
-  /** The latest own-pincode chunk download of each pincode, and when it settled (null: in flight). */
-  readonly _ownChunkLoads = new Map<string, { result: Promise<{ chunk: PincodeTransitChunk | null; settled: boolean }>; settledAt: number | null }>();
-  /** Own-pincode chunks stored so far: a header written before the latest one may lack what it holds. */
-  _ownChunksStored = 0;
-  /** The header's last write found nothing for its mode, having looked when this many chunks were stored. */
-  _headerMissedAnchorAt: number | null = null;
-  /** The store count a catch-up resolution was last run for (one per store). */
-  _catchUpForStore = 0;
-  /** Each pincode's localities as last read, with when (the header reuses them for a minute). */
-  readonly _localitiesByPincode = new Map<string, { at: number; list: string[] }>();
-  /** The first accepted fix has asked for the live trains. */
-  _trainsAskedWithFix = false;
   /** The header menu is open (the view anchors it to the "Menu" button). */
   menuOpen = false;
 
   private _removeBackHandler: (() => void) | null = null;
+  private _location: HomeLocationContext | null = null;
+  private _loading: TransitLoading | null = null;
 
   constructor(readonly _navigator: Navigator = Navigator.instance) {
     super();
+  }
+
+  /** The location context: its position stream, timer, mode subscription and answers (null until the services load). */
+  get locationContext(): HomeLocationContext | null {
+    return this._location;
+  }
+
+  get _positionSubscription(): Subscription | null {
+    return this._location?.positionSubscription ?? null;
+  }
+
+  get _reResolveTimer(): Timer | null {
+    return this._location?.reResolveTimer ?? null;
+  }
+
+  get _modeSubscription(): Subscription | null {
+    return this._location?.modeSubscription ?? null;
+  }
+
+  get _wsSubscription(): Subscription | null {
+    return this._loading?.wsSubscription ?? null;
+  }
+
+  /** Applies a change of one of the composed objects to the screen's fields. */
+  private _update(patch: Partial<LocationContextFields & TransitLoadingFields>, redraw = true): void {
+    if (redraw) this.setState(() => Object.assign(this, patch));
+    else Object.assign(this, patch);
+  }
+
+  private _locationIn(m: HomeServices): HomeLocationContext {
+    this._location ??= new m.HomeLocationContext({
+      isMounted: () => this.mounted,
+      fields: this,
+      transit: () => this._transit,
+      update: (patch, redraw) => this._update(patch, redraw),
+      loadCluster: (pincode) => void this._fetchAndCacheTransitCluster(pincode),
+    });
+    return this._location;
+  }
+
+  private _loadingIn(m: HomeServices): TransitLoading {
+    this._loading ??= new m.TransitLoading({
+      isMounted: () => this.mounted,
+      fields: this,
+      update: (patch, redraw) => this._update(patch, redraw),
+      fileCachedPincode: (pincode) => this._cachedPincodes.add(pincode),
+      ownChunkStored: (pincode) => this._onOwnChunkStored(pincode),
+      requestBusRefresh: () => this._liveBusRefresh.request(),
+    });
+    return this._loading;
   }
 
   get _transit(): MultiModalTransitService {
@@ -138,31 +169,31 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    // Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted.
+    // Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted;
+    // the back press and the navigator's page stack are watched here.
     this._removeBackHandler = this._navigator.homeHandle.addBackHandler(() => this.onBackPressed());
     this._stopNavigatorWatch = this._navigator.subscribe(() => this._liveBusRefresh.visibilityChanged());
-    // The radar sweep runs for the screen's life.
+    // The radar phase: a 12-second animation, repeating.
     this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
     this._radarAnimController.repeat();
-    // Count this launch.
+    // The launch count (its result is not used).
     try {
       Preferences.recordAppLaunch();
     } catch (e) {
       debugPrint(`[Home] launch record failed: ${String(e)}`);
     }
-    // Routes, live buses, the header location and the titles load side by side (each waits for the
-    // services module first; none waits for another).
+    // Routes, live buses, the location context and the titles (each waits for the services module
+    // first; none waits for another).
     void this._loadInitialRoutes();
     void this._connectAndFetchLiveBuses();
     void this._resolveDynamicModeLocation();
     void this._initializeLocalizedTitles();
-    // Live trains as the service publishes them.
+    // The live trains as the transit service broadcasts them.
     this._trainsSubscription = this._transit.liveTrainsStream.listen((list) => {
       this.setState(() => (this._liveTrains = list));
     });
-    // The live trains are asked for with the first accepted fix (location_context), not at (0, 0).
-    // Telemetry starts after the first frame; once the services load, the screen takes the stop
-    // prompts and the telemetry state.
+    // The live trains are asked for with the first accepted fix (the location context), not at (0, 0).
+    // After the first frame the telemetry engine starts; its states and the dwell prompts are followed.
     this.addPostFrameCallback(() => {
       void homeServices().then((m) => {
         if (this.mounted) m.Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
@@ -178,8 +209,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
         void openers.openBusStopPrompt(this._navigator, event.candidate, event.deviceId, event.dwellSeconds);
       });
     }, (e: unknown) => debugPrint(`[Home] services failed to load: ${String(e)}`));
-    // The profile-verification prompt, behind the same module promise as the telemetry start, so it
-    // runs second.
+    // The automatic profile prompt, behind the same module promise as the telemetry start, so it runs second.
     this.addPostFrameCallback(() => {
       void homeServices().then(() => {
         if (!this.mounted) return;
@@ -225,13 +255,11 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
     this._liveBusRefresh.stop();
     this._navigator.holdHomeHistoryEntry(false);
     this._radarAnimController?.dispose();
-    this._wsSubscription?.cancel();
+    this._loading?.dispose();
     this._trainsSubscription?.cancel();
-    this._modeSubscription?.cancel();
-    this._positionSubscription?.cancel();
+    this._location?.dispose();
     this._telemetrySubscription?.cancel();
     this._dwellPromptSubscription?.cancel();
-    this._reResolveTimer?.cancel();
     this._searchController.dispose();
     this._routeSearchController.dispose();
   }
@@ -242,14 +270,14 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
     if (this.mounted) this._navigator.holdHomeHistoryEntry(this._wouldTakeBackPress());
   }
 
-  // ---- location context (location_context.ts) ----
+  // ---- location context (HomeLocationContext) ----
 
   async _resolveDynamicModeLocation(): Promise<void> {
-    return (await homeServices()).location.resolveDynamicModeLocation(this);
+    return this._locationIn(await homeServices()).resolveDynamicModeLocation();
   }
 
   async _resolveForModeAsync(mode: TransitMode): Promise<void> {
-    return (await homeServices()).location.resolveForModeAsync(this, mode);
+    return this._locationIn(await homeServices()).resolveForModeAsync(mode);
   }
 
   _isValidPincode(text: string | null | undefined): boolean {
@@ -266,13 +294,13 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
 
   /** The cluster load stored the chunk of `pincode`: a header that missed its anchor looks again. */
   _onOwnChunkStored(pincode: string): void {
-    void homeServices().then((m) => m.location.onOwnChunkStored(this, pincode));
+    void homeServices().then((m) => this._locationIn(m).onOwnChunkStored(pincode));
   }
 
-  // ---- transit data (transit_loading.ts) ----
+  // ---- transit data (TransitLoading) ----
 
   async _fetchAndCacheTransitCluster(pincode: string): Promise<void> {
-    return (await homeServices()).loading.fetchAndCacheTransitCluster(this, pincode);
+    return this._loadingIn(await homeServices()).fetchAndCacheTransitCluster(pincode);
   }
 
   _deduplicateAndRankRoutes(routes: readonly TransitRoute[]): TransitRoute[] {
@@ -284,23 +312,23 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   }
 
   async _loadInitialRoutes(): Promise<void> {
-    return (await homeServices()).loading.loadInitialRoutes(this);
+    return this._loadingIn(await homeServices()).loadInitialRoutes();
   }
 
   async _loadModeStands(mode: TransitMode, pincode: string): Promise<void> {
-    return (await homeServices()).loading.loadModeStands(this, mode, pincode);
+    return this._loadingIn(await homeServices()).loadModeStands(mode, pincode);
   }
 
   async _connectAndFetchLiveBuses(): Promise<void> {
-    return (await homeServices()).loading.connectAndFetchLiveBuses(this);
+    return this._loadingIn(await homeServices()).connectAndFetchLiveBuses();
   }
 
   async _refreshBuses(showLoading = true): Promise<void> {
-    return (await homeServices()).loading.refreshBuses(this, showLoading);
+    return this._loadingIn(await homeServices()).refreshBuses(showLoading);
   }
 
   async _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {
-    return (await homeServices()).loading.selectRoute(this, route, options.setModalState);
+    return this._loadingIn(await homeServices()).selectRoute(route, options.setModalState);
   }
 
   /** The map card's direction button: the bus queue is listed the other way. */
@@ -311,19 +339,24 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   }
 
   get _filteredDirectionalQueue(): RunningBus[] {
-    return routeRules.filteredDirectionalQueue(this);
+    return routeRules.filteredDirectionalQueue(this._runningBuses, this._searchController.text, this._directionVector);
   }
 
   _getLocalTitle(titleKey: string, englishTitle: string): string | null {
-    return routeRules.getLocalTitle(this, titleKey, englishTitle);
+    return routeRules.getLocalTitle(this._languageCode, this._localizedTitles, titleKey, englishTitle);
   }
 
   async _initializeLocalizedTitles(): Promise<void> {
-    return (await homeServices()).loading.initializeLocalizedTitles(this);
+    return this._loadingIn(await homeServices()).initializeLocalizedTitles();
   }
 
   _openCompassForNearestShelter(): void {
-    routeRules.openCompassForNearestShelter(this);
+    routeRules.openCompassForNearestShelter(this._navigator, {
+      lat: this._currentLat,
+      lon: this._currentLon,
+      anchorName: this._nearestAnchorName,
+      anchorDistance: this._nearestAnchorDistance,
+    });
   }
 
   // ---- layout: mode switch, bottom bar, menu, back ----

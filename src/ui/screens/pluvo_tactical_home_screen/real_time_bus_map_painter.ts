@@ -3,7 +3,7 @@
 // Immutable per build; every animated value is a function of the phase t (0..1 over 12 s), so a
 // paint at the same t gives the same picture. Projection is the tiles' own (map_math).
 import type { IptStand, RunningBus, TransitRouteStop } from '../../../models/transit_models';
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
@@ -515,20 +515,25 @@ function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapP
 
 type LayerPainter = (ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint) => void;
 
-// Per mode: what lies under the moving markers (the same at every phase) and the markers themselves.
-function modeLayers(mode: TransitMode): { still: LayerPainter; moving: LayerPainter } | null {
-  if (mode === TransitMode.bus) return { still: paintBusModeStill, moving: paintBusModeMoving };
-  if (mode === TransitMode.train) return { still: paintTrainModeStill, moving: paintTrainModeMoving };
-  const stands = mode === TransitMode.auto ? STAND_MODES.auto : mode === TransitMode.taxi ? STAND_MODES.taxi : null;
-  if (!stands) return null;
-  return { still: (c, s, v, p, a) => paintStandModeStill(c, s, v, p, a, stands), moving: (c, s, v, p, a) => paintStandModeMoving(c, s, v, p, a, stands) };
-}
+/** The painter variant of each mode: what lies under the moving markers (the same at every phase) and the markers themselves. */
+const MODE_PAINTERS: Readonly<Record<TransitModeName, { still: LayerPainter; moving: LayerPainter }>> = {
+  bus: { still: paintBusModeStill, moving: paintBusModeMoving },
+  train: { still: paintTrainModeStill, moving: paintTrainModeMoving },
+  auto: {
+    still: (c, s, v, p, a) => paintStandModeStill(c, s, v, p, a, STAND_MODES.auto),
+    moving: (c, s, v, p, a) => paintStandModeMoving(c, s, v, p, a, STAND_MODES.auto),
+  },
+  taxi: {
+    still: (c, s, v, p, a) => paintStandModeStill(c, s, v, p, a, STAND_MODES.taxi),
+    moving: (c, s, v, p, a) => paintStandModeMoving(c, s, v, p, a, STAND_MODES.taxi),
+  },
+};
 
 function layer(pick: 'still' | 'moving'): (ctx: Ctx, size: PaintSize, p: RealTimeBusMapProps) => void {
   return (ctx, size, p) => {
     resetPaintState(ctx);
     const v = mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale);
-    modeLayers(p.mode)?.[pick](ctx, size, v, p, anchorPoint(v, size, p));
+    MODE_PAINTERS[p.mode.name][pick](ctx, size, v, p, anchorPoint(v, size, p));
   };
 }
 

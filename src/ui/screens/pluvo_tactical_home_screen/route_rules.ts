@@ -1,10 +1,11 @@
 // The pure rules of the home's transit data: which pincodes a chunk brings into the cluster, route
 // ranking and filtering, the live-bus queue, local-language titles, and the Radar tab's target.
+import type { Navigator } from '../../framework/navigator';
+import type { DirectionVector } from '../../../core/models/transit_mode_models';
 import type { PincodeTransitChunk, RunningBus, TransitRoute } from '../../../models/transit_models';
 import { Preferences } from '../../../preferences';
 import { isValidPincode } from './context_rules';
 import * as openers from './home_openers';
-import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 export const ACQUIRING_GPS_SNACK_TEXT = 'Acquiring GPS location... Please wait for satellite fix';
 export const NO_HOME_SHELTER_SNACK_TEXT = 'No home shelter saved yet: tap "My Home Shelter" when a bus-stop prompt appears, or set it in your profile.';
@@ -47,40 +48,50 @@ export function applyRouteFilters(routes: TransitRoute[], query: string): Transi
   return routes.filter((r) => [r.routeName, r.originName, r.destinationName, r.viaSummary, r.routeCode].some((t) => t.toLowerCase().includes(q)));
 }
 
-export function filteredDirectionalQueue(s: PluvoTacticalHomeScreenState): RunningBus[] {
-  const q = s._searchController.text.trim().toLowerCase();
+/** The running buses the search text matches, in the queue's direction. */
+export function filteredDirectionalQueue(buses: readonly RunningBus[], query: string, direction: DirectionVector): RunningBus[] {
+  const q = query.trim().toLowerCase();
   const list = q === ''
-    ? [...s._runningBuses]
-    : s._runningBuses.filter((b) => b.busId.toLowerCase().includes(q) || b.routeId.toLowerCase().includes(q) || b.nextStopName.toLowerCase().includes(q));
-  return s._directionVector.name === 'reverse' ? list.reverse() : list;
+    ? [...buses]
+    : buses.filter((b) => b.busId.toLowerCase().includes(q) || b.routeId.toLowerCase().includes(q) || b.nextStopName.toLowerCase().includes(q));
+  return direction.name === 'reverse' ? list.reverse() : list;
 }
 
-export function getLocalTitle(s: PluvoTacticalHomeScreenState, titleKey: string, englishTitle: string): string | null {
-  if (s._languageCode === 'en') return null;
-  const local = s._localizedTitles[titleKey];
+/** The local-language title of `titleKey` in `languageCode`; null when the English one stands alone. */
+export function getLocalTitle(languageCode: string, titles: Readonly<Record<string, string>>, titleKey: string, englishTitle: string): string | null {
+  if (languageCode === 'en') return null;
+  const local = titles[titleKey];
   if (local === undefined) return null;
   const t = local.trim();
   if (t === '' || t.toLowerCase() === englishTitle.trim().toLowerCase()) return null;
   return t;
 }
 
+/** Where the user stands, as the header shows it (a coordinate of 0: no fix yet). */
+export interface ShelterSearchPoint {
+  lat: number;
+  lon: number;
+  anchorName: string;
+  anchorDistance: string;
+}
+
 /**
  * Radar tab: the last-mile compass towards the saved home shelter. Without a saved shelter there is
  * nothing to walk to: a note says how to save one.
  */
-export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): void {
+export function openCompassForNearestShelter(nav: Navigator, here: ShelterSearchPoint): void {
   const prefs = Preferences.instance;
   const shelterLat = prefs.getDouble('shelter_gps_inside_lat');
   const shelterLon = prefs.getDouble('shelter_gps_inside_lon');
   const homeLocality = prefs.getString('home_locality') ?? '';
   if (shelterLat === undefined || shelterLon === undefined) {
-    const noFix = s._currentLat === 0 || s._currentLon === 0;
-    s._navigator.showSnackBar(noFix ? { content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 } : { content: NO_HOME_SHELTER_SNACK_TEXT, durationMs: 3000 });
+    const noFix = here.lat === 0 || here.lon === 0;
+    nav.showSnackBar(noFix ? { content: ACQUIRING_GPS_SNACK_TEXT, durationMs: 2000 } : { content: NO_HOME_SHELTER_SNACK_TEXT, durationMs: 3000 });
     return;
   }
-  const userLat = s._currentLat !== 0 ? s._currentLat : shelterLat;
-  const userLon = s._currentLon !== 0 ? s._currentLon : shelterLon;
-  const name = homeLocality.trim() !== '' ? `${homeLocality} Bus Shelter` : `${s._nearestAnchorName} • ${s._nearestAnchorDistance}`;
+  const userLat = here.lat !== 0 ? here.lat : shelterLat;
+  const userLon = here.lon !== 0 ? here.lon : shelterLon;
+  const name = homeLocality.trim() !== '' ? `${homeLocality} Bus Shelter` : `${here.anchorName} • ${here.anchorDistance}`;
   const spot: Record<string, unknown> = {
     id: 101,
     name,
@@ -92,5 +103,5 @@ export function openCompassForNearestShelter(s: PluvoTacticalHomeScreenState): v
     road: prefs.getString('preferred_corridor') ?? 'Main Transit Corridor',
     pincode: prefs.getString('home_pincode') ?? '',
   };
-  void openers.openLastMileCompass(s._navigator, Preferences.deviceId, spot, userLat, userLon);
+  void openers.openLastMileCompass(nav, Preferences.deviceId, spot, userLat, userLon);
 }

@@ -5,10 +5,12 @@ import { RunningBus, TransitRoute } from '../../../models/transit_models';
 import { asMap, parseJson } from '../../../core/json';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 import {
-  clearRouteSearch, corridorSearch, onQuickChip, onRouteSearchChanged, openFullDirectory, openRouteDetail, selectBusClass, trackTrip, viewAll,
+  clearRouteSearch, corridorSearch, onQuickChip, onRouteSearchChanged, openRouteDetail, selectBusClass, viewAll,
 } from './routes_schedules_actions';
 import { modeQuickChips } from './routes_schedules_model';
-import { openTripSchedulesSheet, TRIP_SCHEDULES_HEIGHT_FACTOR, type TripSchedulesSheetController } from './trip_schedules_sheet';
+import { openFullDirectory, trackTrip } from './route_detail_actions';
+import { TRIP_SCHEDULES_HEIGHT_FACTOR } from './trip_schedules_sheet';
+import { openTripSchedulesSheet, type TripSchedulesSheetController } from './trip_schedules_sheet_controller';
 import { startHomeRig, storeChunk, until, type HomeRig } from '../../../../test/support/home_screen';
 
 let rig: HomeRig | null = null;

@@ -1,10 +1,10 @@
 // What the search bar, the quick card, the Schedules tab and the trip lists do to the home screen's
-// state. Each action is one redraw unless it starts a load.
-import type { TransitRoute, TransitTrip } from '../../../models/transit_models';
-import { TransitMode } from '../../../core/models/transit_mode_models';
-import { _openJourneyPlannerModal } from './live_buses_blocks';
+// state. Each action is one redraw unless it starts a load. What the route detail does (tabs, track,
+// full directory) is in route_detail_actions.ts, shared with the trip schedules sheet.
+import type { TransitRoute } from '../../../models/transit_models';
 import * as openers from './home_openers';
-import type { PreviewAction, QuickChipAction } from './routes_schedules_model';
+import { markRouteSelected } from './route_detail_actions';
+import { QUICK_CARD_VIEW_ALL, type PreviewAction, type QuickChipAction } from './routes_schedules_model';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 type S = PluvoTacticalHomeScreenState;
@@ -23,21 +23,12 @@ export function openSearchTune(s: S): void {
 /** The quick card's "View All". */
 export function viewAll(s: S): void {
   const mode = s.currentMode;
-  if (mode !== TransitMode.bus) {
-    _openJourneyPlannerModal(s._navigator, mode);
+  if (QUICK_CARD_VIEW_ALL[mode.name] === 'planner') {
+    openers._openJourneyPlannerModal(s._navigator, mode);
     return;
   }
   s.setState(() => (s._selectedTabIndex = 1));
   if (s._allRoutes.length === 0) void s._loadInitialRoutes();
-}
-
-/** The detail fields of a fresh selection, set in the caller's redraw so no frame shows the old route. */
-export function markRouteSelected(s: S, route: TransitRoute): void {
-  s._selectedRoute = route;
-  s._routeDetailTab = 0;
-  s._routeTrips = [];
-  s._routeStops = [];
-  s._isLoadingRouteDetail = true;
 }
 
 /** A bus corridor chip: the word in the schedules search, the Schedules tab and the first match. */
@@ -59,7 +50,7 @@ export function onQuickChip(s: S, action: QuickChipAction): void {
       corridorSearch(s, action.word);
       break;
     case 'planner':
-      _openJourneyPlannerModal(s._navigator, action.mode);
+      openers._openJourneyPlannerModal(s._navigator, action.mode);
       break;
     case 'none':
       break;
@@ -68,7 +59,7 @@ export function onQuickChip(s: S, action: QuickChipAction): void {
 
 export function onPreviewAction(s: S, action: PreviewAction): void {
   if (action.kind === 'schedule') void s._showTripSchedulesModal(action.route);
-  else _openJourneyPlannerModal(s._navigator, action.mode);
+  else openers._openJourneyPlannerModal(s._navigator, action.mode);
 }
 
 /** The schedules search field's text changed. */
@@ -101,27 +92,6 @@ export function clearSelectedRoute(s: S): void {
 export function schedulesBack(s: S): void {
   if (s._selectedRoute !== null) clearSelectedRoute(s);
   else s._onBottomNavTap(0);
-}
-
-/** A trips/stops tab of the detail or the sheet; `setModalState` redraws an open sheet too. */
-export function setRouteDetailTab(s: S, tab: number, setModalState?: () => void): void {
-  s.setState(() => (s._routeDetailTab = tab));
-  setModalState?.();
-}
-
-/** A trip's track button: the sheet (when the list stands in one) closes first; Home shows the bus. */
-export function trackTrip(s: S, trip: TransitTrip, closeSheet?: () => void): void {
-  closeSheet?.();
-  s.setState(() => {
-    s._searchController.text = trip.busNumber;
-    s._selectedTabIndex = 0;
-  });
-}
-
-/** The sheet's "Open Full Directory": the Schedules tab, whose detail shows the sheet's route. */
-export function openFullDirectory(s: S, closeSheet: () => void): void {
-  closeSheet();
-  s.setState(() => (s._selectedTabIndex = 1));
 }
 
 /** A route card of the directory: its detail, loaded from the store and then the server. */

@@ -1,7 +1,8 @@
 // What the quick card, the Schedules tab and the trip schedules sheet show, as plain data: the quick
 // chips of each mode, the mode preview row, the bus-class chips and colours, and the texts of a trip
 // card and a stop row. Times are shown exactly as the store or the server gave them.
-import { TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
+import { assertNever } from '../../../core/assert_never';
+import type { NtestrainStatus, TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import type { IptStand, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { BRAND_COLOR } from './home_palette';
 
@@ -19,19 +20,25 @@ export const ELECTRIC_GREEN = '#059669';
 export const FAST_PASSENGER_AMBER = '#D97706';
 export const SUPER_FAST_VIOLET = '#7C3AED';
 
+const QUICK_CARD_TITLE_KEYS: Readonly<Record<TransitModeName, string>> = {
+  bus: 'tripsAndSchedules',
+  train: 'railSchedules',
+  auto: 'autoStandsAndMeterTarif',
+  taxi: 'cabFleetAndTaxiRanks',
+};
+
 /** The title key of the quick card's local-language line, per mode. */
 export function quickCardTitleKey(mode: TransitMode): string {
-  switch (mode) {
-    case TransitMode.train:
-      return 'railSchedules';
-    case TransitMode.auto:
-      return 'autoStandsAndMeterTarif';
-    case TransitMode.taxi:
-      return 'cabFleetAndTaxiRanks';
-    default:
-      return 'tripsAndSchedules';
-  }
+  return QUICK_CARD_TITLE_KEYS[mode.name];
 }
+
+/** The quick card's "View All": the Schedules tab in bus mode, the journey planner in the others. */
+export const QUICK_CARD_VIEW_ALL: Readonly<Record<TransitModeName, 'schedules' | 'planner'>> = {
+  bus: 'schedules',
+  train: 'planner',
+  auto: 'planner',
+  taxi: 'planner',
+};
 
 /** What a quick chip does when tapped. */
 export type QuickChipAction = { kind: 'none' } | { kind: 'corridor'; word: string } | { kind: 'planner'; mode: TransitMode };
@@ -51,22 +58,24 @@ export function modeQuickChips(mode: TransitMode, liveTrains: readonly Ntestrain
     { label: first, selected: true, action: NONE },
     ...rest.map(([label, action]) => ({ label, selected: false, action })),
   ];
-  switch (mode) {
-    case TransitMode.train: {
+  switch (mode.name) {
+    case 'train': {
       const train = liveTrains[0];
       const live = train !== undefined ? `${train.trainNumber} ${train.trainName}` : 'Live Trains';
       return chips('All Trains', [['Kannur ➔ Calicut (CLT)', planner], ['Shoranur ➔ Ernakulam', planner], [live, planner]]);
     }
-    case TransitMode.auto:
+    case 'auto':
       return chips('Kannur Stand', [['Payyanur Stand', planner], ['Nearby Auto Stands', planner]]);
-    case TransitMode.taxi:
+    case 'taxi':
       return chips('Airport Taxi Ranks', [['Calicut Airport (CCJ)', planner], ['Kannur Airport (CNN)', planner], ['Pre-paid Outstation', planner]]);
-    default:
+    case 'bus':
       return chips('All Routes', [
         ['Alappuzha ➔ Ambalappuzha', { kind: 'corridor', word: 'Ambalappuzha' }],
         ['Kannur ➔ Payyanur', { kind: 'corridor', word: 'Payyanur' }],
         ['Kozhikode ➔ Mavoor', { kind: 'corridor', word: 'Mavoor' }],
       ]);
+    default:
+      return assertNever(mode.name);
   }
 }
 
@@ -100,10 +109,10 @@ export function modePreview(mode: TransitMode, p: PreviewInputs): ModePreview {
   const info = (badge: string, title: string, subtitle: string, button: string, action: PreviewAction = planner): ModePreview => ({
     kind: 'info', badge, title, subtitle, button, action,
   });
-  switch (mode) {
-    case TransitMode.auto:
-    case TransitMode.taxi: {
-      const auto = mode === TransitMode.auto;
+  switch (mode.name) {
+    case 'auto':
+    case 'taxi': {
+      const auto = mode.name === 'auto';
       if (p.isLoadingStands) {
         return auto
           ? info('SEARCHING', 'Locating Nearby Auto Stands...', 'Querying Verified IPT Network', 'Locating')
@@ -120,14 +129,16 @@ export function modePreview(mode: TransitMode, p: PreviewInputs): ModePreview {
         ? info('IPT AUTO', 'Verified IPT Auto Stands', 'No nearby auto stands loaded', 'Find Stand')
         : info('IPT TAXI', 'Verified Pre-paid Taxi Stands', 'No nearby taxi ranks loaded', 'Find Rank');
     }
-    case TransitMode.train: {
+    case 'train': {
       const rail = firstRailRoute(p.allRoutes);
       if (rail !== null) return info('RAIL', rail.routeName, `${rail.originName} ➔ ${rail.destinationName}`, 'Track Rail', { kind: 'schedule', route: rail });
       return info('RAIL', 'Indian Railways', 'Live rail feed not connected', 'Explore Rail');
     }
-    default:
+    case 'bus':
       if (p.firstRoute !== null) return { kind: 'route', route: p.firstRoute, button: 'Schedule', action: { kind: 'schedule', route: p.firstRoute } };
       return info('', 'Transit Route Intelligence', '', 'Explore');
+    default:
+      return assertNever(mode.name);
   }
 }
 

@@ -16,7 +16,6 @@ import EastRounded from '@mui/icons-material/EastRounded';
 import ListRounded from '@mui/icons-material/ListRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import SensorsRounded from '@mui/icons-material/SensorsRounded';
 import TripOriginRounded from '@mui/icons-material/TripOriginRounded';
 import type { TransitRoute } from '../../../models/transit_models';
 import { BilingualTitle } from './bilingual_title';
@@ -25,7 +24,7 @@ import {
   BUS_CLASS_CHIPS, NO_MATCHING_ROUTES, NO_MATCHING_ROUTES_HINT, ROUTE_SEARCH_HINT, SCHEDULES_TITLE, SCHEDULES_TITLE_KEY, routeHasLiveBus,
 } from './routes_schedules_model';
 import { clearRouteSearch, clearSelectedRoute, onRouteSearchChanged, openRouteDetail, schedulesBack, selectBusClass } from './routes_schedules_actions';
-import { LIVE_RED, RouteDetailTabs, _buildTimelineStopsList, _buildTripsList, type ListPalette } from './trip_schedules_lists';
+import { LIVE_RED, LivePill, RouteCodePill, RouteDetailTabs, _buildTimelineStopsList, _buildTripsList, listPalette } from './trip_schedules_lists';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 interface Props {
@@ -34,27 +33,6 @@ interface Props {
 }
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
-
-export function listPalette(p: HomePalette): ListPalette {
-  return { surface: p.surface, border: p.border, text: p.primaryText, secondaryText: p.secondaryText };
-}
-
-export function RouteCodePill({ code }: { code: string }) {
-  return (
-    <Box component="span" data-testid="route-code" sx={{ flex: 'none', px: 1, py: '2px', borderRadius: '7px', bgcolor: BRAND_COLOR, color: '#FFFFFF', fontSize: 11.5, fontWeight: 800, letterSpacing: 0.3 }}>
-      {code}
-    </Box>
-  );
-}
-
-export function LivePill({ text, icon }: { text: string; icon: 'dot' | 'sensors' }) {
-  return (
-    <Box data-testid="live-pill" component="span" sx={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 0.75, py: '2px', borderRadius: '7px', bgcolor: 'rgba(220, 38, 38, 0.12)', color: LIVE_RED, fontSize: 10.5, fontWeight: 800, letterSpacing: 0.3 }}>
-      {icon === 'dot' ? <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: LIVE_RED }} /> : <SensorsRounded sx={{ fontSize: 13 }} />}
-      {text}
-    </Box>
-  );
-}
 
 export function _buildClassFilterChip({ s, label, value, color, dark }: { s: PluvoTacticalHomeScreenState; label: string; value: string; color: string; dark: boolean }) {
   const selected = s._selectedBusClass === value;

@@ -5,10 +5,10 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DirectionsBusRounded from '@mui/icons-material/DirectionsBusRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
-import { BRAND_COLOR, withOpacity } from './home_palette';
+import SensorsRounded from '@mui/icons-material/SensorsRounded';
+import { BRAND_COLOR, withOpacity, type HomePalette } from './home_palette';
 import { NO_STOPS_TEXT, NO_TRIPS_TEXT, busClassColor, stopRows, tripHasLiveBus, tripTimesText } from './routes_schedules_model';
-import { setRouteDetailTab, trackTrip } from './routes_schedules_actions';
-import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
+import { setRouteDetailTab, trackTrip, type RouteDetailHost } from './route_detail_actions';
 
 export const LIVE_RED = '#DC2626';
 
@@ -17,6 +17,28 @@ export interface ListPalette {
   border: string;
   text: string;
   secondaryText: string;
+}
+
+/** The list colours of a home palette. */
+export function listPalette(p: HomePalette): ListPalette {
+  return { surface: p.surface, border: p.border, text: p.primaryText, secondaryText: p.secondaryText };
+}
+
+export function RouteCodePill({ code }: { code: string }) {
+  return (
+    <Box component="span" data-testid="route-code" sx={{ flex: 'none', px: 1, py: '2px', borderRadius: '7px', bgcolor: BRAND_COLOR, color: '#FFFFFF', fontSize: 11.5, fontWeight: 800, letterSpacing: 0.3 }}>
+      {code}
+    </Box>
+  );
+}
+
+export function LivePill({ text, icon }: { text: string; icon: 'dot' | 'sensors' }) {
+  return (
+    <Box data-testid="live-pill" component="span" sx={{ flex: 'none', display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 0.75, py: '2px', borderRadius: '7px', bgcolor: 'rgba(220, 38, 38, 0.12)', color: LIVE_RED, fontSize: 10.5, fontWeight: 800, letterSpacing: 0.3 }}>
+      {icon === 'dot' ? <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: LIVE_RED }} /> : <SensorsRounded sx={{ fontSize: 13 }} />}
+      {text}
+    </Box>
+  );
 }
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
@@ -30,7 +52,7 @@ function EmptyLine({ text, color }: { text: string; color: string }) {
 }
 
 /** "Trips (n)" and "Stops (n)", half the width each; `setModalState` redraws an open sheet too. */
-export function RouteDetailTabs({ s, secondaryText, setModalState }: { s: PluvoTacticalHomeScreenState; secondaryText: string; setModalState?: () => void }) {
+export function RouteDetailTabs({ s, secondaryText, setModalState }: { s: RouteDetailHost; secondaryText: string; setModalState?: () => void }) {
   const tabs = [`Trips (${s._routeTrips.length})`, `Stops (${s._routeStops.length})`];
   return (
     <Box role="tablist" sx={{ display: 'flex', flex: 'none' }}>
@@ -56,7 +78,7 @@ export function RouteDetailTabs({ s, secondaryText, setModalState }: { s: PluvoT
 }
 
 /** The selected route's trips; with `modalClose` (the list stands in the sheet) a track closes the sheet first. */
-export function _buildTripsList({ s, palette, modalClose }: { s: PluvoTacticalHomeScreenState; palette: ListPalette; modalClose?: () => void }) {
+export function _buildTripsList({ s, palette, modalClose }: { s: RouteDetailHost; palette: ListPalette; modalClose?: () => void }) {
   if (s._routeTrips.length === 0) return <EmptyLine text={NO_TRIPS_TEXT} color={palette.secondaryText} />;
   return (
     <Box data-testid="trips-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
@@ -106,7 +128,7 @@ export function _buildTripsList({ s, palette, modalClose }: { s: PluvoTacticalHo
 const RAIL = withOpacity(BRAND_COLOR, 0.4);
 
 /** The route's stops on a rail: the two ends filled and bold, each time as given in a pill. */
-export function _buildTimelineStopsList({ s, textColor, secondaryColor }: { s: PluvoTacticalHomeScreenState; textColor: string; secondaryColor: string }) {
+export function _buildTimelineStopsList({ s, textColor, secondaryColor }: { s: RouteDetailHost; textColor: string; secondaryColor: string }) {
   if (s._routeStops.length === 0) return <EmptyLine text={NO_STOPS_TEXT} color={secondaryColor} />;
   return (
     <Box data-testid="stops-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1 }}>

@@ -14,10 +14,9 @@ import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import { useRoute } from '../../framework/navigator_view';
 import { BRAND_COLOR, homePalette } from './home_palette';
 import { OPEN_FULL_DIRECTORY_LABEL, routeHasLiveBus } from './routes_schedules_model';
-import { openFullDirectory } from './routes_schedules_actions';
-import { RouteDetailTabs, _buildTimelineStopsList, _buildTripsList } from './trip_schedules_lists';
-import { LivePill, RouteCodePill, listPalette } from './schedules_view';
-import type { TripSchedulesSheetController } from './trip_schedules_sheet';
+import { openFullDirectory } from './route_detail_actions';
+import { LivePill, RouteCodePill, RouteDetailTabs, _buildTimelineStopsList, _buildTripsList, listPalette } from './trip_schedules_lists';
+import type { TripSchedulesSheetController } from './trip_schedules_sheet_controller';
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 

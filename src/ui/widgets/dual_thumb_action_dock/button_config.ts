@@ -1,5 +1,5 @@
 // The two thumb buttons of the action dock: the role decides, and only the passenger buttons follow the mode.
-import { TransitMode } from '../../../core/models/transit_mode_models';
+import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
 import { UserTransitRole } from './user_transit_role';
 
 export interface DualButtonConfig {
@@ -26,6 +26,14 @@ function config(p: Side, s: Side): DualButtonConfig {
   };
 }
 
+/** The passenger's two buttons in each mode. */
+const PASSENGER_BUTTONS: Readonly<Record<TransitModeName, DualButtonConfig>> = {
+  bus: config(['📡', 'Live Bus Radar', 'Nearby Stops & ETA', 'RADAR LIVE', '#00A86B', '#065F46'], ['🎟️', 'Digital Pass', '1-Tap Ticket & QR', '1-TAP PASS', '#10B981', '#047857']),
+  train: config(['🚆', 'Live Train Radar', 'Live Track & Delay', 'CRIS LIVE', '#0D6EFD', '#1E40AF'], ['🚉', 'Platform & Coach', 'PF Numbers & S1-B1', 'STATION MAP', '#38BDF8', '#0369A1']),
+  auto: config(['🛺', '1-Tap Auto Hail', 'Nearest Auto Stand', '0% COMM.', '#FFB800', '#92400E'], ['⏱️', 'Govt Fair Meter', 'Legal Fare Calculator', 'MVD RATES', '#F59E0B', '#78350F']),
+  taxi: config(['🚕', 'Book City Cab', 'City & Airport Cabs', 'INSTANT CAB', '#FF7A00', '#9A3412'], ['📋', 'Pre-Paid Rates', 'Airport & Outstation', 'FIXED RATE', '#EA580C', '#7C2D12']),
+};
+
 export function resolveButtonConfig(mode: TransitMode, role: UserTransitRole): DualButtonConfig {
   switch (role) {
     case UserTransitRole.conductor:
@@ -35,14 +43,5 @@ export function resolveButtonConfig(mode: TransitMode, role: UserTransitRole): D
     case UserTransitRole.taxiDriver:
       return config(['🚕', 'Cab Duty', 'Stand Dispatch', 'AVAILABLE', '#FF7A00', '#9A3412'], ['📊', 'Trip Ledger', 'Toll & Fares', 'FLEET BPP', '#3B82F6', '#1E40AF']);
   }
-  switch (mode) {
-    case TransitMode.train:
-      return config(['🚆', 'Live Train Radar', 'Live Track & Delay', 'CRIS LIVE', '#0D6EFD', '#1E40AF'], ['🚉', 'Platform & Coach', 'PF Numbers & S1-B1', 'STATION MAP', '#38BDF8', '#0369A1']);
-    case TransitMode.auto:
-      return config(['🛺', '1-Tap Auto Hail', 'Nearest Auto Stand', '0% COMM.', '#FFB800', '#92400E'], ['⏱️', 'Govt Fair Meter', 'Legal Fare Calculator', 'MVD RATES', '#F59E0B', '#78350F']);
-    case TransitMode.taxi:
-      return config(['🚕', 'Book City Cab', 'City & Airport Cabs', 'INSTANT CAB', '#FF7A00', '#9A3412'], ['📋', 'Pre-Paid Rates', 'Airport & Outstation', 'FIXED RATE', '#EA580C', '#7C2D12']);
-    default:
-      return config(['📡', 'Live Bus Radar', 'Nearby Stops & ETA', 'RADAR LIVE', '#00A86B', '#065F46'], ['🎟️', 'Digital Pass', '1-Tap Ticket & QR', '1-TAP PASS', '#10B981', '#047857']);
-  }
+  return PASSENGER_BUTTONS[mode.name];
 }
