@@ -8,7 +8,7 @@ import { Navigator } from '../src/ui/framework/navigator';
 import { RadarMapView } from '../src/ui/screens/territory_radar_screen/territory_radar_screen_view';
 import { _TerritoryRadarScreenState } from '../src/ui/screens/territory_radar_screen/territory_radar_screen_state';
 import { territoryRadarOpeners } from '../src/ui/screens/territory_radar_screen/radar_openers';
-import type { SpotRecord } from '../src/ui/screens/nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../src/ui/spots/spot_loading';
 
 export interface RadarBenchScene {
   userLat: number;

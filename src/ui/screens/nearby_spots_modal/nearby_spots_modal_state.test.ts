@@ -10,8 +10,8 @@ import { mapViewportAtZoom, unproject } from '../../widgets/map_math';
 import type { Database } from '../../../platform/sqlite/index';
 import { KALOOR, KOCHI_PLACES, storeKochiPlaces } from './spot_fixtures';
 import { NEARBY_CATEGORY_CHIPS, NearbySpotsTab, _NearbySpotsModalState } from './nearby_spots_modal_state';
-import { nearbySpotsOpeners, type NearbySpotsOpeners } from './spot_openers';
-import type { SpotRecord } from './spot_loading';
+import { nearbySpotsOpeners, type NearbySpotsOpeners } from '../../spots/spot_openers';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 let server: FixtureServer;
 let p: TestPlatform;

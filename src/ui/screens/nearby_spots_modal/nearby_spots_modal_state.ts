@@ -13,9 +13,9 @@ import { platform } from '../../../platform/index';
 import {
   clamp, isMarkerDrawn, mapGestureUpdate, mapViewportAtZoom, metresToPixels, project, turnAboutCentre, type MapGestureStep, type ScreenPoint,
 } from '../../widgets/map_math';
-import { NEARBY_SHEET_RULES, SpotLoader, haversineMeters, matchesQuery, type SpotRecord } from './spot_loading';
-import { externalMapLinks, spotPosition } from './spot_texts';
-import { nearbySpotsOpeners, type NearbySpotsOpeners } from './spot_openers';
+import { NEARBY_SHEET_RULES, SpotLoader, haversineMeters, matchesQuery, type SpotRecord } from '../../spots/spot_loading';
+import { externalMapLinks, spotPosition } from '../../spots/spot_texts';
+import { nearbySpotsOpeners, type NearbySpotsOpeners } from '../../spots/spot_openers';
 import { NearbySpotsTab } from './nearby_spots_tab';
 
 export { NearbySpotsTab };

@@ -37,8 +37,8 @@ import { tileInputsForZoom, type BoxSize } from '../../widgets/map_math';
 import { hex } from '../../widgets/paint_util';
 import { _NearbySpotsModalState, NearbySpotsTab, defaultNearbySpotsDeps } from './nearby_spots_modal_state';
 import { paintPopupRadarGrid, popupRadarGridShouldRepaint } from './popup_radar_grid_painter';
-import { addressLine, authorityBadge, compassPill, distanceLine, sectorOf, spotName } from './spot_texts';
-import type { SpotRecord } from './spot_loading';
+import { addressLine, authorityBadge, compassPill, distanceLine, sectorOf, spotName } from '../../spots/spot_texts';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 const TEAL = '#0D9488';
 const NAVY = '#0F172A';

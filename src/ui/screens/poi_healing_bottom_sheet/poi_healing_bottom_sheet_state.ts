@@ -13,9 +13,9 @@ import { AirMeshPoiAnchor, PoiWifiFingerprint, type PoiBleBeacon } from '../../.
 import { SevenDimensionalTelematicsEngine, type WifiHarvestRow } from '../../../core/services/seven_dimensional_telematics_engine';
 import {
   DOOR_CHIPS, HEALING_SHEET_FIELDS, PincodeSuggestionLists, fetchPincodeSuggestions, isValidPincode, listenForPincode, toggleDoorNoEntry,
-} from '../spot_form/spot_form_fields';
-import { TAX_ID_MESSAGE, validateTaxOrCompanyId as taxIdCheck } from '../spot_form/tax_id_checks';
-import { NO_FIX, distanceMeters, fixOf, frontageWidthMeters, hasPosition, runCapture, type GpsFix } from '../spot_form/frontage_capture';
+} from '../../spots/spot_form/spot_form_fields';
+import { TAX_ID_MESSAGE, validateTaxOrCompanyId as taxIdCheck } from '../../spots/spot_form/tax_id_checks';
+import { NO_FIX, distanceMeters, fixOf, frontageWidthMeters, hasPosition, runCapture, type GpsFix } from '../../spots/spot_form/frontage_capture';
 
 const TAG = '[PoiHealingBottomSheet]';
 

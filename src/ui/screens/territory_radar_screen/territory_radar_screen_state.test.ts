@@ -11,7 +11,7 @@ import { mountScreenState } from '../../framework/screen_state';
 import type { Position } from '../../../platform/location';
 import type { Database } from '../../../platform/sqlite/index';
 import { KALOOR, KOCHI_MEMBERS, KOCHI_PLACES, storeKochiPlaces } from '../nearby_spots_modal/spot_fixtures';
-import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../../spots/spot_loading';
 import { RADAR_CATEGORY_CHIPS, _TerritoryRadarScreenState } from './territory_radar_screen_state';
 import { territoryRadarOpeners, type RadarHealingArgs, type TerritoryRadarOpeners } from './radar_openers';
 

@@ -15,8 +15,8 @@ import type { Position } from '../../../platform/location';
 import {
   clamp, isMarkerDrawn, mapGestureUpdate, mapViewportAtZoom, project, type MapGestureStep, type ScreenPoint,
 } from '../../widgets/map_math';
-import { SpotLoader, TERRITORY_RADAR_RULES, haversineMeters, type SpotRecord } from '../nearby_spots_modal/spot_loading';
-import { externalMapLinks, spotPosition } from '../nearby_spots_modal/spot_texts';
+import { SpotLoader, TERRITORY_RADAR_RULES, haversineMeters, type SpotRecord } from '../../spots/spot_loading';
+import { externalMapLinks, spotPosition } from '../../spots/spot_texts';
 import {
   FRONTAGE_MIN_ZOOM, RADAR_CULL_MARGIN_PX, RADAR_MAX_ZOOM, RADAR_MIN_ZOOM, RADAR_ZOOM_STEP, SPOT_ZOOM, SPOT_ZOOM_BELOW, radiusZoom, sameAnchorAndName,
 } from './radar_geometry';
