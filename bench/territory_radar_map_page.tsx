@@ -33,9 +33,8 @@ async function run(scene: RadarBenchScene, steps: number, withSpots: boolean): P
   s._mount();
   s._userLat = scene.userLat;
   s._userLon = scene.userLon;
-  s._mapCenterLat = scene.userLat;
-  s._mapCenterLon = scene.userLon;
-  s._mapZoom = 14.2;
+  s._mapCamera.centreOn(scene.userLat, scene.userLon);
+  s._mapCamera.setZoom(14.2);
   s._isMapView = true;
   s._pois = withSpots ? scene.spots : [];
   const root = createRoot(el);

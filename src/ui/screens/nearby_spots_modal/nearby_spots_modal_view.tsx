@@ -340,7 +340,7 @@ function MapButton({ label, onClick, dark, children }: { label: string; onClick:
 }
 
 function MapLayers({ s, dark, size }: { s: _NearbySpotsModalState; dark: boolean; size: BoxSize }) {
-  const { tileZoom, scale } = tileInputsForZoom(s._zoom);
+  const { tileZoom, scale } = tileInputsForZoom(s._mapCamera.zoom);
   // The tiles are drawn turned by the twist, so they fill a square as wide as the view's diagonal.
   const d = Math.ceil(Math.hypot(size.width, size.height));
   const user = s._latLonToScreen(s._userLat, s._userLon, size.width, size.height);
@@ -350,12 +350,12 @@ function MapLayers({ s, dark, size }: { s: _NearbySpotsModalState; dark: boolean
     <>
       <Box
         data-testid="spot-map-tiles"
-        sx={{ position: 'absolute', left: (size.width - d) / 2, top: (size.height - d) / 2, width: d, height: d, transform: `rotate(${s._rotation}rad)`, transformOrigin: '50% 50%' }}
+        sx={{ position: 'absolute', left: (size.width - d) / 2, top: (size.height - d) / 2, width: d, height: d, transform: `rotate(${s._mapCamera.twist}rad)`, transformOrigin: '50% 50%' }}
       >
-        <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={dark} source="osm" size={{ width: d, height: d }} />
+        <SlippyTileLayer centerLat={s._mapCamera.centerLat} centerLon={s._mapCamera.centerLon} tileZoom={tileZoom} scale={scale} isDarkMode={dark} source="osm" size={{ width: d, height: d }} />
       </Box>
       <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <CanvasPainter painter={paintPopupRadarGrid} shouldRepaint={popupRadarGridShouldRepaint} props={{ userPoint: user, zoom: s._zoom, dark }} />
+        <CanvasPainter painter={paintPopupRadarGrid} shouldRepaint={popupRadarGridShouldRepaint} props={{ userPoint: user, zoom: s._mapCamera.zoom, dark }} />
       </Box>
       {userShown && (
         <>
