@@ -140,14 +140,14 @@ const overlayButton = (dark: boolean) => ({
 export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
   const { host } = p;
   useListenable(host._mapNotifier);
-  const { zoom, tileZoom, scale } = mapZoomInputs(host);
-  const centre = shownCentre(host);
+  const { zoom, tileZoom, scale } = mapZoomInputs(host._mapCamera);
+  const centre = shownCentre(host._mapCamera);
   const primary = p.look.primaryColor;
-  const panned = host._mapCenterLat !== null;
+  const panned = !host._mapCamera.following;
   const gesture = useScaleGesture({
-    onScaleStart: (focal) => applyMapUpdate(host, scaleStart(host, focal)),
-    onScaleUpdate: (focal, s) => applyMapUpdate(host, scaleUpdate(host, focal, s)),
-    onDoubleTap: () => applyMapUpdate(host, doubleTapZoom(host)),
+    onScaleStart: (focal) => applyMapUpdate(host, (c) => scaleStart(c, focal)),
+    onScaleUpdate: (focal, s) => applyMapUpdate(host, (c) => scaleUpdate(c, focal, s)),
+    onDoubleTap: () => applyMapUpdate(host, doubleTapZoom),
   });
   const chipBg = p.isDarkMode ? 'rgba(15, 23, 42, 0.82)' : 'rgba(255, 255, 255, 0.88)';
 
@@ -213,24 +213,24 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
         <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
 
         <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn(host))} sx={overlayButton(p.isDarkMode)}>
+          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn)} sx={overlayButton(p.isDarkMode)}>
             <AddRounded fontSize="small" />
           </IconButton>
           <ButtonBase
             data-testid="viewport-range"
             aria-label="Reset map view"
-            onClick={() => applyMapUpdate(host, resetView())}
+            onClick={() => applyMapUpdate(host, resetView)}
             sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}
           >
             {_formatViewportRange(zoom, centre.lat)}
           </ButtonBase>
-          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut(host))} sx={overlayButton(p.isDarkMode)}>
+          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut)} sx={overlayButton(p.isDarkMode)}>
             <RemoveRounded fontSize="small" />
           </IconButton>
         </Box>
 
         {panned && (
-          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre())} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
+          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre)} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
             <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
           </IconButton>
         )}

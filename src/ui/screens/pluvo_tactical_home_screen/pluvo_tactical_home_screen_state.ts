@@ -18,6 +18,7 @@ import * as rules from './context_rules';
 import * as routeRules from './route_rules';
 import * as openers from './home_openers';
 import { MapChangeNotifier } from './map_change_notifier';
+import { liveMapCamera } from './live_tracking_map_controls';
 
 type HomeServices = typeof import('./home_services');
 let servicesModule: Promise<HomeServices> | null = null;
@@ -56,13 +57,31 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _contextIcon = rules.ICON_SEARCHING;
   _isDarkMode = false;
   _directionVector: DirectionVector = DirectionVector.forward;
-  _mapZoom = 15;
-  _mapCenterLat: number | null = null;
-  _mapCenterLon: number | null = null;
-  _scaleStartZoom = 15;
-  _scaleStartFocal: Offset = { dx: 0, dy: 0 };
-  _scaleStartLat = 0;
-  _scaleStartLon = 0;
+  /** The live map card's centre, zoom and gesture start; it follows the user until a drag pans it. */
+  readonly _mapCamera = liveMapCamera(() => ({ lat: this._currentLat, lon: this._currentLon }));
+  get _mapZoom(): number {
+    return this._mapCamera.zoom;
+  }
+  /** Null while the map follows the user. */
+  get _mapCenterLat(): number | null {
+    return this._mapCamera.following ? null : this._mapCamera.centerLat;
+  }
+  get _mapCenterLon(): number | null {
+    return this._mapCamera.following ? null : this._mapCamera.centerLon;
+  }
+  get _scaleStartZoom(): number {
+    return this._mapCamera.gestureStart.zoom;
+  }
+  get _scaleStartFocal(): Offset {
+    const f = this._mapCamera.gestureStart.focal;
+    return { dx: f.x, dy: f.y };
+  }
+  get _scaleStartLat(): number {
+    return this._mapCamera.gestureStart.centerLat;
+  }
+  get _scaleStartLon(): number {
+    return this._mapCamera.gestureStart.centerLon;
+  }
   /** Redraws the map card alone: its gestures and buttons leave the rest of the screen as it is. */
   readonly _mapNotifier = new MapChangeNotifier();
   _runningBuses: RunningBus[] = [];
