@@ -17,7 +17,7 @@ export interface MapCameraRules {
   panSlopPx?: number;
 }
 
-export interface MapCameraStart {
+interface MapCameraStart {
   centerLat: number;
   centerLon: number;
   zoom: number;

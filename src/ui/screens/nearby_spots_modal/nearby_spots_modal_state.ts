@@ -43,7 +43,7 @@ export const MAP_MAX_ZOOM = 21;
 export const MAP_CULL_MARGIN_PX = 50;
 export const HALO_METRES = 50;
 /** The small map's zoom range for its buttons and gestures. */
-export const NEARBY_CAMERA_RULES: MapCameraRules = { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM };
+const NEARBY_CAMERA_RULES: MapCameraRules = { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM };
 
 export interface NearbySpotsDeps {
   navigator: Navigator;

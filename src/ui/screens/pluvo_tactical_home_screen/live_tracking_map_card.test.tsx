@@ -21,7 +21,7 @@ function mapHost() {
   const at = { lat: 9.9816, lon: 76.2999 };
   const camera = liveMapCamera(() => at);
   const h = {
-    _currentLat: at.lat, _currentLon: at.lon, _mapCamera: camera, _mapNotifier: new MapChangeNotifier(),
+    _currentLat: at.lat, _currentLon: at.lon, _mapCamera: () => camera, _mapNotifier: new MapChangeNotifier(),
     get _mapZoom() {
       return camera.zoom;
     },

@@ -43,6 +43,7 @@ import {
   zoomGauge,
   zoomIn,
   zoomOut,
+  liveMapCameraOf,
   type LiveMapHost,
 } from './live_tracking_map_controls';
 import { paintRealTimeBusMap, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
@@ -140,10 +141,11 @@ const overlayButton = (dark: boolean) => ({
 export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
   const { host } = p;
   useListenable(host._mapNotifier);
-  const { zoom, tileZoom, scale } = mapZoomInputs(host._mapCamera);
-  const centre = shownCentre(host._mapCamera);
+  const camera = liveMapCameraOf(host);
+  const { zoom, tileZoom, scale } = mapZoomInputs(camera);
+  const centre = shownCentre(camera);
   const primary = p.look.primaryColor;
-  const panned = !host._mapCamera.following;
+  const panned = !camera.following;
   const gesture = useScaleGesture({
     onScaleStart: (focal) => applyMapUpdate(host, (c) => scaleStart(c, focal)),
     onScaleUpdate: (focal, s) => applyMapUpdate(host, (c) => scaleUpdate(c, focal, s)),

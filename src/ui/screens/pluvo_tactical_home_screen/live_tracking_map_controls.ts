@@ -20,7 +20,7 @@ export interface Offset {
 }
 
 /** The home map's zoom range, and the drag that stops it following the user. */
-export const LIVE_MAP_CAMERA_RULES: MapCameraRules = { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM, panSlopPx: DETACH_DRAG_PX };
+const LIVE_MAP_CAMERA_RULES: MapCameraRules = { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM, panSlopPx: DETACH_DRAG_PX };
 
 /** The home map's camera: zoom 15, following `position` (the user's) until a drag pans it away. */
 export function liveMapCamera(position: () => LatLon): MapCamera {
@@ -131,16 +131,24 @@ export function directionTooltip(isForward: boolean): string {
   return isForward ? 'Switch to Payyanur direction' : 'Switch to Kannur direction';
 }
 
-/** The home state as the map card drives it: its map camera, and a redraw of the card alone. */
+/**
+ * The home state as the map card drives it: its map camera (made on first use by `liveMapCamera`,
+ * which the start does not load), the user's position, and a redraw of the card alone.
+ */
 export interface LiveMapHost {
-  readonly _mapCamera: MapCamera;
+  _mapCamera(make: typeof liveMapCamera): MapCamera;
   readonly _mapNotifier: MapChangeNotifier;
   readonly _currentLat: number;
   readonly _currentLon: number;
 }
 
+/** The host's camera, made on the first call. */
+export function liveMapCameraOf(host: LiveMapHost): MapCamera {
+  return host._mapCamera(liveMapCamera);
+}
+
 /** Applies a control to the host's camera and redraws the card. */
 export function applyMapUpdate(host: LiveMapHost, control: (camera: MapCamera) => void): void {
-  control(host._mapCamera);
+  control(liveMapCameraOf(host));
   host._mapNotifier.notifyListeners();
 }

@@ -18,7 +18,8 @@ import * as rules from './context_rules';
 import * as routeRules from './route_rules';
 import * as openers from './home_openers';
 import { MapChangeNotifier } from './map_change_notifier';
-import { liveMapCamera } from './live_tracking_map_controls';
+import type { LatLon } from '../../widgets/map_math';
+import type { MapCamera } from '../../widgets/map_camera';
 
 type HomeServices = typeof import('./home_services');
 let servicesModule: Promise<HomeServices> | null = null;
@@ -57,30 +58,37 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
   _contextIcon = rules.ICON_SEARCHING;
   _isDarkMode = false;
   _directionVector: DirectionVector = DirectionVector.forward;
-  /** The live map card's centre, zoom and gesture start; it follows the user until a drag pans it. */
-  readonly _mapCamera = liveMapCamera(() => ({ lat: this._currentLat, lon: this._currentLon }));
+  // The live map card's centre, zoom and gesture start. The card's own module makes the camera on
+  // its first draw, so the start does not carry the map maths; until then the map is at its start
+  // values (zoom 15, following the user).
+  private _mapCameraValue: MapCamera | null = null;
+  _mapCamera(make: (position: () => LatLon) => MapCamera): MapCamera {
+    return (this._mapCameraValue ??= make(() => ({ lat: this._currentLat, lon: this._currentLon })));
+  }
   get _mapZoom(): number {
-    return this._mapCamera.zoom;
+    return this._mapCameraValue?.zoom ?? 15;
   }
   /** Null while the map follows the user. */
   get _mapCenterLat(): number | null {
-    return this._mapCamera.following ? null : this._mapCamera.centerLat;
+    const c = this._mapCameraValue;
+    return c && !c.following ? c.centerLat : null;
   }
   get _mapCenterLon(): number | null {
-    return this._mapCamera.following ? null : this._mapCamera.centerLon;
+    const c = this._mapCameraValue;
+    return c && !c.following ? c.centerLon : null;
   }
   get _scaleStartZoom(): number {
-    return this._mapCamera.gestureStart.zoom;
+    return this._mapCameraValue?.gestureStart.zoom ?? 15;
   }
   get _scaleStartFocal(): Offset {
-    const f = this._mapCamera.gestureStart.focal;
+    const f = this._mapCameraValue?.gestureStart.focal ?? { x: 0, y: 0 };
     return { dx: f.x, dy: f.y };
   }
   get _scaleStartLat(): number {
-    return this._mapCamera.gestureStart.centerLat;
+    return this._mapCameraValue?.gestureStart.centerLat ?? 0;
   }
   get _scaleStartLon(): number {
-    return this._mapCamera.gestureStart.centerLon;
+    return this._mapCameraValue?.gestureStart.centerLon ?? 0;
   }
   /** Redraws the map card alone: its gestures and buttons leave the rest of the screen as it is. */
   readonly _mapNotifier = new MapChangeNotifier();

@@ -22,7 +22,7 @@ import {
 import { territoryRadarOpeners, type TerritoryRadarOpeners } from './radar_openers';
 
 /** The radar map's zoom range for its buttons and gestures. */
-export const RADAR_CAMERA_RULES: MapCameraRules = { minZoom: RADAR_MIN_ZOOM, maxZoom: RADAR_MAX_ZOOM };
+const RADAR_CAMERA_RULES: MapCameraRules = { minZoom: RADAR_MIN_ZOOM, maxZoom: RADAR_MAX_ZOOM };
 
 export interface CategoryChip {
   key: string;
