@@ -14,8 +14,11 @@ import {
   zoomIn,
   zoomOut,
   liveMapCamera,
+  liveMapCameraOf,
 } from './live_tracking_map_controls';
 import type { MapCamera } from '../../widgets/map_camera';
+import { Navigator } from '../../framework/navigator';
+import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 /** The home map's camera with the user at Kaloor (or `current`), following unless `centre` pans it. */
 function camera(o: { zoom?: number; centre?: [number, number]; current?: [number, number] } = {}): MapCamera {
@@ -113,6 +116,26 @@ describe('pinch and drag', () => {
     const east = gesture(camera({ centre: [12, 179.9], zoom: 5 }), { dx: 0, dy: 0 }, { dx: -50, dy: 0 }, 1);
     expect(east._mapCenterLon!).toBeCloseTo(179.9 + (50 / (256 * 32)) * 360 - 360, 9);
     expect(east._mapCenterLon!).toBeLessThan(-177.9);
+  });
+});
+
+describe("the home state's map names", () => {
+  it('read zoom 15 following the user before the card makes the camera, then the one camera it made', () => {
+    const s = new PluvoTacticalHomeScreenState(new Navigator());
+    s._currentLat = 9.9816;
+    s._currentLon = 76.2999;
+    const names = () => [s._mapZoom, s._mapCenterLat, s._mapCenterLon, s._scaleStartZoom, s._scaleStartFocal, s._scaleStartLat, s._scaleStartLon];
+    expect(names()).toEqual([15, null, null, 15, { dx: 0, dy: 0 }, 0, 0]);
+    const c = liveMapCameraOf(s);
+    expect(liveMapCameraOf(s)).toBe(c);
+    expect(names()).toEqual([15, null, null, 15, { dx: 0, dy: 0 }, 0, 0]);
+    zoomIn(c);
+    scaleStart(c, { dx: 100, dy: 100 });
+    scaleUpdate(c, { dx: 110, dy: 100 }, 1);
+    expect(s._mapZoom).toBeCloseTo(15.8, 12);
+    expect(s._mapCenterLat).toBeCloseTo(9.9816, 9);
+    expect(s._mapCenterLon!).toBeLessThan(76.2999);
+    expect([s._scaleStartZoom, s._scaleStartFocal, s._scaleStartLat, s._scaleStartLon]).toEqual([s._mapZoom, { dx: 100, dy: 100 }, 9.9816, 76.2999]);
   });
 });
 
