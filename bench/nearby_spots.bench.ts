@@ -7,7 +7,7 @@ import { Preferences } from '../src/preferences';
 import { Navigator } from '../src/ui/framework/navigator';
 import { mountScreenState } from '../src/ui/framework/screen_state';
 import { NearbySpotsTab, _NearbySpotsModalState } from '../src/ui/screens/nearby_spots_modal/nearby_spots_modal_state';
-import { nearbySpotsOpeners } from '../src/ui/screens/nearby_spots_modal/spot_openers';
+import { nearbySpotsOpeners } from '../src/ui/spots/spot_openers';
 import { KALOOR } from '../test/fixtures/spot_fixtures';
 import { platform } from '../src/platform/index';
 import type { FakeLocationService } from '../src/platform/node/index';

@@ -8,7 +8,7 @@ import { Navigator } from '../src/ui/framework/navigator';
 import { RadarMapView } from '../src/ui/screens/territory_radar_screen/territory_radar_screen_view';
 import { _TerritoryRadarScreenState } from '../src/ui/screens/territory_radar_screen/territory_radar_screen_state';
 import { territoryRadarOpeners } from '../src/ui/screens/territory_radar_screen/radar_openers';
-import type { SpotRecord } from '../src/ui/screens/nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../src/ui/spots/spot_loading';
 
 export interface RadarBenchScene {
   userLat: number;
@@ -33,9 +33,8 @@ async function run(scene: RadarBenchScene, steps: number, withSpots: boolean): P
   s._mount();
   s._userLat = scene.userLat;
   s._userLon = scene.userLon;
-  s._mapCenterLat = scene.userLat;
-  s._mapCenterLon = scene.userLon;
-  s._mapZoom = 14.2;
+  s._mapCamera.centreOn(scene.userLat, scene.userLon);
+  s._mapCamera.setZoom(14.2);
   s._isMapView = true;
   s._pois = withSpots ? scene.spots : [];
   const root = createRoot(el);

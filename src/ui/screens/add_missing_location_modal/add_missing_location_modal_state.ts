@@ -16,13 +16,13 @@ import { UniversalSpatialLookupService } from '../../../core/services/universal_
 import { Preferences } from '../../../preferences';
 import {
   ADD_FORM_FIELDS, DOOR_CHIPS, PincodeSuggestionLists, fetchPincodeSuggestions, listenForPincode, lookupFieldError, toggleDoorNoEntry,
-} from '../spot_form/spot_form_fields';
+} from '../../spots/spot_form/spot_form_fields';
 import { isValidPincode } from '../../../core/geo/pincode';
-import { TAX_ID_MESSAGE, validateTaxOrCompanyId } from '../spot_form/tax_id_checks';
+import { TAX_ID_MESSAGE, validateTaxOrCompanyId } from '../../spots/spot_form/tax_id_checks';
 import {
   NO_FIX, analyzeInsideOutsidePlacement, fixOf, frontageWidthMeters, hasPosition, isUsablePosition, runCapture, validateGpsQualityAndJitter, type GpsFix,
   type Placement,
-} from '../spot_form/frontage_capture';
+} from '../../spots/spot_form/frontage_capture';
 
 const TAG = '[AddMissingLocation]';
 

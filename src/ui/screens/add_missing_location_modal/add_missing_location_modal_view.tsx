@@ -39,10 +39,10 @@ import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import type { RouteHandle } from '../../framework/navigator';
 import { toFixed } from '../../../core/format/index';
-import { ADD_FORM_FIELDS, SKY_BLUE, TEAL, refuseEmojiTyping } from '../spot_form/spot_form_fields';
-import { DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../spot_form/spot_form_fields_view';
-import { validateTaxOrCompanyId } from '../spot_form/tax_id_checks';
-import { hasPosition, placementBadge, type GpsFix } from '../spot_form/frontage_capture';
+import { ADD_FORM_FIELDS, SKY_BLUE, TEAL, refuseEmojiTyping } from '../../spots/spot_form/spot_form_fields';
+import { DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../../spots/spot_form/spot_form_fields_view';
+import { validateTaxOrCompanyId } from '../../spots/spot_form/tax_id_checks';
+import { hasPosition, placementBadge, type GpsFix } from '../../spots/spot_form/frontage_capture';
 import {
   LOCALITY_FIELD, SPOT_CATEGORIES, SUB_CATEGORY_FIELD, _AddMissingLocationModalState, defaultAddMissingLocationDeps, type AddMissingLocationPresenters,
 } from './add_missing_location_modal_state';

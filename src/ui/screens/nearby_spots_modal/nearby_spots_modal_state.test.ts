@@ -10,8 +10,8 @@ import { mapViewportAtZoom, unproject } from '../../widgets/map_math';
 import type { Database } from '../../../platform/sqlite/index';
 import { KALOOR, KOCHI_PLACES, storeKochiPlaces } from '../../../../test/fixtures/spot_fixtures';
 import { NEARBY_CATEGORY_CHIPS, NearbySpotsTab, _NearbySpotsModalState } from './nearby_spots_modal_state';
-import { nearbySpotsOpeners, type NearbySpotsOpeners } from './spot_openers';
-import type { SpotRecord } from './spot_loading';
+import { nearbySpotsOpeners, type NearbySpotsOpeners } from '../../spots/spot_openers';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 let server: FixtureServer;
 let p: TestPlatform;
@@ -43,9 +43,10 @@ const topUps = () => server.requestsTo('GET', '/api/spatial/poi/nearest').filter
 describe('a new sheet', () => {
   it('starts on Transit, 3 km, zoom 15, loading, on its first tab, with the nine chips; the device id only after start', () => {
     const s = new _NearbySpotsModalState(NearbySpotsTab.map, { navigator: nav, route: null, openers: nearbySpotsOpeners, mapsWebBase: () => '' });
-    expect([s._selectedCategory, s._radiusKm, s._zoom, s._gestureStartZoom, s._isLoading, s._searchQuery, s._pois, s._selectedPoi, s._rotation, s._heading])
+    expect([s._selectedCategory, s._radiusKm, s._mapCamera.zoom, s._mapCamera.gestureStart.zoom, s._isLoading, s._searchQuery, s._pois, s._selectedPoi, s._mapCamera.twist, s._heading])
       .toEqual(['Transit', 3, 15, 15, true, '', [], null, 0, 0]);
-    expect([s._userLat, s._userLon, s._mapCenterLat, s._mapCenterLon]).toEqual([0, 0, 0, 0]);
+    expect([s._userLat, s._userLon, s._mapCamera.centerLat, s._mapCamera.centerLon]).toEqual([0, 0, 0, 0]);
+    expect(s._mapCamera.gestureStart).toEqual({ zoom: 15, focal: { x: 0, y: 0 }, centerLat: 0, centerLon: 0, twist: 0 });
     expect(NEARBY_CATEGORY_CHIPS.map((c) => `${c.key} ${c.label}`)).toEqual([
       'Transit 🚌 Transit Points', 'ALL 🌐 All Spots', 'Retail 🛒 Retail', 'Food ☕ Dining', 'Healthcare 🏥 Health', 'Finance 🏦 Banks',
       'ROUTE_MERCHANT 🏪 Stores', 'PEER_CIRCLE 🤝 Peers', 'Civic 🏛️ Civic',
@@ -59,7 +60,7 @@ describe('opening load', () => {
   it('takes the fix once, centres the map on it and lists the transit spots nearest first', async () => {
     await storeKochiPlaces(db);
     const { s } = await openSheet();
-    expect([s._userLat, s._userLon, s._mapCenterLat, s._mapCenterLon]).toEqual([KALOOR.latitude, KALOOR.longitude, KALOOR.latitude, KALOOR.longitude]);
+    expect([s._userLat, s._userLon, s._mapCamera.centerLat, s._mapCamera.centerLon]).toEqual([KALOOR.latitude, KALOOR.longitude, KALOOR.latitude, KALOOR.longitude]);
     expect(s._activeTab).toBe('map');
     expect(s._deviceId).toBe(Preferences.deviceId);
     expect(names(s._pois)).toEqual(['Ernakulam College Bus Stop', 'Vyttila Mobility Hub', 'Ernakulam North Railway Station']);
@@ -149,24 +150,24 @@ describe('map', () => {
     s._setActiveTab(NearbySpotsTab.list);
     const bus = s._pois[0]!;
     s._onPoiCardTap(bus);
-    expect([s._activeTab, s._selectedPoi, s._mapCenterLat, s._mapCenterLon, s._zoom]).toEqual(['map', bus, bus['latitude'], bus['longitude'], 17.5]);
+    expect([s._activeTab, s._selectedPoi, s._mapCamera.centerLat, s._mapCamera.centerLon, s._mapCamera.zoom]).toEqual(['map', bus, bus['latitude'], bus['longitude'], 17.5]);
   });
 
   it('zoom stays within 2..21 and recentring goes back to the user at 16', async () => {
     const { s } = await openSheet();
     for (let i = 0; i < 10; i++) s._zoomIn();
-    expect(s._zoom).toBe(21);
+    expect(s._mapCamera.zoom).toBe(21);
     for (let i = 0; i < 30; i++) s._zoomOut();
-    expect(s._zoom).toBe(2);
+    expect(s._mapCamera.zoom).toBe(2);
     s._onPoiCardTap(s._pois[0]!);
     s._recenter();
-    expect([s._mapCenterLat, s._mapCenterLon, s._zoom]).toEqual([KALOOR.latitude, KALOOR.longitude, 16]);
+    expect([s._mapCamera.centerLat, s._mapCamera.centerLon, s._mapCamera.zoom]).toEqual([KALOOR.latitude, KALOOR.longitude, 16]);
   });
 
   it('a pin 40 px outside the map is drawn, one 60 px outside is not; a spot without a position sits on the user', async () => {
     const { s } = await openSheet();
     const size = { width: 412, height: 500 };
-    const v = mapViewportAtZoom(s._mapCenterLat, s._mapCenterLon, s._zoom);
+    const v = mapViewportAtZoom(s._mapCamera.centerLat, s._mapCamera.centerLon, s._mapCamera.zoom);
     const at = (x: number, y: number): SpotRecord => {
       const c = unproject(v, size, x, y);
       return { name: 'Edge', latitude: c.lat, longitude: c.lon };
@@ -194,13 +195,13 @@ describe('map', () => {
     const { s } = await openSheet();
     s._onScaleStart({ x: 100, y: 100 });
     s._onScaleUpdate({ focal: { x: 100, y: 100 }, scale: 2, rotation: Math.PI / 2, pointerCount: 2 });
-    expect([s._zoom, s._rotation]).toEqual([16, Math.PI / 2]);
+    expect([s._mapCamera.zoom, s._mapCamera.twist]).toEqual([16, Math.PI / 2]);
     s._onScaleStart({ x: 100, y: 100 });
     s._onScaleUpdate({ focal: { x: 150, y: 100 }, scale: 1, rotation: 0, pointerCount: 1 });
     // Turned a quarter right, north points right: dragging right pulls the south into view.
-    expect(s._mapCenterLat).toBeLessThan(KALOOR.latitude);
-    expect(s._mapCenterLon).toBeCloseTo(KALOOR.longitude, 9);
-    expect(s._rotation).toBe(Math.PI / 2);
+    expect(s._mapCamera.centerLat).toBeLessThan(KALOOR.latitude);
+    expect(s._mapCamera.centerLon).toBeCloseTo(KALOOR.longitude, 9);
+    expect(s._mapCamera.twist).toBe(Math.PI / 2);
   });
 });
 

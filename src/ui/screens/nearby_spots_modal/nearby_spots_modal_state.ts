@@ -10,12 +10,11 @@ import { debugPrint } from '../../../core/log/debug_print';
 import { Preferences } from '../../../preferences';
 import { mapsWebBase } from '../../../config/external_maps';
 import { platform } from '../../../platform/index';
-import {
-  clamp, isMarkerDrawn, mapGestureUpdate, mapViewportAtZoom, metresToPixels, project, turnAboutCentre, type MapGestureStep, type ScreenPoint,
-} from '../../widgets/map_math';
-import { NEARBY_SHEET_RULES, SpotLoader, haversineMeters, matchesQuery, type SpotRecord } from './spot_loading';
-import { externalMapLinks, spotPosition } from './spot_texts';
-import { nearbySpotsOpeners, type NearbySpotsOpeners } from './spot_openers';
+import { isMarkerDrawn, metresToPixels, type MapGestureStep, type ScreenPoint } from '../../widgets/map_math';
+import { MapCamera, type MapCameraRules } from '../../widgets/map_camera';
+import { NEARBY_SHEET_RULES, SpotLoader, haversineMeters, matchesQuery, type SpotRecord } from '../../spots/spot_loading';
+import { externalMapLinks, spotPosition } from '../../spots/spot_texts';
+import { nearbySpotsOpeners, type NearbySpotsOpeners } from '../../spots/spot_openers';
 import { NearbySpotsTab } from './nearby_spots_tab';
 
 export { NearbySpotsTab };
@@ -43,6 +42,8 @@ export const MAP_MAX_ZOOM = 21;
 /** Pins and the user's point further than this outside the map are not drawn. */
 export const MAP_CULL_MARGIN_PX = 50;
 export const HALO_METRES = 50;
+/** The small map's zoom range for its buttons and gestures. */
+const NEARBY_CAMERA_RULES: MapCameraRules = { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM };
 
 export interface NearbySpotsDeps {
   navigator: Navigator;
@@ -68,15 +69,8 @@ export class _NearbySpotsModalState extends ScreenState {
   readonly _searchController = new TextController();
   _pois: SpotRecord[] = [];
   _selectedPoi: SpotRecord | null = null;
-  _mapCenterLat = 0.0;
-  _mapCenterLon = 0.0;
-  _zoom = 15.0;
-  _gestureStartZoom = 15.0;
-  _gestureStartFocal: ScreenPoint = { x: 0, y: 0 };
-  _gestureStartCenterLat = 0.0;
-  _gestureStartCenterLon = 0.0;
-  _rotation = 0.0;
-  _gestureStartRotation = 0.0;
+  /** The small map's centre, zoom, twist and gesture start. */
+  readonly _mapCamera = new MapCamera(NEARBY_CAMERA_RULES, { centerLat: 0.0, centerLon: 0.0, zoom: 15.0 });
   _heading = 0.0;
   _compassSubscription: (() => void) | null = null;
   readonly _categoryChips = NEARBY_CATEGORY_CHIPS;
@@ -144,8 +138,7 @@ export class _NearbySpotsModalState extends ScreenState {
       if (fix) {
         this._userLat = fix.latitude;
         this._userLon = fix.longitude;
-        this._mapCenterLat = fix.latitude;
-        this._mapCenterLon = fix.longitude;
+        this._mapCamera.centreOn(fix.latitude, fix.longitude);
       }
       await this._databaseService.fetchAndPopulateRealPoisIfEmpty(this._userLat, this._userLon, NEARBY_RADIUS_KM);
       await this._fetchPois();
@@ -220,9 +213,8 @@ export class _NearbySpotsModalState extends ScreenState {
   _centerMapOnPoi(spot: SpotRecord): void {
     const at = spotPosition(spot, this._userLat, this._userLon);
     this.setState(() => {
-      this._mapCenterLat = at.lat;
-      this._mapCenterLon = at.lon;
-      this._zoom = 17.5;
+      this._mapCamera.centreOn(at.lat, at.lon);
+      this._mapCamera.setZoom(17.5);
     });
   }
 
@@ -231,7 +223,7 @@ export class _NearbySpotsModalState extends ScreenState {
   /** The drawn point of a coordinate: Web Mercator around the centre, turned by the twist. */
   _latLonToScreen(lat: number, lon: number, width: number, height: number): ScreenPoint {
     const size = { width, height };
-    return turnAboutCentre(project(mapViewportAtZoom(this._mapCenterLat, this._mapCenterLon, this._zoom), size, lat, lon), size, this._rotation);
+    return this._mapCamera.projectTurned(lat, lon, size);
   }
 
   /** The spot's drawn point, or null when it lies too far outside the map to draw. */
@@ -243,46 +235,30 @@ export class _NearbySpotsModalState extends ScreenState {
 
   /** 50 m at the map's centre, in pixels (4 to 400). */
   _metersToPixels(): number {
-    return metresToPixels(HALO_METRES, this._mapCenterLat, this._zoom, 4, 400);
+    return metresToPixels(HALO_METRES, this._mapCamera.centerLat, this._mapCamera.zoom, 4, 400);
   }
 
   _recenter(): void {
     this.setState(() => {
-      this._mapCenterLat = this._userLat;
-      this._mapCenterLon = this._userLon;
-      this._zoom = 16;
+      this._mapCamera.centreOn(this._userLat, this._userLon);
+      this._mapCamera.setZoom(16);
     });
   }
 
   _zoomIn(): void {
-    this.setState(() => (this._zoom = clamp(this._zoom + 1, MAP_MIN_ZOOM, MAP_MAX_ZOOM)));
+    this.setState(() => this._mapCamera.zoomBy(1));
   }
 
   _zoomOut(): void {
-    this.setState(() => (this._zoom = clamp(this._zoom - 1, MAP_MIN_ZOOM, MAP_MAX_ZOOM)));
+    this.setState(() => this._mapCamera.zoomBy(-1));
   }
 
   _onScaleStart(focal: ScreenPoint): void {
-    this._gestureStartZoom = this._zoom;
-    this._gestureStartFocal = focal;
-    this._gestureStartCenterLat = this._mapCenterLat;
-    this._gestureStartCenterLon = this._mapCenterLon;
-    this._gestureStartRotation = this._rotation;
+    this._mapCamera.beginGesture(focal);
   }
 
   _onScaleUpdate(step: MapGestureStep): void {
-    const r = mapGestureUpdate(
-      { zoom: this._gestureStartZoom, focal: this._gestureStartFocal, centerLat: this._gestureStartCenterLat, centerLon: this._gestureStartCenterLon, twist: this._gestureStartRotation },
-      { zoom: this._zoom, twist: this._rotation },
-      step,
-      { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM },
-    );
-    this.setState(() => {
-      this._zoom = r.zoom;
-      this._rotation = r.twist;
-      this._mapCenterLat = r.centerLat;
-      this._mapCenterLon = r.centerLon;
-    });
+    this.setState(() => this._mapCamera.updateGesture(step));
   }
 
   // ---- outside maps ----

@@ -37,8 +37,8 @@ import { tileInputsForZoom, type BoxSize } from '../../widgets/map_math';
 import { hex } from '../../widgets/paint_util';
 import { _NearbySpotsModalState, NearbySpotsTab, defaultNearbySpotsDeps } from './nearby_spots_modal_state';
 import { paintPopupRadarGrid, popupRadarGridShouldRepaint } from './popup_radar_grid_painter';
-import { addressLine, authorityBadge, compassPill, distanceLine, sectorOf, spotName } from './spot_texts';
-import type { SpotRecord } from './spot_loading';
+import { addressLine, authorityBadge, compassPill, distanceLine, sectorOf, spotName } from '../../spots/spot_texts';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 const TEAL = '#0D9488';
 const NAVY = '#0F172A';
@@ -342,7 +342,7 @@ function MapButton({ label, onClick, dark, children }: { label: string; onClick:
 }
 
 function MapLayers({ s, dark, size }: { s: _NearbySpotsModalState; dark: boolean; size: BoxSize }) {
-  const { tileZoom, scale } = tileInputsForZoom(s._zoom);
+  const { tileZoom, scale } = tileInputsForZoom(s._mapCamera.zoom);
   // The tiles are drawn turned by the twist, so they fill a square as wide as the view's diagonal.
   const d = Math.ceil(Math.hypot(size.width, size.height));
   const user = s._latLonToScreen(s._userLat, s._userLon, size.width, size.height);
@@ -352,12 +352,12 @@ function MapLayers({ s, dark, size }: { s: _NearbySpotsModalState; dark: boolean
     <>
       <Box
         data-testid="spot-map-tiles"
-        sx={{ position: 'absolute', left: (size.width - d) / 2, top: (size.height - d) / 2, width: d, height: d, transform: `rotate(${s._rotation}rad)`, transformOrigin: '50% 50%' }}
+        sx={{ position: 'absolute', left: (size.width - d) / 2, top: (size.height - d) / 2, width: d, height: d, transform: `rotate(${s._mapCamera.twist}rad)`, transformOrigin: '50% 50%' }}
       >
-        <SlippyTileLayer centerLat={s._mapCenterLat} centerLon={s._mapCenterLon} tileZoom={tileZoom} scale={scale} isDarkMode={dark} source="osm" size={{ width: d, height: d }} attributionAt={null} />
+        <SlippyTileLayer centerLat={s._mapCamera.centerLat} centerLon={s._mapCamera.centerLon} tileZoom={tileZoom} scale={scale} isDarkMode={dark} source="osm" size={{ width: d, height: d }} attributionAt={null} />
       </Box>
       <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <CanvasPainter painter={paintPopupRadarGrid} shouldRepaint={popupRadarGridShouldRepaint} props={{ userPoint: user, zoom: s._zoom, dark }} />
+        <CanvasPainter painter={paintPopupRadarGrid} shouldRepaint={popupRadarGridShouldRepaint} props={{ userPoint: user, zoom: s._mapCamera.zoom, dark }} />
       </Box>
       {userShown && (
         <>

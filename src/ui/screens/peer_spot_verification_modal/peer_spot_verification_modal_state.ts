@@ -17,7 +17,7 @@ import type { HapticStrength } from '../../../platform/haptics';
 import { distanceBetween } from '../../../platform/location';
 import type { Row } from '../../../platform/sqlite/index';
 import { Preferences } from '../../../preferences';
-import { externalMapLinks } from '../nearby_spots_modal/spot_texts';
+import { externalMapLinks } from '../../spots/spot_texts';
 import { PoiHealingBottomSheet, type PoiHealingArgs } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
 
 const TAG = '[PeerVerification]';

@@ -26,7 +26,7 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import type { RouteHandle } from '../../framework/navigator';
-import { nearbySpotsOpeners } from '../nearby_spots_modal/spot_openers';
+import { AddMissingLocationModal } from '../add_missing_location_modal/add_missing_location_modal';
 import {
   RADIUS_CHOICES, _PeerSpotVerificationModalState, actionFor, candidateDistanceText, defaultPeerVerificationDeps, directionsLabel, distanceTone, radiusLabel,
   tooFarDistance, type Candidate, type PeerVerificationPresenters,
@@ -160,7 +160,7 @@ function EmptyState({ s }: { s: _PeerSpotVerificationModalState }) {
 export function PeerSpotVerificationModalView({ onVerified }: { onVerified?: () => void }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const s = useScreenState(() => new _PeerSpotVerificationModalState(() => onVerified?.(), defaultPeerVerificationDeps(navigator, route, VERIFICATION_PRESENTERS, nearbySpotsOpeners.openAddMissingSpot)));
+  const s = useScreenState(() => new _PeerSpotVerificationModalState(() => onVerified?.(), defaultPeerVerificationDeps(navigator, route, VERIFICATION_PRESENTERS, (nav, lat, lon) => AddMissingLocationModal.show(nav, lat, lon))));
   const dark = useTheme().palette.mode === 'dark';
   const ink = (c: string) => (dark ? lighten(c, 0.35) : c);
   return (

@@ -6,7 +6,7 @@ import { platform } from '../../../platform/index';
 import type { AppPermission, PermissionStatus, ScanRadio } from '../../../platform/permissions';
 import type { LifecycleState } from '../../../platform/lifecycle';
 import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
-import { labRoute } from './lab_route';
+import { Pluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen';
 
 export type CardTone = 'ready' | 'amber' | 'dim';
 
@@ -53,7 +53,7 @@ export class PluvoHardwarePermissionScreenState extends ScreenState {
 
   constructor(
     private readonly _navigator: Navigator = Navigator.instance,
-    private readonly _labRoute: RouteBuilder<unknown> = labRoute,
+    private readonly _labRoute: RouteBuilder<unknown> = Pluvo5DDebugTestScreen.route,
   ) {
     super();
   }

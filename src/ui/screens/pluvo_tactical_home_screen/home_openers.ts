@@ -4,8 +4,8 @@ import type { Navigator } from '../../framework/navigator';
 import type { TransitRoute } from '../../../models/transit_models';
 import type { TransitMode } from '../../../core/models/transit_mode_models';
 import { MultiModalJourneyPlannerModalOpener } from '../../widgets/multi_modal_journey_planner_modal/index';
-import { pushPluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen_route';
-import { settingsRoute } from './settings_route';
+import { Pluvo5DDebugTestScreen } from '../pluvo_5d_debug_test_screen/pluvo_5d_debug_test_screen';
+import { PluvoHardwarePermissionScreen } from '../pluvo_hardware_permission_screen/pluvo_hardware_permission_screen';
 import { PluvoUserProfileModal } from '../pluvo_user_profile_modal/pluvo_user_profile_modal';
 import type { EvQueryPoint } from '../../../core/services/ev_charging_service';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
@@ -17,12 +17,12 @@ import { showTripSchedulesModal } from './trip_schedules_sheet';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */
 export async function openSettings(nav: Navigator): Promise<void> {
-  await nav.push(settingsRoute);
+  await PluvoHardwarePermissionScreen.show(nav);
 }
 
 /** "Play" and "5D Precision Test Lab": the field-audit lab. */
 export async function openLab(nav: Navigator): Promise<void> {
-  await pushPluvo5DDebugTestScreen(nav);
+  await Pluvo5DDebugTestScreen.show(nav);
 }
 
 /** The header's profile button (`auto` false) and the automatic profile prompt (`auto` true). */

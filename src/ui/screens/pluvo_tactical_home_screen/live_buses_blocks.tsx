@@ -8,8 +8,8 @@ import { MaterialIcon, registerMaterialIcons } from '../../framework/material_ic
 import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
 import { _openJourneyPlannerModal } from './home_openers';
-import { showVerticalTimelineScreen } from '../vertical_timeline_screen/vertical_timeline_route';
-import { showConductorConsoleScreen } from '../conductor_console_screen/conductor_console_route';
+import { VerticalTimelineScreen } from '../vertical_timeline_screen/vertical_timeline_screen';
+import { ConductorConsoleScreen } from '../conductor_console_screen/conductor_console_screen';
 import type { HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 import { _showFeatureUnavailableSheet } from './feature_unavailable_sheet';
@@ -48,7 +48,7 @@ export function ActionDockBlock({ s, palette }: BlockProps) {
     <TacticalActionButtons
       modes={MultiModalTransitService.instance}
       actions={{
-        onConductorConsole: () => void showConductorConsoleScreen(s._navigator),
+        onConductorConsole: () => void ConductorConsoleScreen.show(s._navigator),
         onJourneyPlanner: (mode) => _openJourneyPlannerModal(s._navigator, mode),
         onNotice: (n) => showNotice(s, palette.dark, n),
       }}
@@ -97,7 +97,7 @@ export function BusQueue({ s, palette }: BlockProps) {
       queue={s._filteredDirectionalQueue}
       palette={queuePalette(palette)}
       dark={palette.dark}
-      onOpenBus={(bus) => void showVerticalTimelineScreen(s._navigator, bus.tripId)}
+      onOpenBus={(bus) => void VerticalTimelineScreen.show(s._navigator, bus.tripId)}
     />
   );
 }

@@ -6,7 +6,7 @@ import { TransitMode } from '../../../core/models/transit_mode_models';
 import { installTestPlatform } from '../../../../test/support/platform';
 import { AnimationController, ManualFrameScheduler } from '../../framework/animation_controller';
 import { LiveTrackingMapCard, type LiveTrackingMapCardProps } from './live_tracking_map_card';
-import type { LiveMapHost } from './live_tracking_map_controls';
+import { liveMapCamera, type LiveMapHost } from './live_tracking_map_controls';
 import { MapChangeNotifier } from './map_change_notifier';
 import type { PainterBus } from './real_time_bus_map_painter';
 
@@ -18,11 +18,23 @@ let parentRenders = 0;
 let flips = 0;
 let fullMaps = 0;
 
-function mapHost(): LiveMapHost {
-  return {
-    _mapZoom: 15, _mapCenterLat: null, _mapCenterLon: null, _scaleStartZoom: 15, _scaleStartFocal: { dx: 0, dy: 0 },
-    _scaleStartLat: 0, _scaleStartLon: 0, _currentLat: 9.9816, _currentLon: 76.2999, _mapNotifier: new MapChangeNotifier(),
+/** A host at Kaloor with the home state's map names: the panned centre is null while following. */
+function mapHost() {
+  const at = { lat: 9.9816, lon: 76.2999 };
+  const camera = liveMapCamera(() => at);
+  const h = {
+    _currentLat: at.lat, _currentLon: at.lon, _mapCamera: () => camera, _mapNotifier: new MapChangeNotifier(),
+    get _mapZoom() {
+      return camera.zoom;
+    },
+    get _mapCenterLat() {
+      return camera.following ? null : camera.centerLat;
+    },
+    get _mapCenterLon() {
+      return camera.following ? null : camera.centerLon;
+    },
   };
+  return h satisfies LiveMapHost;
 }
 
 const BUS: PainterBus = { busId: 'KL-07-BT-4521', routeName: 'Vyttila - Aluva', lat: 9.985, lon: 76.301, speedKmh: 30 };

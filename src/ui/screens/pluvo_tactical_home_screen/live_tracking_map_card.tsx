@@ -43,6 +43,7 @@ import {
   zoomGauge,
   zoomIn,
   zoomOut,
+  liveMapCameraOf,
   type LiveMapHost,
 } from './live_tracking_map_controls';
 import { platform } from '../../../platform/index';
@@ -196,14 +197,15 @@ const overlayButton = (dark: boolean) => ({
 export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
   const { host } = p;
   useListenable(host._mapNotifier);
-  const { zoom, tileZoom, scale } = mapZoomInputs(host);
-  const centre = shownCentre(host);
+  const camera = liveMapCameraOf(host);
+  const { zoom, tileZoom, scale } = mapZoomInputs(camera);
+  const centre = shownCentre(camera);
   const primary = p.look.primaryColor;
-  const panned = host._mapCenterLat !== null;
+  const panned = !camera.following;
   const gesture = useScaleGesture({
-    onScaleStart: (focal) => applyMapUpdate(host, scaleStart(host, focal)),
-    onScaleUpdate: (focal, s) => applyMapUpdate(host, scaleUpdate(host, focal, s)),
-    onDoubleTap: () => applyMapUpdate(host, doubleTapZoom(host)),
+    onScaleStart: (focal) => applyMapUpdate(host, (c) => scaleStart(c, focal)),
+    onScaleUpdate: (focal, s) => applyMapUpdate(host, (c) => scaleUpdate(c, focal, s)),
+    onDoubleTap: () => applyMapUpdate(host, doubleTapZoom),
   });
   const chipBg = p.isDarkMode ? 'rgba(15, 23, 42, 0.82)' : 'rgba(255, 255, 255, 0.88)';
   const mapBox = useRef<HTMLDivElement | null>(null);
@@ -272,7 +274,7 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
         <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
 
         <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn(host))} sx={overlayButton(p.isDarkMode)}>
+          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn)} sx={overlayButton(p.isDarkMode)}>
             <AddRounded fontSize="small" />
           </IconButton>
           {/* The drawn chip is 15 px high; the button around it is a 48 × 24 hit area, its extra size
@@ -280,20 +282,20 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
           <ButtonBase
             data-testid="viewport-range"
             aria-label={`${_formatViewportRange(zoom, centre.lat)}, Reset map view`}
-            onClick={() => applyMapUpdate(host, resetView())}
+            onClick={() => applyMapUpdate(host, resetView)}
             sx={{ minWidth: 48, py: '4.5px', my: '-4.5px', mx: '-5px', px: '5px', borderRadius: '8px', zIndex: 1 }}
           >
             <Box component="span" sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}>
               {_formatViewportRange(zoom, centre.lat)}
             </Box>
           </ButtonBase>
-          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut(host))} sx={overlayButton(p.isDarkMode)}>
+          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut)} sx={overlayButton(p.isDarkMode)}>
             <RemoveRounded fontSize="small" />
           </IconButton>
         </Box>
 
         {panned && (
-          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre())} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
+          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre)} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
             <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
           </IconButton>
         )}

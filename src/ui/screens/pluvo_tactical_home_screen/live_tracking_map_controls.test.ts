@@ -13,20 +13,32 @@ import {
   zoomGauge,
   zoomIn,
   zoomOut,
-  type LiveMapFields,
+  liveMapCamera,
+  liveMapCameraOf,
 } from './live_tracking_map_controls';
+import type { MapCamera } from '../../widgets/map_camera';
+import { Navigator } from '../../framework/navigator';
+import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
-function fields(o: Partial<LiveMapFields> = {}): LiveMapFields {
-  return {
-    _mapZoom: 15, _mapCenterLat: null, _mapCenterLon: null, _scaleStartZoom: 15, _scaleStartFocal: { dx: 0, dy: 0 },
-    _scaleStartLat: 0, _scaleStartLon: 0, _currentLat: 9.9816, _currentLon: 76.2999, ...o,
-  };
+/** The home map's camera with the user at Kaloor (or `current`), following unless `centre` pans it. */
+function camera(o: { zoom?: number; centre?: [number, number]; current?: [number, number] } = {}): MapCamera {
+  const [lat, lon] = o.current ?? [9.9816, 76.2999];
+  const c = liveMapCamera(() => ({ lat, lon }));
+  if (o.zoom !== undefined) c.setZoom(o.zoom);
+  if (o.centre) c.centreOn(...o.centre);
+  return c;
+}
+
+/** The camera under the home state's names: the panned centre is null while the map follows the user. */
+function fieldsOf(c: MapCamera) {
+  return { _mapZoom: c.zoom, _mapCenterLat: c.following ? null : c.centerLat, _mapCenterLon: c.following ? null : c.centerLon };
 }
 
 /** A whole gesture: start at `from`, one update at `to` with `scale`. */
-function gesture(f: LiveMapFields, from: { dx: number; dy: number }, to: { dx: number; dy: number }, scale: number): LiveMapFields {
-  const started = { ...f, ...scaleStart(f, from) };
-  return { ...started, ...scaleUpdate(started, to, scale) };
+function gesture(c: MapCamera, from: { dx: number; dy: number }, to: { dx: number; dy: number }, scale: number) {
+  scaleStart(c, from);
+  scaleUpdate(c, to, scale);
+  return fieldsOf(c);
 }
 
 describe('zoom controls', () => {
@@ -38,17 +50,21 @@ describe('zoom controls', () => {
     ['double tap', doubleTapZoom, 15, 16],
     ['double tap at the top', doubleTapZoom, 23.5, 24.2],
   ])('%s from %d gives %d', (_name, step, from, to) => {
-    const f = fields({ _mapZoom: from, _mapCenterLat: 10.1, _mapCenterLon: 76.2 });
-    const out = { ...f, ...step(f) };
+    const c = camera({ zoom: from, centre: [10.1, 76.2] });
+    step(c);
+    const out = fieldsOf(c);
     expect(out._mapZoom).toBeCloseTo(to, 12);
     // The centre stays.
     expect([out._mapCenterLat, out._mapCenterLon]).toEqual([10.1, 76.2]);
   });
 
   it('resets to zoom 15 following the user, or only re-centres keeping the zoom', () => {
-    const panned = fields({ _mapZoom: 18.2, _mapCenterLat: 10.1, _mapCenterLon: 76.2 });
-    expect({ ...panned, ...resetView() }).toMatchObject({ _mapZoom: 15, _mapCenterLat: null, _mapCenterLon: null });
-    expect({ ...panned, ...recentre() }).toMatchObject({ _mapZoom: 18.2, _mapCenterLat: null, _mapCenterLon: null });
+    const reset = camera({ zoom: 18.2, centre: [10.1, 76.2] });
+    resetView(reset);
+    expect(fieldsOf(reset)).toEqual({ _mapZoom: 15, _mapCenterLat: null, _mapCenterLon: null });
+    const recentred = camera({ zoom: 18.2, centre: [10.1, 76.2] });
+    recentre(recentred);
+    expect(fieldsOf(recentred)).toEqual({ _mapZoom: 18.2, _mapCenterLat: null, _mapCenterLon: null });
   });
 
   it.each([
@@ -57,7 +73,7 @@ describe('zoom controls', () => {
     [30, 19, 2 ** 5.2],
     [1, 4, 2 ** 0.8],
   ])('a stored zoom %d is drawn with level %d tiles at %d×', (zoom, tileZoom, scale) => {
-    const r = mapZoomInputs(fields({ _mapZoom: zoom }));
+    const r = mapZoomInputs(camera({ zoom }));
     expect(r.tileZoom).toBe(tileZoom);
     expect(r.scale).toBeCloseTo(scale, 12);
   });
@@ -71,34 +87,55 @@ describe('pinch and drag', () => {
     [0.0001, 4.8],
     [1, 15],
   ])('a pinch of scale %d from zoom 15 without a drag gives %d and keeps following the user', (scale, zoom) => {
-    const out = gesture(fields(), { dx: 200, dy: 150 }, { dx: 200, dy: 150 }, scale);
+    const out = gesture(camera(), { dx: 200, dy: 150 }, { dx: 200, dy: 150 }, scale);
     expect(out._mapZoom).toBeCloseTo(zoom, 12);
     expect(out._mapCenterLat).toBeNull();
   });
 
   it.each([
-    ['a 2-px drag of a following map', fields(), { dx: 202, dy: 150 }, null],
-    ['a 1.5-px diagonal drag of a panned map', fields({ _mapCenterLat: 10.5, _mapCenterLon: 76.1 }), { dx: 201, dy: 151 }, 10.5],
-  ])('%s leaves the centre as it was', (_name, f, to, lat) => {
-    const out = gesture(f, { dx: 200, dy: 150 }, to, 1);
+    ['a 2-px drag of a following map', {}, { dx: 202, dy: 150 }, null],
+    ['a 1.5-px diagonal drag of a panned map', { centre: [10.5, 76.1] as [number, number] }, { dx: 201, dy: 151 }, 10.5],
+  ])('%s leaves the centre as it was', (_name, setup, to, lat) => {
+    const out = gesture(camera(setup), { dx: 200, dy: 150 }, to, 1);
     expect(out._mapCenterLat).toBe(lat);
   });
 
   it('detaches on a drag of more than 2 px and moves the map with the finger', () => {
-    const out = gesture(fields(), { dx: 200, dy: 150 }, { dx: 202.5, dy: 150 }, 1);
+    const c = camera();
+    const out = gesture(c, { dx: 200, dy: 150 }, { dx: 202.5, dy: 150 }, 1);
     expect(out._mapCenterLat).toBeCloseTo(9.9816, 9);
     // 2.5 px to the right at zoom 15 shows what lies west.
     expect(out._mapCenterLon).toBeCloseTo(76.2999 - (2.5 / (256 * 2 ** 15)) * 360, 9);
-    expect(shownCentre(out).lon).toBe(out._mapCenterLon);
+    expect(shownCentre(c).lon).toBe(out._mapCenterLon);
   });
 
   it('stops far north and wraps across the antimeridian', () => {
-    const north = gesture(fields({ _currentLat: 80 }), { dx: 0, dy: 0 }, { dx: 0, dy: 1e7 }, 1);
+    const north = gesture(camera({ current: [80, 76.2999] }), { dx: 0, dy: 0 }, { dx: 0, dy: 1e7 }, 1);
     expect(north._mapCenterLat!).toBeLessThanOrEqual(85.0511);
     expect(north._mapCenterLat!).toBeGreaterThan(85.04);
-    const east = gesture(fields({ _mapCenterLat: 12, _mapCenterLon: 179.9, _mapZoom: 5 }), { dx: 0, dy: 0 }, { dx: -50, dy: 0 }, 1);
+    const east = gesture(camera({ centre: [12, 179.9], zoom: 5 }), { dx: 0, dy: 0 }, { dx: -50, dy: 0 }, 1);
     expect(east._mapCenterLon!).toBeCloseTo(179.9 + (50 / (256 * 32)) * 360 - 360, 9);
     expect(east._mapCenterLon!).toBeLessThan(-177.9);
+  });
+});
+
+describe("the home state's map names", () => {
+  it('read zoom 15 following the user before the card makes the camera, then the one camera it made', () => {
+    const s = new PluvoTacticalHomeScreenState(new Navigator());
+    s._currentLat = 9.9816;
+    s._currentLon = 76.2999;
+    const names = () => [s._mapZoom, s._mapCenterLat, s._mapCenterLon, s._scaleStartZoom, s._scaleStartFocal, s._scaleStartLat, s._scaleStartLon];
+    expect(names()).toEqual([15, null, null, 15, { dx: 0, dy: 0 }, 0, 0]);
+    const c = liveMapCameraOf(s);
+    expect(liveMapCameraOf(s)).toBe(c);
+    expect(names()).toEqual([15, null, null, 15, { dx: 0, dy: 0 }, 0, 0]);
+    zoomIn(c);
+    scaleStart(c, { dx: 100, dy: 100 });
+    scaleUpdate(c, { dx: 110, dy: 100 }, 1);
+    expect(s._mapZoom).toBeCloseTo(15.8, 12);
+    expect(s._mapCenterLat).toBeCloseTo(9.9816, 9);
+    expect(s._mapCenterLon!).toBeLessThan(76.2999);
+    expect([s._scaleStartZoom, s._scaleStartFocal, s._scaleStartLat, s._scaleStartLon]).toEqual([s._mapZoom, { dx: 100, dy: 100 }, 9.9816, 76.2999]);
   });
 });
 

@@ -1,9 +1,10 @@
-// The home map card's controls and texts as pure steps over the home state's map fields: zoom
-// buttons, double tap, pinch and drag with the 2-px detach rule, the viewport range text, the zoom
-// gauge and the fleet status chip. The card has no state of its own; the home state applies these.
-import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
+// The home map card's controls and texts: zoom buttons, double tap, pinch and drag with the 2-px
+// detach rule as steps of the home state's map camera, the viewport range text, the zoom gauge and
+// the fleet status chip. The card has no state of its own; the home state holds the camera.
+import { TransitMode, type TransitModeName } from '../../../core/models/transit_mode_models';
 import { toFixed } from '../../../core/format/index';
-import { clamp, mapGestureUpdate, metresPerPixel, tileInputsForZoom } from '../../widgets/map_math';
+import { clamp, metresPerPixel, tileInputsForZoom, type LatLon } from '../../widgets/map_math';
+import { MapCamera, type MapCameraRules } from '../../widgets/map_camera';
 import type { MapChangeNotifier } from './map_change_notifier';
 
 export const MAP_MIN_ZOOM = 4.8;
@@ -18,59 +19,48 @@ export interface Offset {
   dy: number;
 }
 
-/** The home state's map fields (and what the card reads beside them). */
-export interface LiveMapFields {
-  _mapZoom: number;
-  _mapCenterLat: number | null;
-  _mapCenterLon: number | null;
-  _scaleStartZoom: number;
-  _scaleStartFocal: Offset;
-  _scaleStartLat: number;
-  _scaleStartLon: number;
-  _currentLat: number;
-  _currentLon: number;
+/** The home map's zoom range, and the drag that stops it following the user. */
+const LIVE_MAP_CAMERA_RULES: MapCameraRules = { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM, panSlopPx: DETACH_DRAG_PX };
+
+/** The home map's camera: zoom 15, following `position` (the user's) until a drag pans it away. */
+export function liveMapCamera(position: () => LatLon): MapCamera {
+  return new MapCamera(LIVE_MAP_CAMERA_RULES, { centerLat: 0, centerLon: 0, zoom: MAP_DEFAULT_ZOOM }, position);
 }
 
 export function clampMapZoom(z: number): number {
   return clamp(z, MAP_MIN_ZOOM, MAP_MAX_ZOOM);
 }
 
-/** The centre shown: the panned centre when set, else the user's position. */
-export function shownCentre(f: LiveMapFields): { lat: number; lon: number } {
-  return f._mapCenterLat !== null && f._mapCenterLon !== null ? { lat: f._mapCenterLat, lon: f._mapCenterLon } : { lat: f._currentLat, lon: f._currentLon };
+/** The centre shown: the panned centre once a drag detached the map, else the user's position. */
+export function shownCentre(c: MapCamera): LatLon {
+  return { lat: c.centerLat, lon: c.centerLon };
 }
 
 /** Map zoom Z and the tile layer's inputs derived from it. */
-export function mapZoomInputs(f: LiveMapFields): { zoom: number; tileZoom: number; scale: number } {
-  const zoom = clampMapZoom(f._mapZoom);
+export function mapZoomInputs(c: MapCamera): { zoom: number; tileZoom: number; scale: number } {
+  const zoom = clampMapZoom(c.zoom);
   return { zoom, ...tileInputsForZoom(zoom) };
 }
 
-export const zoomIn = (f: LiveMapFields): Partial<LiveMapFields> => ({ _mapZoom: clampMapZoom(f._mapZoom + 0.8) });
-export const zoomOut = (f: LiveMapFields): Partial<LiveMapFields> => ({ _mapZoom: clampMapZoom(f._mapZoom - 0.8) });
+export const zoomIn = (c: MapCamera): void => c.zoomBy(0.8);
+export const zoomOut = (c: MapCamera): void => c.zoomBy(-0.8);
 /** Double tap: one level closer, the centre stays. */
-export const doubleTapZoom = (f: LiveMapFields): Partial<LiveMapFields> => ({ _mapZoom: clampMapZoom(f._mapZoom + 1.0) });
+export const doubleTapZoom = (c: MapCamera): void => c.zoomBy(1.0);
 /** Tap on the range text: zoom 15 and follow the user again. */
-export const resetView = (): Partial<LiveMapFields> => ({ _mapZoom: MAP_DEFAULT_ZOOM, _mapCenterLat: null, _mapCenterLon: null });
+export function resetView(c: MapCamera): void {
+  c.setZoom(MAP_DEFAULT_ZOOM);
+  c.follow();
+}
 /** Re-centre button: follow the user again, the zoom stays. */
-export const recentre = (): Partial<LiveMapFields> => ({ _mapCenterLat: null, _mapCenterLon: null });
+export const recentre = (c: MapCamera): void => c.follow();
 
-export function scaleStart(f: LiveMapFields, focal: Offset): Partial<LiveMapFields> {
-  const c = shownCentre(f);
-  return { _scaleStartZoom: f._mapZoom, _scaleStartFocal: { ...focal }, _scaleStartLat: c.lat, _scaleStartLon: c.lon };
+export function scaleStart(c: MapCamera, focal: Offset): void {
+  c.beginGesture({ x: focal.dx, y: focal.dy });
 }
 
-/** One pinch-or-drag update; a one-finger drag is a gesture whose scale stays 1. */
-export function scaleUpdate(f: LiveMapFields, focal: Offset, scale: number): Partial<LiveMapFields> {
-  const r = mapGestureUpdate(
-    { zoom: f._scaleStartZoom, focal: { x: f._scaleStartFocal.dx, y: f._scaleStartFocal.dy }, centerLat: f._scaleStartLat, centerLon: f._scaleStartLon, twist: 0 },
-    { zoom: f._mapZoom, twist: 0 },
-    { focal: { x: focal.dx, y: focal.dy }, scale, rotation: 0, pointerCount: 1 },
-    { minZoom: MAP_MIN_ZOOM, maxZoom: MAP_MAX_ZOOM },
-  );
-  const moved = Math.hypot(focal.dx - f._scaleStartFocal.dx, focal.dy - f._scaleStartFocal.dy);
-  if (moved > DETACH_DRAG_PX) return { _mapZoom: r.zoom, _mapCenterLat: r.centerLat, _mapCenterLon: r.centerLon };
-  return { _mapZoom: r.zoom };
+/** One pinch-or-drag update (the card does not twist); a one-finger drag is a gesture whose scale stays 1. */
+export function scaleUpdate(c: MapCamera, focal: Offset, scale: number): void {
+  c.updateGesture({ focal: { x: focal.dx, y: focal.dy }, scale, rotation: 0, pointerCount: 1 });
 }
 
 /** Ground width of 360 screen pixels: "1.7km", "54km", "1979km", "595m" (3 m at the least). */
@@ -143,13 +133,24 @@ export function directionTooltip(isForward: boolean): string {
   return isForward ? 'Switch to Payyanur direction' : 'Switch to Kannur direction';
 }
 
-/** The home state as the map card drives it: its map fields, and a redraw of the card alone. */
-export interface LiveMapHost extends LiveMapFields {
+/**
+ * The home state as the map card drives it: its map camera (made on first use by `liveMapCamera`,
+ * which the start does not load), the user's position, and a redraw of the card alone.
+ */
+export interface LiveMapHost {
+  _mapCamera(make: typeof liveMapCamera): MapCamera;
   readonly _mapNotifier: MapChangeNotifier;
+  readonly _currentLat: number;
+  readonly _currentLon: number;
 }
 
-/** Applies a control's change to the host's fields and redraws the card. */
-export function applyMapUpdate(host: LiveMapHost, update: Partial<LiveMapFields>): void {
-  Object.assign(host, update);
+/** The host's camera, made on the first call. */
+export function liveMapCameraOf(host: LiveMapHost): MapCamera {
+  return host._mapCamera(liveMapCamera);
+}
+
+/** Applies a control to the host's camera and redraws the card. */
+export function applyMapUpdate(host: LiveMapHost, control: (camera: MapCamera) => void): void {
+  control(liveMapCameraOf(host));
   host._mapNotifier.notifyListeners();
 }

@@ -23,6 +23,8 @@ import * as openers from './home_openers';
 import { MapChangeNotifier } from './map_change_notifier';
 import type { HomeLocationContext, LocationContextFields } from './location_context';
 import type { TransitLoading, TransitLoadingFields } from './transit_loading';
+import type { LatLon } from '../../widgets/map_math';
+import type { MapCamera } from '../../widgets/map_camera';
 
 type HomeServices = typeof import('./home_services');
 let servicesModule: Promise<HomeServices> | null = null;
@@ -61,13 +63,38 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
   _contextIcon = rules.ICON_SEARCHING;
   _isDarkMode = false;
   _directionVector: DirectionVector = DirectionVector.forward;
-  _mapZoom = 15;
-  _mapCenterLat: number | null = null;
-  _mapCenterLon: number | null = null;
-  _scaleStartZoom = 15;
-  _scaleStartFocal: Offset = { dx: 0, dy: 0 };
-  _scaleStartLat = 0;
-  _scaleStartLon = 0;
+  // The live map card's centre, zoom and gesture start. The card's own module makes the camera on
+  // its first draw, so the start does not carry the map maths; until then the map is at its start
+  // values (zoom 15, following the user).
+  private _mapCameraValue: MapCamera | null = null;
+  _mapCamera(make: (position: () => LatLon) => MapCamera): MapCamera {
+    return (this._mapCameraValue ??= make(() => ({ lat: this._currentLat, lon: this._currentLon })));
+  }
+  get _mapZoom(): number {
+    return this._mapCameraValue?.zoom ?? 15;
+  }
+  /** Null while the map follows the user. */
+  get _mapCenterLat(): number | null {
+    const c = this._mapCameraValue;
+    return c && !c.following ? c.centerLat : null;
+  }
+  get _mapCenterLon(): number | null {
+    const c = this._mapCameraValue;
+    return c && !c.following ? c.centerLon : null;
+  }
+  get _scaleStartZoom(): number {
+    return this._mapCameraValue?.gestureStart.zoom ?? 15;
+  }
+  get _scaleStartFocal(): Offset {
+    const f = this._mapCameraValue?.gestureStart.focal ?? { x: 0, y: 0 };
+    return { dx: f.x, dy: f.y };
+  }
+  get _scaleStartLat(): number {
+    return this._mapCameraValue?.gestureStart.centerLat ?? 0;
+  }
+  get _scaleStartLon(): number {
+    return this._mapCameraValue?.gestureStart.centerLon ?? 0;
+  }
   /** Redraws the map card alone: its gestures and buttons leave the rest of the screen as it is. */
   readonly _mapNotifier = new MapChangeNotifier();
   _runningBuses: RunningBus[] = [];

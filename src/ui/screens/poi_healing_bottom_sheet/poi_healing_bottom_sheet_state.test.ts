@@ -10,7 +10,7 @@ import type { Database } from '../../../platform/sqlite/index';
 import {
   PLAIN_HEALING_PRESENTERS, _PoiHealingBottomSheetState, matchCategory, maxAllowedFrontageWidth, validateTaxOrCompanyId,
 } from './poi_healing_bottom_sheet_state';
-import { NEARBY_SHEET_RULES, loadSpots } from '../nearby_spots_modal/spot_loading';
+import { NEARBY_SHEET_RULES, loadSpots } from '../../spots/spot_loading';
 
 // A bakery front on Banerji Road, Kaloor (682017).
 const SPOT = { lat: 9.99418, lon: 76.29132 };

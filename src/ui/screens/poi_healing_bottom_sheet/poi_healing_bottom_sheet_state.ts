@@ -13,10 +13,10 @@ import { AirMeshPoiAnchor, PoiWifiFingerprint, type PoiBleBeacon } from '../../.
 import { SevenDimensionalTelematicsEngine, type WifiHarvestRow } from '../../../core/services/seven_dimensional_telematics_engine';
 import {
   DOOR_CHIPS, HEALING_SHEET_FIELDS, PincodeSuggestionLists, fetchPincodeSuggestions, listenForPincode, toggleDoorNoEntry,
-} from '../spot_form/spot_form_fields';
+} from '../../spots/spot_form/spot_form_fields';
 import { isValidPincode } from '../../../core/geo/pincode';
-import { TAX_ID_MESSAGE, validateTaxOrCompanyId as taxIdCheck } from '../spot_form/tax_id_checks';
-import { NO_FIX, distanceMeters, fixOf, frontageWidthMeters, hasPosition, runCapture, type GpsFix } from '../spot_form/frontage_capture';
+import { TAX_ID_MESSAGE, validateTaxOrCompanyId as taxIdCheck } from '../../spots/spot_form/tax_id_checks';
+import { NO_FIX, distanceMeters, fixOf, frontageWidthMeters, hasPosition, runCapture, type GpsFix } from '../../spots/spot_form/frontage_capture';
 
 const TAG = '[PoiHealingBottomSheet]';
 

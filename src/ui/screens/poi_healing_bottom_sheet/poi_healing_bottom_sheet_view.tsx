@@ -36,9 +36,9 @@ import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator, useRoute } from '../../framework/navigator_view';
 import type { RouteHandle } from '../../framework/navigator';
 import { toFixed } from '../../../core/format/index';
-import { HEALING_SHEET_FIELDS, SKY_BLUE, TEAL } from '../spot_form/spot_form_fields';
-import { ChipRow, DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../spot_form/spot_form_fields_view';
-import { hasPosition, type GpsFix } from '../spot_form/frontage_capture';
+import { HEALING_SHEET_FIELDS, SKY_BLUE, TEAL } from '../../spots/spot_form/spot_form_fields';
+import { ChipRow, DoorChipsRow, FIELD_SX, PlainField, SpatialLookupField } from '../../spots/spot_form/spot_form_fields_view';
+import { hasPosition, type GpsFix } from '../../spots/spot_form/frontage_capture';
 import {
   DEFAULT_CATEGORY, HEALING_CATEGORIES, _PoiHealingBottomSheetState, type PoiHealingArgs, type PoiHealingPresenters,
 } from './poi_healing_bottom_sheet_state';

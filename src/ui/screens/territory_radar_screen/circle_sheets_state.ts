@@ -16,7 +16,7 @@ import { platform } from '../../../platform/index';
 import { Preferences } from '../../../preferences';
 import { ScreenState } from '../../framework/screen_state';
 import type { Navigator, RouteBuilder, RouteHandle } from '../../framework/navigator';
-import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 // ---- invite ----
 

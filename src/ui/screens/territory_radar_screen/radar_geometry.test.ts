@@ -76,8 +76,7 @@ describe('map numbers', () => {
 
   function mapState() {
     const s = new _TerritoryRadarScreenState({ navigator: new Navigator(), openers: territoryRadarOpeners, mapsWebBase: () => '' });
-    s._mapCenterLat = 10;
-    s._mapCenterLon = 76.3;
+    s._mapCamera.centreOn(10, 76.3);
     return s;
   }
 
@@ -91,9 +90,9 @@ describe('map numbers', () => {
     expect(s._pinPoint({ latitude: 10, longitude: lonAt(w / 2 + 81) }, w, h)).toBeNull();
     const spot = { latitude: 10, longitude: 76.3, leftBoundaryLat: 10, leftBoundaryLon: 76.29999, rightBoundaryLat: 10, rightBoundaryLon: 76.30001 };
     const pin = { x: 200, y: 300 };
-    s._mapZoom = 18.4;
+    s._mapCamera.setZoom(18.4);
     expect(s._frontagePoints(spot, pin, w, h)).toBeNull();
-    s._mapZoom = 18.5;
+    s._mapCamera.setZoom(18.5);
     const f = s._frontagePoints(spot, pin, w, h)!;
     expect(f.spot).toBe(pin);
     expect(f.left.x).toBeLessThan(200);

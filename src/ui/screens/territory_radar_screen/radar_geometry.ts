@@ -3,7 +3,7 @@
 import { BearingService } from '../../../core/services/bearing_service';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import { metresPerPixel } from '../../widgets/map_math';
-import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 export const RADIUS_SEGMENTS: readonly { value: number; label: string }[] = [
   { value: 1.0, label: '1k' },

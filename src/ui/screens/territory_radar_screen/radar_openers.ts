@@ -3,7 +3,7 @@ import type { Navigator } from '../../framework/navigator';
 import { lazyRoute } from '../../framework/lazy_route';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
-import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../../spots/spot_loading';
 
 export interface RadarHealingArgs {
   spot: SpotRecord;

@@ -11,7 +11,7 @@ import { mountScreenState } from '../../framework/screen_state';
 import type { Position } from '../../../platform/location';
 import type { Database } from '../../../platform/sqlite/index';
 import { KALOOR, KOCHI_MEMBERS, KOCHI_PLACES, storeKochiPlaces } from '../../../../test/fixtures/spot_fixtures';
-import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
+import type { SpotRecord } from '../../spots/spot_loading';
 import { RADAR_CATEGORY_CHIPS, _TerritoryRadarScreenState } from './territory_radar_screen_state';
 import { territoryRadarOpeners, type RadarHealingArgs, type TerritoryRadarOpeners } from './radar_openers';
 
@@ -284,14 +284,14 @@ describe('map and selection', () => {
 
   it('zoom buttons step 0.75 within 2..21; centring on a spot sets 17.5 only below 17', async () => {
     const { s } = await openRadar();
-    s._mapZoom = 20.5;
+    s._mapCamera.setZoom(20.5);
     s._zoomIn();
     expect(s._mapZoom).toBe(21);
-    s._mapZoom = 2.5;
+    s._mapCamera.setZoom(2.5);
     s._zoomOut();
     expect(s._mapZoom).toBe(2);
     for (const [from, to] of [[16.9, 17.5], [17, 17], [19, 19]] as const) {
-      s._mapZoom = from;
+      s._mapCamera.setZoom(from);
       s._centerMapOnPoi({ latitude: 10.01, longitude: 76.31 });
       expect(s._mapZoom).toBe(to);
     }

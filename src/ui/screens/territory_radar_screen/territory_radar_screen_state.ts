@@ -12,15 +12,17 @@ import { Preferences } from '../../../preferences';
 import { mapsWebBase } from '../../../config/external_maps';
 import { platform } from '../../../platform/index';
 import type { Position } from '../../../platform/location';
-import {
-  clamp, isMarkerDrawn, mapGestureUpdate, mapViewportAtZoom, project, type MapGestureStep, type ScreenPoint,
-} from '../../widgets/map_math';
-import { SpotLoader, TERRITORY_RADAR_RULES, haversineMeters, type SpotRecord } from '../nearby_spots_modal/spot_loading';
-import { externalMapLinks, spotPosition } from '../nearby_spots_modal/spot_texts';
+import { isMarkerDrawn, type MapGestureStep, type ScreenPoint } from '../../widgets/map_math';
+import { MapCamera, type MapCameraRules } from '../../widgets/map_camera';
+import { SpotLoader, TERRITORY_RADAR_RULES, haversineMeters, type SpotRecord } from '../../spots/spot_loading';
+import { externalMapLinks, spotPosition } from '../../spots/spot_texts';
 import {
   FRONTAGE_MIN_ZOOM, RADAR_CULL_MARGIN_PX, RADAR_MAX_ZOOM, RADAR_MIN_ZOOM, RADAR_ZOOM_STEP, SPOT_ZOOM, SPOT_ZOOM_BELOW, radiusZoom, sameAnchorAndName,
 } from './radar_geometry';
 import { territoryRadarOpeners, type TerritoryRadarOpeners } from './radar_openers';
+
+/** The radar map's zoom range for its buttons and gestures. */
+const RADAR_CAMERA_RULES: MapCameraRules = { minZoom: RADAR_MIN_ZOOM, maxZoom: RADAR_MAX_ZOOM };
 
 export interface CategoryChip {
   key: string;
@@ -73,15 +75,8 @@ export class _TerritoryRadarScreenState extends ScreenState {
   _isMapView = false;
   _selectedPoi: SpotRecord | null = null;
   readonly _mapLayer: MapLayerType = MapLayerType.streetOsm;
-  _mapCenterLat = 0.0;
-  _mapCenterLon = 0.0;
-  _mapZoom = 15.0;
-  _gestureBaseZoom = 15.0;
-  _gestureStartFocal: ScreenPoint = { x: 0, y: 0 };
-  _gestureStartLat = 0.0;
-  _gestureStartLon = 0.0;
-  _mapRotation = 0.0;
-  _gestureBaseRotation = 0.0;
+  /** The map's centre, zoom, twist and gesture start; the map's `_map…`/`_gesture…` names read it. */
+  readonly _mapCamera = new MapCamera(RADAR_CAMERA_RULES, { centerLat: 0.0, centerLon: 0.0, zoom: 15.0 });
   _heading = 0.0;
   _isHeadingUp = false;
   _hasLiveCompass = false;
@@ -94,6 +89,43 @@ export class _TerritoryRadarScreenState extends ScreenState {
   constructor(private readonly _deps: TerritoryRadarDeps = defaultTerritoryRadarDeps()) {
     super();
     this._loader = new SpotLoader(TERRITORY_RADAR_RULES, this._db);
+  }
+
+  get _mapCenterLat(): number {
+    return this._mapCamera.centerLat;
+  }
+
+  get _mapCenterLon(): number {
+    return this._mapCamera.centerLon;
+  }
+
+  get _mapZoom(): number {
+    return this._mapCamera.zoom;
+  }
+
+  /** Radians, from the two-finger gesture. */
+  get _mapRotation(): number {
+    return this._mapCamera.twist;
+  }
+
+  get _gestureBaseZoom(): number {
+    return this._mapCamera.gestureStart.zoom;
+  }
+
+  get _gestureStartFocal(): ScreenPoint {
+    return this._mapCamera.gestureStart.focal;
+  }
+
+  get _gestureStartLat(): number {
+    return this._mapCamera.gestureStart.centerLat;
+  }
+
+  get _gestureStartLon(): number {
+    return this._mapCamera.gestureStart.centerLon;
+  }
+
+  get _gestureBaseRotation(): number {
+    return this._mapCamera.gestureStart.twist;
   }
 
   get _deviceId(): number {
@@ -153,8 +185,7 @@ export class _TerritoryRadarScreenState extends ScreenState {
     if (fix) {
       this._userLat = fix.latitude;
       this._userLon = fix.longitude;
-      this._mapCenterLat = fix.latitude;
-      this._mapCenterLon = fix.longitude;
+      this._mapCamera.centreOn(fix.latitude, fix.longitude);
       this._hasGpsFix = true;
     }
     await this._fetchPois();
@@ -230,7 +261,7 @@ export class _TerritoryRadarScreenState extends ScreenState {
   _setRadius(km: number): void {
     this.setState(() => {
       this._radiusKm = km;
-      this._mapZoom = radiusZoom(km);
+      this._mapCamera.setZoom(radiusZoom(km));
     });
     void this._fetchPois();
     if (this._isMapView) this._recenterOnUser();
@@ -287,7 +318,7 @@ export class _TerritoryRadarScreenState extends ScreenState {
   }
 
   _latLonToScreen(lat: number, lon: number, width: number, height: number): ScreenPoint {
-    return project(mapViewportAtZoom(this._mapCenterLat, this._mapCenterLon, this._mapZoom), { width, height }, lat, lon);
+    return this._mapCamera.project(lat, lon, { width, height });
   }
 
   /** The spot's point, or null when it lies more than 80 px outside the view. */
@@ -309,31 +340,29 @@ export class _TerritoryRadarScreenState extends ScreenState {
   _centerMapOnPoi(spot: SpotRecord): void {
     const at = spotPosition(spot, this._userLat, this._userLon);
     this.setState(() => {
-      this._mapCenterLat = at.lat;
-      this._mapCenterLon = at.lon;
-      if (this._mapZoom < SPOT_ZOOM_BELOW) this._mapZoom = SPOT_ZOOM;
+      this._mapCamera.centreOn(at.lat, at.lon);
+      if (this._mapCamera.zoom < SPOT_ZOOM_BELOW) this._mapCamera.setZoom(SPOT_ZOOM);
     });
   }
 
   _recenterOnUser(): void {
     this.setState(() => {
-      this._mapCenterLat = this._userLat;
-      this._mapCenterLon = this._userLon;
-      this._mapZoom = radiusZoom(this._radiusKm);
+      this._mapCamera.centreOn(this._userLat, this._userLon);
+      this._mapCamera.setZoom(radiusZoom(this._radiusKm));
     });
   }
 
   _zoomIn(): void {
-    this.setState(() => (this._mapZoom = clamp(this._mapZoom + RADAR_ZOOM_STEP, RADAR_MIN_ZOOM, RADAR_MAX_ZOOM)));
+    this.setState(() => this._mapCamera.zoomBy(RADAR_ZOOM_STEP));
   }
 
   _zoomOut(): void {
-    this.setState(() => (this._mapZoom = clamp(this._mapZoom - RADAR_ZOOM_STEP, RADAR_MIN_ZOOM, RADAR_MAX_ZOOM)));
+    this.setState(() => this._mapCamera.zoomBy(-RADAR_ZOOM_STEP));
   }
 
   _resetNorth(): void {
     this.setState(() => {
-      this._mapRotation = 0;
+      this._mapCamera.setTwist(0);
       this._isHeadingUp = false;
     });
     this._recenterOnUser();
@@ -341,26 +370,11 @@ export class _TerritoryRadarScreenState extends ScreenState {
   }
 
   _onScaleStart(focal: ScreenPoint): void {
-    this._gestureBaseZoom = this._mapZoom;
-    this._gestureStartFocal = focal;
-    this._gestureStartLat = this._mapCenterLat;
-    this._gestureStartLon = this._mapCenterLon;
-    this._gestureBaseRotation = this._mapRotation;
+    this._mapCamera.beginGesture(focal);
   }
 
   _onScaleUpdate(step: MapGestureStep): void {
-    const r = mapGestureUpdate(
-      { zoom: this._gestureBaseZoom, focal: this._gestureStartFocal, centerLat: this._gestureStartLat, centerLon: this._gestureStartLon, twist: this._gestureBaseRotation },
-      { zoom: this._mapZoom, twist: this._mapRotation },
-      step,
-      { minZoom: RADAR_MIN_ZOOM, maxZoom: RADAR_MAX_ZOOM },
-    );
-    this.setState(() => {
-      this._mapZoom = r.zoom;
-      this._mapRotation = r.twist;
-      this._mapCenterLon = r.centerLon;
-      this._mapCenterLat = r.centerLat;
-    });
+    this.setState(() => this._mapCamera.updateGesture(step));
   }
 
   // ---- openers ----

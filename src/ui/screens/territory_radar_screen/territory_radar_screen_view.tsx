@@ -45,8 +45,8 @@ import { SlippyTileLayer, TileAttribution, useBoxSize } from '../../widgets/slip
 import { useScaleGesture } from '../../widgets/scale_gesture';
 import { tileInputsForZoom, type BoxSize, type ScreenPoint } from '../../widgets/map_math';
 import { hex } from '../../widgets/paint_util';
-import { addressLine, spotName, spotPosition } from '../nearby_spots_modal/spot_texts';
-import type { SpotRecord } from '../nearby_spots_modal/spot_loading';
+import { addressLine, spotName, spotPosition } from '../../spots/spot_texts';
+import type { SpotRecord } from '../../spots/spot_loading';
 import { _TerritoryRadarScreenState, defaultTerritoryRadarDeps } from './territory_radar_screen_state';
 import {
   RADIUS_SEGMENTS, arrowAngle, bearingText, calloutPillText, cardDistanceText, emptyStateText, isCircleMember, isCoPresent, pinLabel, radarSector,

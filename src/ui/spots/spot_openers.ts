@@ -1,10 +1,10 @@
 // Where the nearby-spots sheet leads, one opener per target.
-import type { Navigator } from '../../framework/navigator';
-import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
-import { AddMissingLocationModal } from '../add_missing_location_modal/add_missing_location_modal';
-import { PeerSpotVerificationModal } from '../peer_spot_verification_modal/peer_spot_verification_modal';
-import { PoiHealingBottomSheet } from '../poi_healing_bottom_sheet/poi_healing_bottom_sheet';
-import { TerritoryRadarScreen } from '../territory_radar_screen/territory_radar_screen';
+import type { Navigator } from '../framework/navigator';
+import { LastMileCompassNavigatorModal } from '../screens/last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
+import { AddMissingLocationModal } from '../screens/add_missing_location_modal/add_missing_location_modal';
+import { PeerSpotVerificationModal } from '../screens/peer_spot_verification_modal/peer_spot_verification_modal';
+import { PoiHealingBottomSheet } from '../screens/poi_healing_bottom_sheet/poi_healing_bottom_sheet';
+import { TerritoryRadarScreen } from '../screens/territory_radar_screen/territory_radar_screen';
 import type { SpotRecord } from './spot_loading';
 
 export interface SpotHealingArgs {

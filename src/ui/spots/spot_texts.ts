@@ -1,6 +1,6 @@
 // What the sheet's cards and pins show of a spot record, with the record's own fallbacks.
-import { BearingService } from '../../../core/services/bearing_service';
-import { formatReal, toFixed } from '../../../core/format/index';
+import { BearingService } from '../../core/services/bearing_service';
+import { formatReal, toFixed } from '../../core/format/index';
 import type { SpotRecord } from './spot_loading';
 
 const present = (v: unknown): boolean => v !== null && v !== undefined;

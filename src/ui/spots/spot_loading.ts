@@ -1,12 +1,12 @@
 // Loading the spots around the user for the nearby-spots sheet and the territory radar: circle
 // members first, then stored places, then one sort. One loader serves both screens; each passes its
 // own rules (which members and places a chip shows, which distance, which text match, top-up).
-import type { Row } from '../../../platform/sqlite/index';
-import type { DatabaseService } from '../../../core/services/database_service/index';
-import { BearingService } from '../../../core/services/bearing_service';
-import { roundHalfAwayFromZero } from '../../../core/format/index';
-import { debugPrint } from '../../../core/log/debug_print';
-import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineTermByCosines } from '../../../core/geo/great_circle';
+import type { Row } from '../../platform/sqlite/index';
+import type { DatabaseService } from '../../core/services/database_service/index';
+import { BearingService } from '../../core/services/bearing_service';
+import { roundHalfAwayFromZero } from '../../core/format/index';
+import { debugPrint } from '../../core/log/debug_print';
+import { EARTH_RADIUS_M_6371000, arcMetersAsin, haversineTermByCosines } from '../../core/geo/great_circle';
 
 /** One listed spot or circle member: a copy of its stored row with the loader's keys written over it. */
 export type SpotRecord = Record<string, unknown>;

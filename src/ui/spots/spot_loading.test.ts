@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../../../test/support/platform';
-import { startFixtureServer, type FixtureServer } from '../../../../test/support/fixture_server';
-import { configureBackendServer } from '../../../config/backend_server';
-import { Preferences } from '../../../preferences';
-import { DatabaseService } from '../../../core/services/database_service/index';
-import { captureDebugPrint } from '../../../core/log/debug_print';
-import type { Database, Row } from '../../../platform/sqlite/index';
-import { KALOOR, KOCHI_PLACES, MEMBER_DEVICE_ID, storeKochiMembers, storeKochiPlaces } from '../../../../test/fixtures/spot_fixtures';
+import { installTestPlatform } from '../../../test/support/platform';
+import { startFixtureServer, type FixtureServer } from '../../../test/support/fixture_server';
+import { configureBackendServer } from '../../config/backend_server';
+import { Preferences } from '../../preferences';
+import { DatabaseService } from '../../core/services/database_service/index';
+import { captureDebugPrint } from '../../core/log/debug_print';
+import type { Database, Row } from '../../platform/sqlite/index';
+import { KALOOR, KOCHI_PLACES, MEMBER_DEVICE_ID, storeKochiMembers, storeKochiPlaces } from '../../../test/fixtures/spot_fixtures';
 import {
   NEARBY_SHEET_RULES, SpotLoader, TERRITORY_RADAR_RULES, haversineMeters, loadSpots, memberPosition, type SpotLoadInput, type SpotLoadRules, type SpotRecord,
 } from './spot_loading';
