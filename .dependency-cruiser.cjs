@@ -38,6 +38,13 @@ module.exports = {
       from: { path: '^src/ui/screens/([^/]+)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/ui/screens/([^/]+)/', pathNot: ['^src/ui/screens/$1/', '^src/ui/screens/([^/]+)/\\1\\.tsx?$'] },
     },
+    {
+      name: 'state-not-view',
+      comment: 'Screen state reaches views through openers or presenters, never by importing them.',
+      severity: 'error',
+      from: { path: '^src/ui/.*_state\\.ts$' },
+      to: { path: '^src/ui/(screens|spots|widgets)/.*\\.tsx$' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
