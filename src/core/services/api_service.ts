@@ -4,8 +4,7 @@
 import { platform } from '../../platform/index';
 import type { WebSocketConnection } from '../../platform/web_socket';
 import type { HttpResponse } from '../../platform/http';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { backendServerAddress } from '../../config/backend_server';
 import { transitApiBase } from './api_base';
 import { BroadcastStream } from '../async/broadcast_stream';
@@ -271,8 +270,9 @@ export class ApiService {
       ['fareAmount', jsonReal(FARE_AMOUNT_INR)],
       ['claimedPin', JSON.stringify(claimedPin)],
     ]);
-    // The same claim sent again (a reply lost on the way) carries the same key; a new PIN makes a new claim.
-    const key = `intent-${bytesToHex(sha256(utf8ToBytes([tripId, fromStop, toStop, claimedPin].join('\u0000')))).slice(0, 32)}`;
+    // One key per submission, drawn at random: a second purchase for the same trip (a companion's
+    // ticket) is a new intent, and the key tells a listener nothing about the PIN.
+    const key = `intent-${bytesToHex(platform().randomBytes(16))}`;
     let res: HttpResponse;
     try {
       res = await this._post('/ticketing/intent', body, PAYMENT_INTENT_TIMEOUT_MS, { 'Idempotency-Key': key });
