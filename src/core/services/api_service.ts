@@ -125,6 +125,8 @@ export class ApiService {
 
   private _channel: Channel | null = null;
   private readonly _events = new BroadcastStream<JsonMap>();
+  private readonly _reopened = new BroadcastStream<void>();
+  private _everOpened = false;
   private _wsErrorCount = 0;
   private _isConnecting = false;
   private _reconnectTimer: Timer | null = null;
@@ -132,6 +134,14 @@ export class ApiService {
   /** Decoded event objects from the server; listeners see what arrives after they join. */
   get wsEvents(): BroadcastStream<JsonMap> {
     return this._events;
+  }
+
+  /**
+   * Each open of the event stream after the first one: whatever was sent while it was away is lost,
+   * so a screen showing a live list reloads it once.
+   */
+  get wsReopened(): BroadcastStream<void> {
+    return this._reopened;
   }
 
   // ---- reads ----
@@ -355,6 +365,8 @@ export class ApiService {
 
   private _onOpen(channel: Channel): void {
     if (!this._live(channel)) return;
+    if (this._everOpened) this._reopened.add(undefined);
+    this._everOpened = true;
     channel.stableTimer?.cancel();
     channel.stableTimer = oneShot(WS_STABLE_MS, () => {
       channel.stableTimer = null;
@@ -416,6 +428,7 @@ export class ApiService {
     this._closeChannel();
     this._channel = null;
     this._events.close();
+    this._reopened.close();
   }
 }
 

@@ -237,6 +237,27 @@ describe('streams and timers', () => {
     await until(() => s._runningBuses.length === 1);
     expect(server.requestsTo('GET', '/api/v1/buses/running')).toHaveLength(2);
   });
+
+  it('the event stream opened again reloads the buses once: events sent while it was away are lost', async () => {
+    rig = await startHomeRig();
+    const { s, server } = rig;
+    await until(() => s._wsSubscription !== null && !s._isLoadingBuses);
+    await server.waitForWsClients(1);
+    const running = () => server.requestsTo('GET', '/api/v1/buses/running');
+    expect(running()).toHaveLength(1);
+    server.route('GET', '/api/v1/buses/running', { body: { buses: [{ tripId: 'T1', busId: 'KL-07-BQ-1234' }] } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.closeWsClients();
+    await until(() => server.wsClients.size === 0);
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    await server.waitForWsClients(1);
+    expect(server.wsConnectionCount).toBe(2);
+    await until(() => s._runningBuses.length === 1);
+    await settle();
+    expect(running()).toHaveLength(2);
+  });
 });
 
 describe('bottom bar, menu and back', () => {
