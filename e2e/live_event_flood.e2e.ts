@@ -97,8 +97,9 @@ test('a flood of telemetry frames and a 50 MB frame leave home and an open timel
 
   // Home: the flood.
   let before = reads(BUSES);
+  // How long the sending takes is the machine's affair: a slower flood gives the reload gate more
+  // chances to read, so the bound on reads below only gets harder to meet.
   const floodMs = await server.flood();
-  expect(floodMs).toBeLessThan(1_500);
   await expect(card).toContainText(`${server.version()} km/h`);
   await page.waitForTimeout(700);
   const homeReads = reads(BUSES) - before;
@@ -134,6 +135,6 @@ test('a flood of telemetry frames and a 50 MB frame leave home and an open timel
   await expect(card).toContainText(`${server.version()} km/h`);
   await page.waitForTimeout(700);
   expect(reads(BUSES)).toBe(homeBefore + 1);
-  console.log(`[flood] home ${homeReads} reads, timeline ${timelineReads} reads; 50 MB frame: home stall ${homeHuge.stallMs.toFixed(1)} ms, heap +${homeHuge.growthMb.toFixed(2)} MB; timeline stall ${timelineHuge.stallMs.toFixed(1)} ms, heap +${timelineHuge.growthMb.toFixed(2)} MB`);
+  console.log(`[flood] sent in ${floodMs} ms; home ${homeReads} reads, timeline ${timelineReads} reads; 50 MB frame: home stall ${homeHuge.stallMs.toFixed(1)} ms, heap +${homeHuge.growthMb.toFixed(2)} MB; timeline stall ${timelineHuge.stallMs.toFixed(1)} ms, heap +${timelineHuge.growthMb.toFixed(2)} MB`);
   expect(errors).toEqual([]);
 });

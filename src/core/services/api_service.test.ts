@@ -274,17 +274,22 @@ describe('ApiService posts that are redirected or stall', () => {
     expect(other.requests).toEqual([]);
   });
 
-  it('a fare intent sent again carries the same idempotency key; another PIN or trip another key', async () => {
+  it('each fare intent submission draws a fresh random idempotency key that carries nothing of the PIN', async () => {
     fixture.route('POST', INTENT, { body: { intent: { upiUrl: 'upi://pay' } } });
+    // Two tickets for the same trip and stops (one for a companion) are two purchases.
     await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0615');
     await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0615');
-    await apiService.requestPaymentIntent('291365', 'Vyttila', 'Edappally', 'T-0615');
-    await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0616');
     const keys = fixture.requestsTo('POST', INTENT).map((r) => r.headers['idempotency-key']);
     expect(keys[0]).toMatch(/^intent-[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
-    expect(new Set(keys).size).toBe(3);
-    expect(keys.join(' ')).not.toContain('291364');
+    expect(keys[1]).toMatch(/^intent-[0-9a-f]{32}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    // With the random source held fixed, every PIN, trip and stop gives the same key: nothing else goes in.
+    installTestPlatform({ randomBytes: (n) => new Uint8Array(n).fill(7) });
+    configureBackendServer(fixture.url);
+    fixture.route('POST', INTENT, { body: { intent: { upiUrl: 'upi://pay' } } });
+    await apiService.requestPaymentIntent('291364', 'Vyttila', 'Edappally', 'T-0615');
+    await apiService.requestPaymentIntent('000000', 'Kaloor', 'Aluva', 'T-0616');
+    expect(fixture.requestsTo('POST', INTENT).slice(2).map((r) => r.headers['idempotency-key'])).toEqual([`intent-${'07'.repeat(16)}`, `intent-${'07'.repeat(16)}`]);
   });
 
   it('a telemetry ping gives up after its time limit', async () => {

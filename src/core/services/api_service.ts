@@ -4,8 +4,7 @@
 import { platform } from '../../platform/index';
 import type { WebSocketConnection } from '../../platform/web_socket';
 import type { HttpResponse } from '../../platform/http';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { backendServerAddress } from '../../config/backend_server';
 import { transitApiBase } from './api_base';
 import { BroadcastStream } from '../async/broadcast_stream';
@@ -126,6 +125,8 @@ export class ApiService {
 
   private _channel: Channel | null = null;
   private readonly _events = new BroadcastStream<JsonMap>();
+  private readonly _reopened = new BroadcastStream<void>();
+  private _everOpened = false;
   private _wsErrorCount = 0;
   private _isConnecting = false;
   private _reconnectTimer: Timer | null = null;
@@ -133,6 +134,14 @@ export class ApiService {
   /** Decoded event objects from the server; listeners see what arrives after they join. */
   get wsEvents(): BroadcastStream<JsonMap> {
     return this._events;
+  }
+
+  /**
+   * Each open of the event stream after the first one: whatever was sent while it was away is lost,
+   * so a screen showing a live list reloads it once.
+   */
+  get wsReopened(): BroadcastStream<void> {
+    return this._reopened;
   }
 
   // ---- reads ----
@@ -271,8 +280,9 @@ export class ApiService {
       ['fareAmount', jsonReal(FARE_AMOUNT_INR)],
       ['claimedPin', JSON.stringify(claimedPin)],
     ]);
-    // The same claim sent again (a reply lost on the way) carries the same key; a new PIN makes a new claim.
-    const key = `intent-${bytesToHex(sha256(utf8ToBytes([tripId, fromStop, toStop, claimedPin].join('\u0000')))).slice(0, 32)}`;
+    // One key per submission, drawn at random: a second purchase for the same trip (a companion's
+    // ticket) is a new intent, and the key tells a listener nothing about the PIN.
+    const key = `intent-${bytesToHex(platform().randomBytes(16))}`;
     let res: HttpResponse;
     try {
       res = await this._post('/ticketing/intent', body, PAYMENT_INTENT_TIMEOUT_MS, { 'Idempotency-Key': key });
@@ -355,6 +365,8 @@ export class ApiService {
 
   private _onOpen(channel: Channel): void {
     if (!this._live(channel)) return;
+    if (this._everOpened) this._reopened.add(undefined);
+    this._everOpened = true;
     channel.stableTimer?.cancel();
     channel.stableTimer = oneShot(WS_STABLE_MS, () => {
       channel.stableTimer = null;
@@ -416,6 +428,7 @@ export class ApiService {
     this._closeChannel();
     this._channel = null;
     this._events.close();
+    this._reopened.close();
   }
 }
 

@@ -13,8 +13,8 @@ import { RouteContext } from './route_context';
 let headingIds = 0;
 
 /**
- * Names the surrounding dialog by its first heading, the title the sheet shows: the heading may come
- * later than the sheet (a lazily loaded view), so the name follows what is drawn.
+ * Names the surrounding dialog by its first heading, the title the sheet shows. The heading may come
+ * later than the sheet (a lazily loaded view), so the sheet is watched only until one appears.
  */
 function NamedByHeading({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -22,14 +22,17 @@ function NamedByHeading({ children }: { children: ReactNode }) {
     const box = ref.current;
     const dialog = box?.closest('[role="dialog"]');
     if (!box || !dialog) return;
-    const name = () => {
+    const named = (): boolean => {
       const heading = box.querySelector('h1, h2, h3, h4, h5, h6, [role="heading"]');
-      if (!heading) return;
+      if (!heading) return false;
       if (!heading.id) heading.id = `pluvo-sheet-title-${++headingIds}`;
-      if (dialog.getAttribute('aria-labelledby') !== heading.id) dialog.setAttribute('aria-labelledby', heading.id);
+      dialog.setAttribute('aria-labelledby', heading.id);
+      return true;
     };
-    name();
-    const watch = new MutationObserver(name);
+    if (named()) return;
+    const watch = new MutationObserver(() => {
+      if (named()) watch.disconnect();
+    });
     watch.observe(box, { childList: true, subtree: true });
     return () => watch.disconnect();
   }, []);

@@ -292,6 +292,22 @@ describe('audit upload outcome', () => {
     expect(new Set(keys).size).toBe(2);
   });
 
+  it('the same rows sent with device details learnt meanwhile carry another key; the batch sent again unchanged, the same', async () => {
+    fixture.route('POST', UPLOAD, 500);
+    await svc().logD5JitterValidation(d5);
+    // The device channel does not answer at first: the records go up without the device's name.
+    await svc().uploadAllPending5DAuditsToServer();
+    samsung();
+    await svc().uploadAllPending5DAuditsToServer();
+    await svc().uploadAllPending5DAuditsToServer();
+    const sent = fixture.requestsTo('POST', UPLOAD);
+    expect(sent[1]!.text).not.toBe(sent[0]!.text);
+    expect(sent[2]!.text).toBe(sent[1]!.text);
+    const keys = sent.map((r) => r.headers['idempotency-key']);
+    expect(keys).toEqual([keys[0], keys[1], keys[1]]);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
   it('nothing to send answers "empty" without a request, and the development server is tried only when configured', async () => {
     expect(await svc().uploadAllPending5DAuditsToServer()).toEqual({ status: 'empty', message: 'No audit records to upload.' });
     await addHalt('H-SENT', 'SYNCED');

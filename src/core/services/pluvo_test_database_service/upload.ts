@@ -80,12 +80,12 @@ async function settleAccepted(db: Database, tables: readonly [string, Row[]][], 
 }
 
 /**
- * The batch's idempotency key: a digest of the rows it was built from, so the same unsettled rows
- * sent again carry the same key, and a batch with any row added or changed carries another.
+ * The batch's idempotency key: a digest of the very body sent, so the same unsettled batch sent
+ * again carries the same key, and any change to what goes up (a row, or the device details that
+ * arrive late) carries another.
  */
-function uploadKey(selections: AuditSelections): string {
-  const text = JSON.stringify(selections, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
-  return `audit-${bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32)}`;
+function uploadKey(body: string): string {
+  return `audit-${bytesToHex(sha256(utf8ToBytes(body))).slice(0, 32)}`;
 }
 
 export async function uploadAllPending5DAudits(db: Database, customBaseUrl: string | null | undefined): Promise<AuditUploadResult> {
@@ -111,7 +111,7 @@ export async function uploadAllPending5DAudits(db: Database, customBaseUrl: stri
   if (dev !== '') bases.push(dev);
 
   const body = encodeJson(records);
-  const key = uploadKey(selections);
+  const key = uploadKey(body);
   const bytes = utf8ToBytes(body).length;
   const n = records.length;
   for (const base of bases) {

@@ -1,7 +1,7 @@
 // The outbox streams after attendance: co-presence transactions, credit entries, ledger entries,
 // tasks, radio-anchor changes and mature crowd stops. None throws: each logs and lets the run go on.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { platform } from '../../../platform/index';
 import type { Database, Row } from '../../../platform/sqlite/index';
 import { Preferences } from '../../../preferences';
 import { localIsoString } from '../../format/index';
@@ -248,6 +248,10 @@ export async function syncAirMeshPoiDeltas(s: SyncContext): Promise<void> {
     const anchorReals = await realColumns(db, 'poi_air_mesh_anchors');
     const wifiReals = await realColumns(db, 'poi_wifi_fingerprints');
     const bleReals = await realColumns(db, 'poi_ble_beacons');
+    // A staged anchor is posted again each run to hear the server's new answer, so its key lasts
+    // one run: every address of the run sees the same key and body (a lost reply is recognisable),
+    // the next run asks afresh.
+    const run = bytesToHex(platform().randomBytes(16));
     for (const anchor of anchors) {
       const poiId = String(plainValue(anchor['poi_id']) ?? '');
       const fingerprints = await db.rawQuery('SELECT * FROM poi_wifi_fingerprints WHERE poi_id = ?', [poiId]);
@@ -259,8 +263,7 @@ export async function syncAirMeshPoiDeltas(s: SyncContext): Promise<void> {
         deviceId: preferenceDeviceId(),
       };
       const body = encodeJson({ ...content, syncedAt: localIsoString() });
-      // A staged anchor goes up again every run: its key follows what it holds, not when it was sent.
-      const key = `air-mesh-${poiId}-${bytesToHex(sha256(utf8ToBytes(encodeJson(content)))).slice(0, 32)}`;
+      const key = `air-mesh-${poiId}-${run}`;
       for (const base of bases) {
         let reply: { accepted: boolean; body: string };
         try {

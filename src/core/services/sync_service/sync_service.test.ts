@@ -295,6 +295,27 @@ describe('outbox streams', () => {
     expect(row).toEqual({ golden_lock_status: status, authority_score_effective: authority });
   });
 
+  it('a staged anchor is asked about under one key per run: the same key and body at every address of a run, a new key the next run', async () => {
+    const first = await startFixtureServer();
+    try {
+      await addAnchor('POI-695014');
+      // The preferred address fails, the backend stages the anchor; twice, as a server storing replies per key would.
+      await Preferences.instance.setString('url', first.url);
+      first.route('POST', '/api/spatial/air-mesh-sync', 500);
+      fixture.route('POST', '/api/spatial/air-mesh-sync', { status: 200, body: { elevate: false } });
+      await sync().syncAirMeshPoiDeltas();
+      await sync().syncAirMeshPoiDeltas();
+      const sent = [first, fixture].map((srv) => srv.requestsTo('POST', '/api/spatial/air-mesh-sync'));
+      const keys = sent.map((reqs) => reqs.map((r) => r.headers['idempotency-key']));
+      expect(keys[0]![0]).toMatch(/^air-mesh-POI-695014-[0-9a-f]{32}$/);
+      expect(keys[1]).toEqual(keys[0]);
+      expect(sent[1]!.map((r) => r.text)).toEqual(sent[0]!.map((r) => r.text));
+      expect(keys[0]![1]).not.toBe(keys[0]![0]);
+    } finally {
+      await first.close();
+    }
+  });
+
   it('a run goes through the seven streams in order', async () => {
     await addAttendance('att_10.5_76.25_1700000000.jpg');
     await insert('entangled_transactions', { id: 'TX-1', deviceId: 1, txnType: 'SEAL', timestamp: 1 });
@@ -381,8 +402,9 @@ describe('uploads that are redirected', () => {
       expect.stringMatching(/^\/api\/spatial\/air-mesh-sync air-mesh-POI-1-[0-9a-f]{32}$/),
       `/api/spatial/transit/stage-stop stop-${STOP}`,
     ]);
-    // A retry is recognisable: the redirected attempts carried the very keys that later arrived.
-    for (const k of healthy) expect(redirectedKeys.has(k), k).toBe(true);
+    // A retry is recognisable: the redirected attempts carried the very keys that later arrived
+    // (but a staged anchor, asked about afresh each run, under a new key).
+    for (const k of healthy) expect(redirectedKeys.has(k), k).toBe(!k.includes('air-mesh'));
     // The ledger entry with a token tried its position update and the ledger path under one key.
     expect(redirectedKeys.has('/api/ledger/sync ledger-L-1')).toBe(true);
   });

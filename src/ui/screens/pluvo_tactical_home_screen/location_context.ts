@@ -101,6 +101,11 @@ export class HomeLocationContext {
   private _headerMissedAnchorAt: number | null = null;
   /** The store count a catch-up resolution was last run for (one per store). */
   private _catchUpForStore = 0;
+  /**
+   * Pincodes whose own chunk was stored in this screen's life. Every cluster load stores the chunk
+   * again; only the first store can bring an anchor the header lacked, so only it counts.
+   */
+  private readonly _storedPincodes = new Set<string>();
   /** Each pincode's localities as last read, with when (the header reuses them for a minute). */
   readonly localitiesByPincode = new Map<string, { at: number; list: string[] }>();
   /** The first accepted fix has asked for the live trains. */
@@ -221,19 +226,20 @@ export class HomeLocationContext {
   }
 
   /**
-   * One catch-up resolution per stored own chunk, when the header's latest write found nothing for
-   * its mode and looked before that chunk was stored.
+   * One catch-up resolution per first-stored own chunk, when the header's latest write found nothing
+   * for its mode and looked before that chunk was stored.
    */
   private _catchUpAfterStore(): void {
     const lookedAt = this._headerMissedAnchorAt;
     if (!this._mounted || lookedAt === null || lookedAt >= this._ownChunksStored || this._catchUpForStore >= this._ownChunksStored) return;
     this._catchUpForStore = this._ownChunksStored;
-    void this.resolveForModeAsync(this._host.fields.currentMode);
+    void this._resolve(this._host.fields.currentMode, true);
   }
 
   /** The cluster load stored the chunk of `pincode`: a header that missed its anchor looks again. */
   onOwnChunkStored(pincode: string): void {
-    if (pincode !== this._host.fields._currentPincode) return;
+    if (pincode !== this._host.fields._currentPincode || this._storedPincodes.has(pincode)) return;
+    this._storedPincodes.add(pincode);
     this._ownChunksStored++;
     this._catchUpAfterStore();
   }
@@ -362,7 +368,12 @@ export class HomeLocationContext {
     }
   }
 
-  async resolveForModeAsync(mode: TransitMode): Promise<void> {
+  resolveForModeAsync(mode: TransitMode): Promise<void> {
+    return this._resolve(mode, false);
+  }
+
+  /** `catchUp`: run for a chunk store; it never leads to another catch-up itself. */
+  private async _resolve(mode: TransitMode, catchUp: boolean): Promise<void> {
     const host = this._host;
     const f = host.fields;
     const generation = ++this._resolveGeneration;
@@ -400,6 +411,6 @@ export class HomeLocationContext {
     host.update(patch, true);
     this._headerMissedAnchorAt = found.missed ? storedBefore : null;
     // The own chunk may have been stored while this one was looking.
-    this._catchUpAfterStore();
+    if (!catchUp) this._catchUpAfterStore();
   }
 }

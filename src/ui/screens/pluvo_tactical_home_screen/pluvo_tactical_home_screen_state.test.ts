@@ -135,6 +135,38 @@ describe('first start on a slow network', () => {
   });
 });
 
+describe('a header that finds no anchor for its mode', () => {
+  // Kaloor in auto mode: no stand, a nameless stop 100 m away, nothing names the place.
+  const STOP = { node_id: 'N1', name_en: '.', mode_enum: 'BUS', latitude: north(LAT, 100), longitude: LON, pincode: '682017' };
+
+  it('looks again once per timer tick, and downloads the own chunk once per tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    rig = await startHomeRig({
+      before: async (p) => {
+        p.location.lastKnown = position(LAT, LON);
+        await storeChunk({ pincode: '682017', nodes: [STOP] });
+        MultiModalTransitService.instance.switchMode(TransitMode.auto);
+      },
+    });
+    const { s, server } = rig;
+    server.route('GET', '/api/spatial/poi/nearest', { body: [] });
+    server.route('GET', '/api/v1/transit/chunk/682017', { body: { pincode: '682017', nodes: [STOP] } });
+    const lookups = () => server.requestsTo('GET', '/api/spatial/poi/nearest').length;
+    const downloads = () => server.requestsTo('GET', '/api/v1/transit/chunk/682017').length;
+    await until(() => s._modeSubscription !== null && s._nearestAnchorName === 'Bus Stop' && downloads() > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    const counts = [[lookups(), downloads()]];
+    for (let tick = 0; tick < 3; tick++) {
+      vi.advanceTimersByTime(15_000);
+      await until(() => lookups() > counts[tick]![0]!);
+      await new Promise((r) => setTimeout(r, 300));
+      counts.push([lookups(), downloads()]);
+    }
+    const [l0, d0] = counts[0]!;
+    expect(counts).toEqual([0, 1, 2, 3].map((i) => [l0! + i, d0! + i]));
+  });
+});
+
 describe('streams and timers', () => {
   it('ten resumes leave one position stream, one re-resolve timer and one mode subscription', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -204,6 +236,27 @@ describe('streams and timers', () => {
     server.broadcast('{"event":"BUS_TELEMETRY_UPDATE"}');
     await until(() => s._runningBuses.length === 1);
     expect(server.requestsTo('GET', '/api/v1/buses/running')).toHaveLength(2);
+  });
+
+  it('the event stream opened again reloads the buses once: events sent while it was away are lost', async () => {
+    rig = await startHomeRig();
+    const { s, server } = rig;
+    await until(() => s._wsSubscription !== null && !s._isLoadingBuses);
+    await server.waitForWsClients(1);
+    const running = () => server.requestsTo('GET', '/api/v1/buses/running');
+    expect(running()).toHaveLength(1);
+    server.route('GET', '/api/v1/buses/running', { body: { buses: [{ tripId: 'T1', busId: 'KL-07-BQ-1234' }] } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.closeWsClients();
+    await until(() => server.wsClients.size === 0);
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    await server.waitForWsClients(1);
+    expect(server.wsConnectionCount).toBe(2);
+    await until(() => s._runningBuses.length === 1);
+    await settle();
+    expect(running()).toHaveLength(2);
   });
 });
 

@@ -299,15 +299,16 @@ describe('live bus events', () => {
     return { ...r, requests, update, settled, version: () => version };
   }
 
-  it('10,000 events in a second cost at most 20 list reads and leave the server\'s latest list shown', async () => {
+  it('10,000 events in 20 bursts 50 ms apart cost at most 20 list reads and leave the server\'s latest list shown', async () => {
     const r = await liveRig();
     const before = r.requests();
     const start = Date.now();
+    // No limit on how long the sending takes: a loaded machine stretches the flood, which only
+    // leaves the reload gate more chances to read, so the bound below is harder to meet, not easier.
     for (let batch = 0; batch < 20; batch++) {
       r.update(500);
       await new Promise((done) => setTimeout(done, Math.max(0, start + 50 * (batch + 1) - Date.now())));
     }
-    expect(Date.now() - start).toBeLessThan(1_500);
     await r.settled();
     expect(r.requests() - before).toBeLessThanOrEqual(20);
     expect(r.requests() - before).toBeGreaterThanOrEqual(2);

@@ -226,9 +226,19 @@ export class TransitLoading {
     await this.refreshBuses();
     if (!this._host.isMounted() || this._wsSubscription !== null) return;
     // Events only mark the list stale: a flood costs one reload in flight and one after it.
-    this._wsSubscription = api.wsEvents.listen((event) => {
+    const events = api.wsEvents.listen((event) => {
       if (this._host.isMounted() && event['event'] === 'BUS_TELEMETRY_UPDATE') this._host.requestBusRefresh();
     });
+    // A stream opened again may have missed events meanwhile.
+    const reopened = api.wsReopened.listen(() => {
+      if (this._host.isMounted()) this._host.requestBusRefresh();
+    });
+    this._wsSubscription = {
+      cancel: () => {
+        events.cancel();
+        reopened.cancel();
+      },
+    };
   }
 
   /**

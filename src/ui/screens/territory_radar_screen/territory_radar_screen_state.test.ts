@@ -119,27 +119,22 @@ describe('start-up', () => {
 
   it('the audit sheet opened before the start read the receipts shows the stored count; a failed read opens it with 0', async () => {
     for (let i = 0; i < 3; i++) await db.insert('entangled_transactions', { id: `t${i}`, deviceId: Preferences.deviceId, txnType: 'CO_PRESENCE', timestamp: i });
-    const svc = DatabaseService.instance;
-    const purge = svc.deleteDemoCircleMembers.bind(svc);
-    let release = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    svc.deleteDemoCircleMembers = async () => (await held, purge());
     const seen: number[] = [];
-    const { s } = radar({ ...territoryRadarOpeners, openManagerConversion: async (_n, a) => void seen.push(a.receiptsCount) });
-    await settle();
+    const openers = { ...territoryRadarOpeners, openManagerConversion: async (_n: Navigator, a: { receiptsCount: number }) => void seen.push(a.receiptsCount) };
+    // Opened straight after the radar is built: the start is still purging the demo members.
+    const { s } = radar(openers);
     await s._openManagerConversionSheet();
     expect(seen).toEqual([3]);
-    release();
     await until(() => !s._isLoading);
     expect(s._txnCount).toBe(3);
 
     const log = captureDebugPrint();
-    svc.getEntangledStats = () => Promise.reject(new Error('disk I/O error'));
-    const { s: t } = radar({ ...territoryRadarOpeners, openManagerConversion: async (_n, a) => void seen.push(a.receiptsCount) });
+    await db.execute('DROP TABLE entangled_transactions');
+    const { s: t } = radar(openers);
     await t._openManagerConversionSheet();
     log.stop();
     expect(seen).toEqual([3, 0]);
-    expect(log.lines).toContain('[TerritoryRadarScreen] Receipts read error: Error: disk I/O error');
+    expect(log.lines.filter((l) => l.startsWith('[TerritoryRadarScreen] Receipts read error:'))).toEqual([expect.stringContaining('no such table: entangled_transactions')]);
   });
 
   it('closing during start-up ends it: no load, no redraw', async () => {

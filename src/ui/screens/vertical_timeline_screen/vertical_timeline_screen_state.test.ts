@@ -136,6 +136,24 @@ describe('loading the trip', () => {
     expect(fixture.requestsTo('GET', TIMELINE_PATH)).toHaveLength(2);
   });
 
+  it('reloads once when the event stream opens again, since events sent meanwhile were lost', async () => {
+    ApiService.instance.connectWebSocket();
+    await fixture.waitForWsClients(1);
+    await open();
+    // The server drops the stream; the client comes back after its back-off.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fixture.closeWsClients();
+    await vi.waitFor(() => expect(fixture.wsClients.size).toBe(0), { timeout: 10_000, interval: 5 });
+    await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    await fixture.waitForWsClients(1);
+    expect(fixture.wsConnectionCount).toBe(2);
+    await requestsTo('GET', TIMELINE_PATH, 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fixture.requestsTo('GET', TIMELINE_PATH)).toHaveLength(2);
+  });
+
   it('answers a flood of its trip\'s events with a few reloads ending on the latest, and none while the app is hidden', async () => {
     ApiService.instance.connectWebSocket();
     await fixture.waitForWsClients(1);

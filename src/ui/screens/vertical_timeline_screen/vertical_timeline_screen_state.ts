@@ -75,6 +75,7 @@ export class VerticalTimelineScreenState extends ScreenState {
   isSharing = false;
 
   private _events: Subscription | null = null;
+  private _reopened: Subscription | null = null;
   /** The trip's events reload it one fetch at a time, and not while the app is hidden. */
   private readonly _eventRefresh = new CoalescedRefresh(() => this._fetchTimeline(), () => this._isShown());
   /** Numbers the fetches: a reply older than the one shown is dropped. */
@@ -97,11 +98,15 @@ export class VerticalTimelineScreenState extends ScreenState {
       if (!isMap(trip) || trip['tripId'] !== this.tripId) return;
       this._eventRefresh.request();
     });
+    // A stream opened again may have missed this trip's events meanwhile.
+    this._reopened = ApiService.instance.wsReopened.listen(() => this._eventRefresh.request());
   }
 
   protected override dispose(): void {
     this._events?.cancel();
     this._events = null;
+    this._reopened?.cancel();
+    this._reopened = null;
     this._eventRefresh.stop();
   }
 
