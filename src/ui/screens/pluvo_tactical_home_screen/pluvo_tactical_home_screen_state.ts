@@ -11,6 +11,7 @@ import type { Subscription } from '../../../core/async/broadcast_stream';
 import { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
 import type { Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
+import { markStartSettled } from '../../../core/start_settled';
 import { Preferences } from '../../../preferences';
 import { DirectionVector, TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
 import type { IptStand, PincodeTransitChunk, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
@@ -266,6 +267,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState {
 
   /** The cluster load stored the chunk of `pincode`: a header that missed its anchor looks again. */
   _onOwnChunkStored(pincode: string): void {
+    markStartSettled();
     void homeServices().then((m) => m.location.onOwnChunkStored(this, pincode));
   }
 

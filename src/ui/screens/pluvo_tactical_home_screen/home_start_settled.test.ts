@@ -1,0 +1,26 @@
+import { afterEach, expect, it } from 'vitest';
+import { resetInstances } from '../../../core/instances';
+import { whenStartSettled } from '../../../core/start_settled';
+import { startHomeRig, type HomeRig } from '../../../../test/support/home_screen';
+
+let rig: HomeRig | null = null;
+afterEach(async () => {
+  rig?.home?.unmount();
+  resetInstances();
+  await rig?.server.close();
+  rig = null;
+});
+
+const settledWithin = (ms: number) => Promise.race([whenStartSettled(60_000).then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+it('the start settles when home has stored its own chunk, not before', async () => {
+  rig = await startHomeRig();
+  const { s, server } = rig;
+  server.route('GET', '/api/v1/transit/chunk/682017', 404);
+  await s._fetchAndCacheTransitCluster('682017');
+  expect(await settledWithin(200)).toBe(false);
+  server.route('GET', '/api/v1/transit/chunk/682017', { body: { pincode: '682017', routes: [] } });
+  s._ownChunkLoads.clear();
+  await s._fetchAndCacheTransitCluster('682017');
+  expect(await settledWithin(5_000)).toBe(true);
+});
