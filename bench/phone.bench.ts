@@ -214,6 +214,36 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * The least an animation in view costs here: a frame loop that clears a canvas of the map card's size
+ * (full width, 295 px, at the device's density) and draws one moving disc, nothing else.
+ */
+async function startBareCanvasLoop(page: Page): Promise<void> {
+  // A string, so the runner's transform adds no helper the page lacks.
+  await page.evaluate(`(() => {
+    const c = document.createElement('canvas');
+    c.style.cssText = 'display:block;width:100%;height:295px';
+    document.body.appendChild(c);
+    c.width = Math.round(c.clientWidth * devicePixelRatio);
+    c.height = Math.round(295 * devicePixelRatio);
+    const ctx = c.getContext('2d');
+    let on = true;
+    const tick = (t) => {
+      if (!on) return;
+      ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
+      ctx.clearRect(0, 0, c.clientWidth, 295);
+      ctx.beginPath();
+      ctx.arc(100 + 50 * Math.sin(t / 500), 150, 8, 0, Math.PI * 2);
+      ctx.fillStyle = '#00a86b';
+      ctx.fill();
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.__stopLoop = () => { on = false; c.remove(); };
+  })()`);
+  await page.waitForTimeout(500);
+}
+
 // ---- Runs ----
 
 interface Downloads {
@@ -239,12 +269,14 @@ interface Measured {
   idleIn: { busy: number; frames: number }[];
   idleOut: { busy: number; frames: number }[];
   idleHidden: { busy: number; frames: number }[];
+  /** The baseline page with a bare frame loop repainting a canvas of the map card's size. */
+  idleFloor: { busy: number; frames: number }[];
   downloads?: Downloads;
 }
 
 async function measure(browser: Browser, url: string, app: boolean, served: () => string[], dir: string): Promise<Measured> {
   const expected = app ? nearestStopName() : '';
-  const m: Measured = { first: [], repeat: [], idleIn: [], idleOut: [], idleHidden: [] };
+  const m: Measured = { first: [], repeat: [], idleIn: [], idleOut: [], idleHidden: [], idleFloor: [] };
   for (let i = 0; i < RUNS; i++) {
     const ctx = await newProfile(browser, expected);
     const page = await ctx.newPage();
@@ -293,6 +325,9 @@ async function measure(browser: Browser, url: string, app: boolean, served: () =
       await setHidden(page, false);
     } else {
       m.idleIn.push(await idle(page, cdp));
+      await startBareCanvasLoop(page);
+      m.idleFloor.push(await idle(page, cdp));
+      await page.evaluate('window.__stopLoop()');
     }
   }
   await ctx.close();
@@ -334,6 +369,7 @@ export default async function run(): Promise<void> {
       const idleBase = baseline(BASE, base.idleIn.map((x) => x.busy));
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: frames`, value: med(app.idleIn.map((x) => x.frames)), unit: 'frames', baseline: baseline(BASE, base.idleIn.map((x) => x.frames)) });
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: main thread busy`, value: med(app.idleIn.map((x) => x.busy)), unit: '%', baseline: idleBase, goal: { max: 10, of: 'value' } });
+      report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: main thread busy, against a bare frame loop on a canvas of the card's size`, value: med(app.idleIn.map((x) => x.busy)), unit: '%', baseline: baseline(`${BASE} and that loop`, base.idleFloor.map((x) => x.busy)) });
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card out of view: frames`, value: med(app.idleOut.map((x) => x.frames)), unit: 'frames', goal: { max: 0, of: 'value' } });
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card out of view: main thread busy`, value: med(app.idleOut.map((x) => x.busy)), unit: '%', baseline: idleBase, goal: { max: 2, of: 'value' } });
       report({ name: `idle ${IDLE_MS / 1000} s, page hidden (map card in view): frames`, value: med(app.idleHidden.map((x) => x.frames)), unit: 'frames', goal: { max: 0, of: 'value' } });

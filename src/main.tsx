@@ -8,6 +8,10 @@ import { startPluvo } from './startup';
 import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
 import { createTabOwnership } from './platform/web/tab_ownership';
 import { reloadWhenNewBuildTakesOver } from './platform/web/app_update';
+import { whenStartSettled } from './core/start_settled';
+
+/** The service worker registers by then even when the start never settles (offline, no chunk served). */
+const SERVICE_WORKER_LIMIT_MS = 15_000;
 
 async function main(): Promise<void> {
   reloadWhenNewBuildTakesOver(navigator.serviceWorker, () => location.reload());
@@ -59,14 +63,14 @@ async function main(): Promise<void> {
       }
     },
   });
-  // The service worker (offline start; a new build takes over with one reload), once the start is idle.
-  const register = () =>
-    void import('virtual:pwa-register').then(({ registerSW }) =>
-      // The reload on a new build is reloadWhenNewBuildTakesOver's, which also sees a worker that came before this.
-      registerSW({ immediate: true, onNeedReload: () => {}, onRegisterError: (e: unknown) => console.warn('[ServiceWorker] registration failed', e) }),
-    );
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
-  else setTimeout(register, 1000);
+  // The service worker (offline start; a new build takes over with one reload). Its precache is
+  // megabytes: on a slow link it would share the bandwidth with the start's own downloads (wasm, the
+  // own pincode's chunk), so it waits until the start has settled.
+  await whenStartSettled(SERVICE_WORKER_LIMIT_MS);
+  void import('virtual:pwa-register').then(({ registerSW }) =>
+    // The reload on a new build is reloadWhenNewBuildTakesOver's, which also sees a worker that came before this.
+    registerSW({ immediate: true, onNeedReload: () => {}, onRegisterError: (e: unknown) => console.warn('[ServiceWorker] registration failed', e) }),
+  );
 }
 
 void main();

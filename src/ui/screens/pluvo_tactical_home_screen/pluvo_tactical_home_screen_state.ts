@@ -12,6 +12,7 @@ import type { Subscription } from '../../../core/async/broadcast_stream';
 import { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
 import type { Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
+import { markStartSettled } from '../../../core/start_settled';
 import { Preferences } from '../../../preferences';
 import { DirectionVector, TransitMode, type NtestrainStatus } from '../../../core/models/transit_mode_models';
 import type { IptStand, RunningBus, TransitRoute, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
@@ -321,6 +322,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
 
   /** The cluster load stored the chunk of `pincode`: a header that missed its anchor looks again. */
   _onOwnChunkStored(pincode: string): void {
+    markStartSettled();
     void homeServices().then((m) => this._locationIn(m).onOwnChunkStored(pincode));
   }
 

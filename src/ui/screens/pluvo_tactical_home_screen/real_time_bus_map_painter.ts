@@ -8,6 +8,7 @@ import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
 import { disc, font, resetPaintState, rgba, ring, ringedDisc, roundRectPath, setFill, setFont, setStroke } from '../../widgets/paint_util';
+import { blitSprite, newSprite, spriteScale, type DeviceScale, type PartBounds, type Sprite } from '../../widgets/paint_sprites';
 
 /** What the painter reads of a live train (the live-train record satisfies it). */
 export interface PainterTrain {
@@ -160,6 +161,78 @@ export function _drawBillboard(ctx: Ctx, at: ScreenPoint, title: string, subtitl
   setFont(ctx, subFont);
   setFill(ctx, rgba(colour, o));
   ctx.fillText(subtitle, at.x, top + 3 + th);
+}
+
+// A running bus's ring and label as sprites: the bus stays put between updates while the label's
+// strength pulses, so each part is drawn once and copied every frame at the frame's opacity.
+interface BusMarker {
+  title: string;
+  subtitle: string;
+  /** The label box around the bus's point, as _drawBillboard lays it out. */
+  left: number;
+  top: number;
+  w: number;
+  h: number;
+  th: number;
+  bounds: PartBounds;
+  ring: Sprite;
+  fill: Sprite;
+  edge: Sprite;
+  text: Sprite;
+}
+
+// Bus records are immutable, so a record's marker holds as long as the record does.
+const busMarkers = new WeakMap<PainterBus, BusMarker>();
+const RING_BOUNDS: PartBounds = { left: -9, top: -9, right: 9, bottom: 9 };
+
+function busMarker(ctx: Ctx, bus: PainterBus): BusMarker {
+  let m = busMarkers.get(bus);
+  if (m === undefined) {
+    const title = bus.busId === '' ? 'Bus' : bus.busId;
+    const subtitle = `${toFixed(bus.speedKmh, 0)} km/h • ${bus.routeName === '' ? 'Live GPS' : bus.routeName}`;
+    const th = 9 * LINE;
+    const w = Math.max(textWidth(ctx, font(9, 700), title), textWidth(ctx, font(7.5, 600), subtitle)) + 12;
+    const h = th + 7.5 * LINE + 6;
+    const left = -w / 2;
+    const top = -14 - h;
+    m = { title, subtitle, left, top, w, h, th, bounds: { left: left - 1, top: top - 1, right: left + w + 1, bottom: top + h + 1 }, ring: newSprite(), fill: newSprite(), edge: newSprite(), text: newSprite() };
+    busMarkers.set(bus, m);
+  }
+  return m;
+}
+
+const drawBusRing = (c: Ctx) => ringedDisc(c, 0, 0, 7.5, rgba(BUS_GREEN), rgba(WHITE), 2);
+function drawLabelFill(c: Ctx, m: BusMarker): void {
+  roundRectPath(c, m.left, m.top, m.w, m.h, 5);
+  setFill(c, rgba(NAVY));
+  c.fill();
+}
+function drawLabelEdge(c: Ctx, m: BusMarker): void {
+  roundRectPath(c, m.left, m.top, m.w, m.h, 5);
+  strokeStyle(c, rgba(BUS_GREEN), 1);
+  c.stroke();
+}
+function drawLabelText(c: Ctx, m: BusMarker): void {
+  c.textAlign = 'center';
+  c.textBaseline = 'top';
+  setFont(c, font(9, 700));
+  setFill(c, rgba(WHITE));
+  c.fillText(m.title, 0, m.top + 3);
+  setFont(c, font(7.5, 600));
+  setFill(c, rgba(BUS_GREEN));
+  c.fillText(m.subtitle, 0, m.top + 3 + m.th);
+}
+
+/** The bus's ring and label (at strength o) from sprites: the same picture as ringedDisc and _drawBillboard. */
+function drawBusFromSprites(ctx: Ctx, ds: DeviceScale, bus: PainterBus, pt: ScreenPoint, o: number): void {
+  const m = busMarker(ctx, bus);
+  blitSprite(ctx, m.ring, ds, pt.x, pt.y, RING_BOUNDS, '', 1, drawBusRing, null);
+  if (o > 0.05) {
+    blitSprite(ctx, m.fill, ds, pt.x, pt.y, m.bounds, '', 0.88 * o, drawLabelFill, m);
+    blitSprite(ctx, m.edge, ds, pt.x, pt.y, m.bounds, '', 0.7 * o, drawLabelEdge, m);
+    blitSprite(ctx, m.text, ds, pt.x, pt.y, m.bounds, '', o, drawLabelText, m);
+  }
+  ctx.setTransform(ds.a, 0, 0, ds.d, ds.e, ds.f);
 }
 
 const TIERS: Record<number, { f: number; title: number; sub: number; weight: number; b: number }> = {
@@ -373,11 +446,16 @@ function paintBusModeMoving(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTi
   if (p.buses.length > 0) {
     const o = pulse(p.t, 2.5, 0.65, 0.35);
     const pr = 11 + 3 * Math.sin(TAU * p.t);
+    const ds = spriteScale(ctx);
     for (const bus of p.buses) {
       if (bus.lat === 0 || bus.lon === 0) continue;
       const pt = project(v, size, bus.lat, bus.lon);
       if (!withinBox(pt, size, 50)) continue;
       disc(ctx, pt.x, pt.y, pr, rgba(BUS_GREEN, 71 / 255));
+      if (ds) {
+        drawBusFromSprites(ctx, ds, bus, pt, o);
+        continue;
+      }
       ringedDisc(ctx, pt.x, pt.y, 7.5, rgba(BUS_GREEN), rgba(WHITE), 2);
       const title = bus.busId === '' ? 'Bus' : bus.busId;
       const subtitle = `${toFixed(bus.speedKmh, 0)} km/h • ${bus.routeName === '' ? 'Live GPS' : bus.routeName}`;
