@@ -45,12 +45,8 @@ async function main(): Promise<void> {
       // Rendered as a transition, so the first frame's work is cut in slices the page can answer between
       // instead of one long task.
       const showApp = () => startTransition(() => root.render(<PluvoApp />));
-      if (owned) {
-        // The engine (worker, wasm, storage) loads while the first frame renders: home's first question
-        // to the database then waits on less. Only the owning tab may take the storage.
-        web.sqlite.warmUp();
-        showApp();
-      }
+      // Home warms the database engine up once its first frame is drawn (only the owning tab renders it).
+      if (owned) showApp();
       else {
         // Only a second tab shows this, so it is not part of the start.
         void import('./ui/screens/database_elsewhere_screen/database_elsewhere_screen_view').then(({ DatabaseElsewhereScreen }) =>

@@ -143,6 +143,8 @@ export interface SqliteDriver {
    * connection to it has a transaction open.
    */
   exportFile(path: string): Promise<Uint8Array | null>;
+  /** Starts loading the engine ahead of the first call, without waiting (where loading it takes a while). */
+  warmUp?(): void;
 }
 
 export class SqliteError extends Error {
