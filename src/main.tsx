@@ -1,6 +1,5 @@
 // The process entry point: builds the browser platform and runs the start sequence.
 /// <reference types="vite-plugin-pwa/client" />
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
@@ -42,9 +41,9 @@ async function main(): Promise<void> {
           console.error(error);
         },
       });
-      // Rendered as a transition, so the first frame's work is cut in slices the page can answer between
-      // instead of one long task.
-      const showApp = () => startTransition(() => root.render(<PluvoApp />));
+      // Rendered at once, not as a transition: a transition cuts the first frame into shorter tasks but
+      // shows home later (warm start 149 -> 209 ms here).
+      const showApp = () => root.render(<PluvoApp />);
       // Home warms the database engine up once its first frame is drawn (only the owning tab renders it).
       if (owned) showApp();
       else {
