@@ -7,7 +7,7 @@ import { Preferences } from '../../../preferences';
 import { formatReal } from '../../format/index';
 import { encodeJson, real } from '../../json_text';
 import { debugPrint } from '../../log/debug_print';
-import type { AttendanceSyncContext } from './context';
+import type { SyncContext } from './context';
 import { outboxStore } from './store';
 
 const USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pathrune Mobile) AppleWebKit/537.36';
@@ -85,32 +85,24 @@ function mimeTypeOf(fileName: string): string {
   return 'text/plain';
 }
 
-export async function syncAllPendingAttendance(s: AttendanceSyncContext): Promise<void> {
-  if (s._attendanceInProgress) {
-    debugPrint('[SYNC] Upload already in progress, skipping duplicate trigger.');
-    return;
-  }
-  s._attendanceInProgress = true;
-  try {
-    if (!(await s._hasConnection())) return;
-    const store = outboxStore();
-    const rows = await store.getUnsyncedAttendance();
-    if (rows.length === 0) return;
-    debugPrint(`[SYNC] Found ${rows.length} unsynced attendance record(s) in outbox.`);
-    const dirs = platform().directories;
-    const supportDir = await dirs.support();
-    const tempDir = await dirs.temporary();
-    const deviceId = Preferences.deviceId;
-    const addresses = s._getRestPositionUpdateUrls();
-    for (const row of rows) {
-      try {
-        await syncOne(s, row, { supportDir, tempDir, deviceId, addresses });
-      } catch (e) {
-        debugPrint(`[SYNC FAILED] ❌ Error syncing single record: ${String(e)}`);
-      }
+/** Sends every queued punch; the service runs one of these at a time. */
+export async function syncAllPendingAttendance(s: SyncContext): Promise<void> {
+  if (!(await s._hasConnection())) return;
+  const store = outboxStore();
+  const rows = await store.getUnsyncedAttendance();
+  if (rows.length === 0) return;
+  debugPrint(`[SYNC] Found ${rows.length} unsynced attendance record(s) in outbox.`);
+  const dirs = platform().directories;
+  const supportDir = await dirs.support();
+  const tempDir = await dirs.temporary();
+  const deviceId = Preferences.deviceId;
+  const addresses = s._getRestPositionUpdateUrls();
+  for (const row of rows) {
+    try {
+      await syncOne(s, row, { supportDir, tempDir, deviceId, addresses });
+    } catch (e) {
+      debugPrint(`[SYNC FAILED] ❌ Error syncing single record: ${String(e)}`);
     }
-  } finally {
-    s._attendanceInProgress = false;
   }
 }
 
@@ -121,7 +113,7 @@ interface Context {
   addresses: string[];
 }
 
-async function syncOne(s: AttendanceSyncContext, row: Record<string, unknown>, ctx: Context): Promise<void> {
+async function syncOne(s: SyncContext, row: Record<string, unknown>, ctx: Context): Promise<void> {
   const store = outboxStore();
   const dirs = platform().directories;
   const fileName = (textOf(row['fileName']) ?? '').trim();

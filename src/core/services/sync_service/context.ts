@@ -10,8 +10,3 @@ export interface SyncContext {
   _post(request: Omit<HttpRequest, 'method'>): Promise<HttpResponse & { accepted: boolean }>;
   _postMultipart(url: string, parts: MultipartPart[], timeoutMs: number, headers?: Record<string, string>): Promise<boolean>;
 }
-
-/** The attendance stream also keeps the service's one-run-at-a-time flag. */
-export interface AttendanceSyncContext extends SyncContext {
-  _attendanceInProgress: boolean;
-}

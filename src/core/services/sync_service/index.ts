@@ -8,7 +8,7 @@ import { instanceOf } from '../../instances';
 import { debugPrint } from '../../log/debug_print';
 import * as attendance from './attendance';
 import * as streams from './streams';
-import type { AttendanceSyncContext } from './context';
+import type { SyncContext } from './context';
 
 export const POSITION_UPDATE_PATH = '/api/v1/device/position/update';
 const DEFAULT_TIMEOUT_MS = 8000;
@@ -26,7 +26,7 @@ function trimBase(v: string): string {
   return t.endsWith('/') ? t.slice(0, -1) : t;
 }
 
-export class SyncService implements AttendanceSyncContext {
+export class SyncService implements SyncContext {
   static get instance(): SyncService {
     return instanceOf(SyncService);
   }
@@ -103,8 +103,18 @@ export class SyncService implements AttendanceSyncContext {
     await this._syncMatureStops();
   }
 
-  syncAllPendingAttendance(): Promise<void> {
-    return attendance.syncAllPendingAttendance(this);
+  /** One attendance run at a time: a trigger during a run is skipped. */
+  async syncAllPendingAttendance(): Promise<void> {
+    if (this._attendanceInProgress) {
+      debugPrint('[SYNC] Upload already in progress, skipping duplicate trigger.');
+      return;
+    }
+    this._attendanceInProgress = true;
+    try {
+      await attendance.syncAllPendingAttendance(this);
+    } finally {
+      this._attendanceInProgress = false;
+    }
   }
 
   _parseLocationAndTime(row: Record<string, unknown>, fileName: string): { lat: number; lng: number; alarmTime: number } {

@@ -12,7 +12,7 @@ import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_mo
 import { BusStopPromptBottomSheet } from '../bus_stop_prompt_bottom_sheet/bus_stop_prompt_bottom_sheet';
 import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
 import { NearbySpotsModal } from '../nearby_spots_modal/nearby_spots_modal';
-import type { RouteDetailHost } from './route_detail_actions';
+import type { RouteDetailHost } from './route_detail_host';
 import { showTripSchedulesModal } from './trip_schedules_sheet';
 
 /** Header menu "Settings": the hardware-and-permissions screen. */

@@ -6,7 +6,6 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import { SEARCH_BAR_HINT } from './routes_schedules_model';
-import { onHomeSearchChanged, openSearchTune } from './routes_schedules_actions';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 export function _buildSearchBar({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
@@ -20,7 +19,7 @@ export function _buildSearchBar({ s, palette }: { s: PluvoTacticalHomeScreenStat
         component="input"
         type="search"
         value={s._searchController.text}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => onHomeSearchChanged(s, e.target.value)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => s.onHomeSearchChanged(e.target.value)}
         placeholder={SEARCH_BAR_HINT}
         aria-label={SEARCH_BAR_HINT}
         enterKeyHint="search"
@@ -30,7 +29,7 @@ export function _buildSearchBar({ s, palette }: { s: PluvoTacticalHomeScreenStat
           '&::placeholder': { color: palette.mutedText, opacity: 1 }, '&::-webkit-search-cancel-button': { display: 'none' },
         }}
       />
-      <IconButton aria-label="Nearby spots" onClick={() => openSearchTune(s)} sx={{ color: BRAND_COLOR }}>
+      <IconButton aria-label="Nearby spots" onClick={() => s.openSearchTune()} sx={{ color: BRAND_COLOR }}>
         <TuneRounded />
       </IconButton>
     </Box>

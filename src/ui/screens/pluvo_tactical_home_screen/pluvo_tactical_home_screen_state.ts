@@ -21,6 +21,7 @@ import type { Autonomous5DTelemetryState } from '../../../core/services/autonomo
 import * as rules from './context_rules';
 import * as routeRules from './route_rules';
 import * as openers from './home_openers';
+import { QUICK_CARD_VIEW_ALL, type PreviewAction, type QuickChipAction } from './routes_schedules_model';
 import { MapChangeNotifier } from './map_change_notifier';
 import type { HomeLocationContext, LocationContextFields } from './location_context';
 import type { TransitLoading, TransitLoadingFields } from './transit_loading';
@@ -361,6 +362,131 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
 
   async _selectRoute(route: TransitRoute, options: { setModalState?: () => void } = {}): Promise<void> {
     return this._loadingIn(await homeServices()).selectRoute(route, options.setModalState);
+  }
+
+  // ---- search, the quick card, the Schedules tab and the route detail ----
+  // Each action is one redraw unless it starts a load.
+
+  /** The home search bar's text changed: the bus queue follows it on the redraw. */
+  onHomeSearchChanged(text: string): void {
+    this._searchController.text = text;
+    this.setState();
+  }
+
+  /** The search bar's `tune` icon. */
+  openSearchTune(): void {
+    void openers.openNearbySpots(this._navigator);
+  }
+
+  /** The quick card's "View All". */
+  viewAll(): void {
+    const mode = this.currentMode;
+    if (QUICK_CARD_VIEW_ALL[mode.name] === 'planner') {
+      openers._openJourneyPlannerModal(this._navigator, mode);
+      return;
+    }
+    this.setState(() => (this._selectedTabIndex = 1));
+    if (this._allRoutes.length === 0) void this._loadInitialRoutes();
+  }
+
+  /** A bus corridor chip: the word in the schedules search, the Schedules tab and the first match. */
+  corridorSearch(word: string): void {
+    const filtered = this._applyRouteFilters(this._allRoutes, word);
+    const chosen = filtered[0] ?? this._allRoutes[0] ?? null;
+    this.setState(() => {
+      this._routeSearchController.text = word;
+      this._selectedTabIndex = 1;
+      this._filteredRoutes = filtered;
+      if (chosen !== null) this._markRouteSelected(chosen);
+    });
+    if (chosen !== null) void this._selectRoute(chosen);
+  }
+
+  onQuickChip(action: QuickChipAction): void {
+    switch (action.kind) {
+      case 'corridor':
+        this.corridorSearch(action.word);
+        break;
+      case 'planner':
+        openers._openJourneyPlannerModal(this._navigator, action.mode);
+        break;
+      case 'none':
+        break;
+    }
+  }
+
+  onPreviewAction(action: PreviewAction): void {
+    if (action.kind === 'schedule') void this._showTripSchedulesModal(action.route);
+    else openers._openJourneyPlannerModal(this._navigator, action.mode);
+  }
+
+  /** The schedules search field's text changed. */
+  onRouteSearchChanged(text: string): void {
+    this.setState(() => {
+      this._routeSearchController.text = text;
+      this._filteredRoutes = this._applyRouteFilters(this._allRoutes, text);
+    });
+  }
+
+  /** The search field's close button: every route again; the marked class chip stays. */
+  clearRouteSearch(): void {
+    this.onRouteSearchChanged('');
+  }
+
+  /** A bus-class chip: marks the class; the list stays the text filter's result (routes carry no class). */
+  selectBusClass(value: string): void {
+    this.setState(() => {
+      this._selectedBusClass = value;
+      this._filteredRoutes = this._applyRouteFilters(this._allRoutes, this._routeSearchController.text);
+    });
+  }
+
+  /** "Routes" (and the back arrow with a route selected): the directory again. */
+  clearSelectedRoute(): void {
+    this.setState(() => (this._selectedRoute = null));
+  }
+
+  /** The Schedules header's back arrow. */
+  schedulesBack(): void {
+    if (this._selectedRoute !== null) this.clearSelectedRoute();
+    else this._onBottomNavTap(0);
+  }
+
+  /** A route card of the directory: its detail, loaded from the store and then the server. */
+  openRouteDetail(route: TransitRoute): void {
+    this.setState(() => this._markRouteSelected(route));
+    void this._selectRoute(route);
+  }
+
+  _markRouteSelected(route: TransitRoute): void {
+    this._selectedRoute = route;
+    this._routeDetailTab = 0;
+    this._routeTrips = [];
+    this._routeStops = [];
+    this._isLoadingRouteDetail = true;
+  }
+
+  _setRouteDetailTab(tab: number, setModalState?: () => void): void {
+    this.setState(() => (this._routeDetailTab = tab));
+    setModalState?.();
+  }
+
+  _trackTrip(trip: TransitTrip, closeSheet?: () => void): void {
+    closeSheet?.();
+    this.setState(() => {
+      this._searchController.text = trip.busNumber;
+      this._selectedTabIndex = 0;
+    });
+  }
+
+  _openFullDirectory(closeSheet: () => void): void {
+    closeSheet();
+    this.setState(() => (this._selectedTabIndex = 1));
+  }
+
+  /** The view's theme, read on each render; the map card paints in it. */
+  _followTheme(dark: boolean): void {
+    this._isDarkMode = dark;
   }
 
   /** The map card's direction button: the bus queue is listed the other way. */

@@ -109,7 +109,7 @@ export function PluvoTacticalHomeScreen() {
   const navigator = useNavigator();
   const s = useScreenState(() => new PluvoTacticalHomeScreenState(navigator));
   const dark = useTheme().palette.mode === 'dark';
-  s._isDarkMode = dark;
+  s._followTheme(dark);
   const palette = homePalette(dark);
   return (
     <Box

@@ -4,11 +4,7 @@ import { TransitMode } from '../../../core/models/transit_mode_models';
 import { RunningBus, TransitRoute } from '../../../models/transit_models';
 import { asMap, parseJson } from '../../../core/json';
 import { MultiModalTransitService } from '../../../core/services/multi_modal_transit_service';
-import {
-  clearRouteSearch, corridorSearch, onQuickChip, onRouteSearchChanged, openRouteDetail, selectBusClass, viewAll,
-} from './routes_schedules_actions';
 import { modeQuickChips } from './routes_schedules_model';
-import { openFullDirectory, trackTrip } from './route_detail_actions';
 import { TRIP_SCHEDULES_HEIGHT_FACTOR } from './trip_schedules_sheet';
 import { openTripSchedulesSheet, type TripSchedulesSheetController } from './trip_schedules_sheet_controller';
 import { startHomeRig, storeChunk, until, type HomeRig } from '../../../../test/support/home_screen';
@@ -74,14 +70,14 @@ describe('quick card', () => {
     const r = await started();
     const routeLoads = () => r.server.requestsTo('GET', '/api/v1/transit/routes').length;
     const before = routeLoads();
-    viewAll(r.s);
+    r.s.viewAll();
     expect([r.s._selectedTabIndex, r.s._isLoadingRoutes]).toEqual([1, false]);
     await until(() => routeLoads() === before + 1);
 
     await until(() => !r.s._isLoadingRoutes);
     withRoutes(r);
     r.s._selectedTabIndex = 0;
-    viewAll(r.s);
+    r.s.viewAll();
     expect(r.s._selectedTabIndex).toBe(1);
     await new Promise((done) => setTimeout(done, 50));
     expect(routeLoads()).toBe(before + 1);
@@ -90,7 +86,7 @@ describe('quick card', () => {
     r.s._selectedTabIndex = 0;
     for (const mode of [TransitMode.train, TransitMode.auto, TransitMode.taxi]) {
       MultiModalTransitService.instance.switchMode(mode);
-      viewAll(r.s);
+      r.s.viewAll();
     }
     expect(r.s._selectedTabIndex).toBe(0);
     expect(plannerEntries(r)).toHaveLength(3);
@@ -100,20 +96,20 @@ describe('quick card', () => {
     const r = await started();
     const routes = [ROUTES[0]!, ROUTES[2]!];
     withRoutes(r, routes);
-    corridorSearch(r.s, 'Mavoor');
+    r.s.corridorSearch('Mavoor');
     expect([r.s._routeSearchController.text, r.s._selectedTabIndex, r.s._filteredRoutes, r.s._selectedRoute]).toEqual(['Mavoor', 1, [], routes[0]]);
     await until(() => !r.s._isLoadingRouteDetail);
     expect(r.s._selectedRoute).toBe(routes[0]);
 
     // A matching word selects its first match; with no routes at all nothing is selected.
-    corridorSearch(r.s, 'payyanur');
+    r.s.corridorSearch('payyanur');
     expect(r.s._selectedRoute).toBe(ROUTES[0]); // only KL-5A and TLY-2 are loaded
     withRoutes(r);
-    onQuickChip(r.s, modeQuickChips(TransitMode.bus, [])[2]!.action);
+    r.s.onQuickChip(modeQuickChips(TransitMode.bus, [])[2]!.action);
     expect([r.s._routeSearchController.text, r.s._filteredRoutes.map((x) => x.routeId), r.s._selectedRoute?.routeId]).toEqual(['Payyanur', ['KNR-1'], 'KNR-1']);
     r.s._selectedRoute = null;
     withRoutes(r, []);
-    corridorSearch(r.s, 'Ambalappuzha');
+    r.s.corridorSearch('Ambalappuzha');
     expect([r.s._selectedTabIndex, r.s._selectedRoute]).toEqual([1, null]);
     await until(() => !r.s._isLoadingRouteDetail);
   });
@@ -123,13 +119,13 @@ describe('Schedules directory', () => {
   it('searches every field ignoring case and blanks; the class chips only mark; the close button restores the list', async () => {
     const r = await started();
     withRoutes(r);
-    onRouteSearchChanged(r.s, '  KANNUR  ');
+    r.s.onRouteSearchChanged('  KANNUR  ');
     expect(r.s._filteredRoutes.map((x) => x.routeId)).toEqual(['KNR-1', 'TLY-2', 'KZK-3', 'kannur-4']);
-    selectBusClass(r.s, 'Electric');
+    r.s.selectBusClass('Electric');
     expect([r.s._selectedBusClass, r.s._filteredRoutes.length]).toEqual(['Electric', 4]);
-    clearRouteSearch(r.s);
+    r.s.clearRouteSearch();
     expect([r.s._routeSearchController.text, r.s._filteredRoutes, r.s._selectedBusClass]).toEqual(['', ROUTES, 'Electric']);
-    selectBusClass(r.s, 'Super Fast');
+    r.s.selectBusClass('Super Fast');
     expect(r.s._filteredRoutes).toEqual(ROUTES);
   });
 });
@@ -244,16 +240,16 @@ describe('trip schedules sheet', () => {
     await c.firstFrame();
     const trip = r.s._routeTrips[0]!;
     const entry = sheetEntries(r)[0]!;
-    trackTrip(r.s, trip, () => entry.handle.close());
+    r.s._trackTrip(trip, () => entry.handle.close());
     expect([sheetEntries(r).length, r.s._selectedTabIndex, r.s._searchController.text]).toEqual([0, 0, 'KL-07-A']);
     expect(r.s._filteredDirectionalQueue.map((x) => x.busId)).toEqual(['KL-07-A', 'KL-17-C']);
 
     // The Schedules detail of B: no sheet to close.
     r.s._selectedTabIndex = 1;
-    openRouteDetail(r.s, route('B'));
+    r.s.openRouteDetail(route('B'));
     await until(() => !r.s._isLoadingRouteDetail);
     const other = r.nav.showModalBottomSheet(() => null);
-    trackTrip(r.s, r.s._routeTrips[0]!);
+    r.s._trackTrip(r.s._routeTrips[0]!);
     expect([r.nav.entries.length, r.s._selectedTabIndex, r.s._searchController.text]).toEqual([1, 0, 'KL-07-B']);
     expect(r.s._filteredDirectionalQueue.map((x) => x.busId)).toEqual(['KL-07-B']);
     r.nav.entries[0]!.handle.close();
@@ -269,7 +265,7 @@ describe('trip schedules sheet', () => {
     expect(c.route.routeId).toBe('B');
     await c.firstFrame();
     const entry = sheetEntries(r)[0]!;
-    openFullDirectory(r.s, () => entry.handle.close());
+    r.s._openFullDirectory(() => entry.handle.close());
     expect([sheetEntries(r).length, r.s._selectedTabIndex, r.s._selectedRoute?.routeId, r.s._routeTrips.map((t) => t.tripId)]).toEqual([0, 1, 'B', ['TB']]);
     r.s._selectedRoute = route('A');
     r.s._onMenuSelected('routes');

@@ -23,7 +23,6 @@ import { BRAND_COLOR, type HomePalette } from './home_palette';
 import {
   BUS_CLASS_CHIPS, NO_MATCHING_ROUTES, NO_MATCHING_ROUTES_HINT, ROUTE_SEARCH_HINT, SCHEDULES_TITLE, SCHEDULES_TITLE_KEY, routeHasLiveBus,
 } from './routes_schedules_model';
-import { clearRouteSearch, clearSelectedRoute, onRouteSearchChanged, openRouteDetail, schedulesBack, selectBusClass } from './routes_schedules_actions';
 import { LIVE_RED, LivePill, RouteCodePill, RouteDetailTabs, _buildTimelineStopsList, _buildTripsList, listPalette } from './trip_schedules_lists';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
@@ -40,7 +39,7 @@ export function _buildClassFilterChip({ s, label, value, color, dark }: { s: Plu
     <ButtonBase
       data-testid="class-chip"
       aria-pressed={selected}
-      onClick={() => selectBusClass(s, value)}
+      onClick={() => s.selectBusClass(value)}
       sx={{
         flex: 'none', px: 1.5, height: 32, borderRadius: '16px', fontSize: 12.5, whiteSpace: 'nowrap', fontWeight: selected ? 700 : 500,
         bgcolor: selected ? color : dark ? 'rgba(255, 255, 255, 0.08)' : '#F1F5F9',
@@ -56,7 +55,7 @@ function RouteCard({ s, route, palette }: { s: PluvoTacticalHomeScreenState; rou
   return (
     <ButtonBase
       data-testid="route-card"
-      onClick={() => openRouteDetail(s, route)}
+      onClick={() => s.openRouteDetail(route)}
       sx={{ flex: 'none', display: 'block', width: '100%', textAlign: 'left', p: 1.5, borderRadius: '14px', bgcolor: palette.surface, border: `1px solid ${palette.border}`, color: palette.primaryText }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'space-between' }}>
@@ -145,7 +144,7 @@ export function _buildSchedulesFullView({ s, palette }: Props) {
     <Box data-testid="schedules-view" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', color: palette.primaryText }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1, pt: 1.5, pb: 1, flex: 'none' }}>
         <Tooltip title={route !== null ? 'Back to Routes' : 'Back to Home'}>
-          <IconButton aria-label={route !== null ? 'Back to Routes' : 'Back to Home'} onClick={() => schedulesBack(s)} sx={{ color: palette.primaryText }}>
+          <IconButton aria-label={route !== null ? 'Back to Routes' : 'Back to Home'} onClick={() => s.schedulesBack()} sx={{ color: palette.primaryText }}>
             <ArrowBackRounded />
           </IconButton>
         </Tooltip>
@@ -161,7 +160,7 @@ export function _buildSchedulesFullView({ s, palette }: Props) {
           />
         </Box>
         {route !== null && (
-          <Button startIcon={<ListRounded />} onClick={() => clearSelectedRoute(s)} sx={{ flex: 'none', textTransform: 'none', fontWeight: 700, color: BRAND_COLOR }}>
+          <Button startIcon={<ListRounded />} onClick={() => s.clearSelectedRoute()} sx={{ flex: 'none', textTransform: 'none', fontWeight: 700, color: BRAND_COLOR }}>
             Routes
           </Button>
         )}
@@ -172,13 +171,13 @@ export function _buildSchedulesFullView({ s, palette }: Props) {
             <SearchRounded sx={{ color: palette.secondaryText, fontSize: 22 }} />
             <InputBase
               value={searchText}
-              onChange={(e) => onRouteSearchChanged(s, e.target.value)}
+              onChange={(e) => s.onRouteSearchChanged(e.target.value)}
               placeholder={ROUTE_SEARCH_HINT}
               inputProps={{ 'aria-label': ROUTE_SEARCH_HINT, enterKeyHint: 'search' }}
               sx={{ flex: 1, minWidth: 0, fontSize: 14, color: palette.primaryText, '& input::placeholder': { color: palette.mutedText, opacity: 1 } }}
             />
             {searchText !== '' && (
-              <IconButton aria-label="Clear search" onClick={() => clearRouteSearch(s)} size="small" sx={{ color: palette.secondaryText }}>
+              <IconButton aria-label="Clear search" onClick={() => s.clearRouteSearch()} size="small" sx={{ color: palette.secondaryText }}>
                 <CloseRounded fontSize="small" />
               </IconButton>
             )}

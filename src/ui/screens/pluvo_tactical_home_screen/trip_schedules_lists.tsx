@@ -8,7 +8,7 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import SensorsRounded from '@mui/icons-material/SensorsRounded';
 import { BRAND_COLOR, withOpacity, type HomePalette } from './home_palette';
 import { NO_STOPS_TEXT, NO_TRIPS_TEXT, busClassColor, stopRows, tripHasLiveBus, tripTimesText } from './routes_schedules_model';
-import { setRouteDetailTab, trackTrip, type RouteDetailHost } from './route_detail_actions';
+import type { RouteDetailHost } from './route_detail_host';
 
 export const LIVE_RED = '#DC2626';
 
@@ -63,7 +63,7 @@ export function RouteDetailTabs({ s, secondaryText, setModalState }: { s: RouteD
             key={label}
             role="tab"
             aria-selected={selected}
-            onClick={() => setRouteDetailTab(s, i, setModalState)}
+            onClick={() => s._setRouteDetailTab(i, setModalState)}
             sx={{
               flex: '1 1 0', py: 1.25, fontSize: 14, fontWeight: selected ? 800 : 500, color: selected ? BRAND_COLOR : secondaryText,
               borderBottom: `2.5px solid ${selected ? BRAND_COLOR : 'transparent'}`,
@@ -110,7 +110,7 @@ export function _buildTripsList({ s, palette, modalClose }: { s: RouteDetailHost
               variant="contained"
               disableElevation
               startIcon={<LocationOnRounded sx={{ fontSize: 16 }} />}
-              onClick={() => trackTrip(s, trip, modalClose)}
+              onClick={() => s._trackTrip(trip, modalClose)}
               sx={{
                 flex: 'none', bgcolor: live ? LIVE_RED : BRAND_COLOR, color: '#FFFFFF', borderRadius: '10px', textTransform: 'none', fontWeight: 700, fontSize: 12, px: 1.25, minWidth: 0,
                 '& .MuiButton-startIcon': { mr: 0.5 }, '&:hover': { bgcolor: live ? LIVE_RED : BRAND_COLOR },

@@ -1,7 +1,7 @@
 // Opens the trip schedules sheet of a route over the home screen; its code is fetched on first open.
 import { lazyRoute } from '../../framework/lazy_route';
 import type { TransitRoute } from '../../../models/transit_models';
-import { markRouteSelected, type RouteDetailHost } from './route_detail_actions';
+import type { RouteDetailHost } from './route_detail_host';
 import { TripSchedulesSheetController, sheetOpened } from './trip_schedules_sheet_controller';
 
 export const TRIP_SCHEDULES_HEIGHT_FACTOR = 0.85;
@@ -10,7 +10,7 @@ const sheetRoute = lazyRoute(() => import('./trip_schedules_sheet_view'), 'TripS
 
 /** Opens the sheet for `route`; resolves when it closes. The selection stays in the screen state. */
 export async function showTripSchedulesModal(s: RouteDetailHost, route: TransitRoute): Promise<void> {
-  s.setState(() => markRouteSelected(s, route));
+  s.setState(() => s._markRouteSelected(route));
   const controller = new TripSchedulesSheetController(s, route);
   sheetOpened(controller);
   try {

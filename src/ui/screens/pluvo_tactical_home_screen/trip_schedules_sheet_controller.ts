@@ -2,7 +2,7 @@
 // the controller hands the sheet's own redraw to the route load, and stops passing redraws on once
 // the sheet has closed (a late load still updates the screen). One sheet is open at a time.
 import type { TransitRoute } from '../../../models/transit_models';
-import type { RouteDetailHost } from './route_detail_actions';
+import type { RouteDetailHost } from './route_detail_host';
 
 export class TripSchedulesSheetController {
   private readonly _listeners = new Set<() => void>();

@@ -14,7 +14,6 @@ import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
 import { useRoute } from '../../framework/navigator_view';
 import { BRAND_COLOR, homePalette } from './home_palette';
 import { OPEN_FULL_DIRECTORY_LABEL, routeHasLiveBus } from './routes_schedules_model';
-import { openFullDirectory } from './route_detail_actions';
 import { LivePill, RouteCodePill, RouteDetailTabs, _buildTimelineStopsList, _buildTripsList, listPalette } from './trip_schedules_lists';
 import type { TripSchedulesSheetController } from './trip_schedules_sheet_controller';
 
@@ -72,7 +71,7 @@ export function TripSchedulesSheetView({ controller }: { controller: TripSchedul
           fullWidth
           variant="outlined"
           startIcon={<ExploreOutlined />}
-          onClick={() => openFullDirectory(s, close)}
+          onClick={() => s._openFullDirectory(close)}
           sx={{ textTransform: 'none', fontWeight: 700, borderRadius: '12px', py: 1.1, color: BRAND_COLOR, borderColor: BRAND_COLOR }}
         >
           {OPEN_FULL_DIRECTORY_LABEL}

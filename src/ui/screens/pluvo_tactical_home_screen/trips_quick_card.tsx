@@ -9,7 +9,6 @@ import type { TransitRoute } from '../../../models/transit_models';
 import { BilingualTitle } from './bilingual_title';
 import { withOpacity, type HomePalette } from './home_palette';
 import { modePreview, modeQuickChips, quickCardTitleKey } from './routes_schedules_model';
-import { onPreviewAction, onQuickChip, viewAll } from './routes_schedules_actions';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 
 interface Props {
@@ -66,7 +65,7 @@ export function _buildModeQuickChips({ s, mode, primaryColor, dark }: { s: Pluvo
           selected={chip.selected}
           primaryColor={primaryColor}
           dark={dark}
-          {...(chip.action.kind === 'none' ? {} : { onTap: () => onQuickChip(s, chip.action) })}
+          {...(chip.action.kind === 'none' ? {} : { onTap: () => s.onQuickChip(chip.action) })}
         />
       ))}
     </Box>
@@ -104,7 +103,7 @@ export function _buildModePreviewRow({ s, mode, record, firstRoute, palette }: {
       <ModeTile icon={record.icon} color={color} />
       <Box sx={{ flex: 1, minWidth: 0, color: palette.primaryText }}>{text}</Box>
       <ButtonBase
-        onClick={() => onPreviewAction(s, preview.action)}
+        onClick={() => s.onPreviewAction(preview.action)}
         sx={{ flex: 'none', bgcolor: color, color: '#FFFFFF', borderRadius: '10px', fontWeight: 700, fontSize: 12.5, px: 1.5, height: 34 }}
       >
         {preview.button}
@@ -132,7 +131,7 @@ export function _buildTripsAndSchedulesQuickCard({ s, palette }: Props) {
           />
         </Box>
         <ButtonBase
-          onClick={() => viewAll(s)}
+          onClick={() => s.viewAll()}
           sx={{ flex: 'none', gap: 0.5, px: 1.25, height: 28, borderRadius: '14px', bgcolor: withOpacity(color, 0.12), color, fontSize: 12, fontWeight: 700 }}
         >
           View All
