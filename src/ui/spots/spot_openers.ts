@@ -1,20 +1,10 @@
 // Where the nearby-spots sheet leads, one opener per target.
 import type { Navigator } from '../framework/navigator';
-import { LastMileCompassNavigatorModal } from '../screens/last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
 import { AddMissingLocationModal } from '../screens/add_missing_location_modal/add_missing_location_modal';
 import { PeerSpotVerificationModal } from '../screens/peer_spot_verification_modal/peer_spot_verification_modal';
-import { PoiHealingBottomSheet } from '../screens/poi_healing_bottom_sheet/poi_healing_bottom_sheet';
 import { TerritoryRadarScreen } from '../screens/territory_radar_screen/territory_radar_screen';
 import type { SpotRecord } from './spot_loading';
-
-export interface SpotHealingArgs {
-  spot: SpotRecord;
-  userLat: number;
-  userLon: number;
-  deviceId: number;
-  /** Runs after the correction was saved. */
-  onSaved: () => void;
-}
+import { openLastMileCompass, openPoiHealing, type SpotHealingArgs } from './spot_sheet_openers';
 
 export interface NearbySpotsOpeners {
   openPoiHealing(navigator: Navigator, args: SpotHealingArgs): Promise<unknown>;
@@ -24,11 +14,10 @@ export interface NearbySpotsOpeners {
   openTerritoryRadar(navigator: Navigator): Promise<unknown>;
 }
 
-
 export const nearbySpotsOpeners: NearbySpotsOpeners = {
-  openPoiHealing: (navigator, a) => PoiHealingBottomSheet.show(navigator, { spot: a.spot, userLat: a.userLat, userLon: a.userLon, deviceId: a.deviceId, onVerified: a.onSaved }),
+  openPoiHealing,
   openPeerVerification: (navigator, onVerified) => PeerSpotVerificationModal.show(navigator, onVerified),
   openAddMissingSpot: (navigator, userLat, userLon) => AddMissingLocationModal.show(navigator, userLat, userLon),
-  openLastMileCompass: (navigator, deviceId, spot, userLat, userLon, onUpdated) => LastMileCompassNavigatorModal.show(navigator, deviceId, spot, userLat, userLon, { onUpdated }),
+  openLastMileCompass,
   openTerritoryRadar: (navigator) => TerritoryRadarScreen.show(navigator),
 };

@@ -1,6 +1,7 @@
 // The add-missing-spot form: header, the frontage card (door row and two corner tiles), the fields
 // and the save button, in one scrolling column above the keyboard.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useKeyboardInset } from '../../framework/use_keyboard_inset';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -50,20 +51,6 @@ import {
 const AMBER = '#D97706';
 const GREEN = '#16A34A';
 const PURPLE = '#7C3AED';
-
-/** Height of the on-screen keyboard over the page, where the browser reports it. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    return () => vv.removeEventListener('resize', update);
-  }, []);
-  return inset;
-}
 
 function GpsQualityDialog({ message, route }: { message: string; route: RouteHandle<'recheck'> }) {
   return (

@@ -13,7 +13,8 @@ import type { Database } from '../../../platform/sqlite/index';
 import { KALOOR, KOCHI_MEMBERS, KOCHI_PLACES, storeKochiPlaces } from '../../../../test/fixtures/spot_fixtures';
 import type { SpotRecord } from '../../spots/spot_loading';
 import { RADAR_CATEGORY_CHIPS, _TerritoryRadarScreenState } from './territory_radar_screen_state';
-import { territoryRadarOpeners, type RadarHealingArgs, type TerritoryRadarOpeners } from './radar_openers';
+import { territoryRadarOpeners, type TerritoryRadarOpeners } from './radar_openers';
+import type { SpotHealingArgs } from '../../spots/spot_sheet_openers';
 
 let server: FixtureServer;
 let p: TestPlatform;
@@ -305,7 +306,7 @@ describe('map and selection', () => {
 
   it('after a heal the callout takes the reloaded record of the selected spot, not the healed card', async () => {
     await storeKochiPlaces(db);
-    const healed: RadarHealingArgs[] = [];
+    const healed: SpotHealingArgs[] = [];
     const { s } = await openRadar({ ...territoryRadarOpeners, openPoiHealing: async (_n, a) => void healed.push(a) });
     const post = s._pois.find((x) => x['name'] === 'Kaloor Post Office')!;
     const cake = s._pois.find((x) => x['name'] === 'Cake Corner')!;
