@@ -6,10 +6,11 @@ import { LEGACY_PREFS_PREFIX, LocalStorageBackend, PREFS_PREFIX } from './prefs'
 import { IndexedDbSecureStore } from './secure_store';
 import { WebDeviceChannel } from './device_channel';
 import { WebLocationService } from './location';
-import { IndexedDbDirectories } from './directories';
 import { WebShareSheet } from './share';
-import { CanvasImageCompressor } from './image_compressor';
 import { browserUrlLauncher } from './url_launcher';
+import { deferredAdapter } from './deferred_adapter';
+import type { Directories } from '../directories';
+import type { ImageCompressor } from '../image_compressor';
 import {
   BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
 } from './browser_adapters';
@@ -19,7 +20,12 @@ export type WebPlatform = Platform & { readonly sqlite: DeferredWebSqliteDriver 
 
 export function createWebPlatform(): WebPlatform {
   const sqlite = deferredWebSqliteDriver();
-  const directories = new IndexedDbDirectories(sqlite);
+  // Files and image re-encoding serve exports, shares and uploads, never the first frame.
+  const directories = deferredAdapter<Directories>(
+    async () => new (await import('./directories')).IndexedDbDirectories(sqlite),
+    { temporary: true, support: true, documents: true, databases: true, writeFile: true, readFile: true, exists: true, deleteFile: true, listFiles: true },
+  );
+  const imageCompressor = deferredAdapter<ImageCompressor>(async () => new (await import('./image_compressor')).CanvasImageCompressor(directories), { compressJpeg: true });
   const location = new WebLocationService();
   return {
     kind: 'web',
@@ -38,7 +44,7 @@ export function createWebPlatform(): WebPlatform {
     compass: new OrientationCompass(),
     urlLauncher: browserUrlLauncher,
     permissions: new BrowserPermissions(location),
-    imageCompressor: new CanvasImageCompressor(directories),
+    imageCompressor,
     haptics: vibrationHaptics,
     clipboard: browserClipboard,
     randomBytes,
