@@ -10,6 +10,7 @@ export { HomeLocationContext } from './location_context';
 export { TransitLoading } from './transit_loading';
 export { Autonomous5DTelemetryService } from '../../../core/services/autonomous_5d_telemetry_service/index';
 export { TransitDwellDetectionService } from '../../../core/services/transit_dwell_detection_service';
+export { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
 
 wireServices();
 
