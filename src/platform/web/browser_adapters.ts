@@ -5,8 +5,7 @@ import { socketAddress } from './socket_address';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { Compass } from '../compass';
-import type { AppPermission, PermissionStatus, Permissions, ScanRadio } from '../permissions';
-import type { LocationService } from '../location';
+import type { ScanRadio } from '../permissions';
 import type { HapticStrength, Haptics } from '../haptics';
 import type { Clipboard } from '../clipboard';
 
@@ -170,53 +169,9 @@ export const vibrationHaptics = {
 } satisfies Haptics;
 
 
-export class BrowserPermissions implements Permissions {
-  // A page can neither scan Wi-Fi nor Bluetooth, nor open a settings page of its own.
-  readonly scanRadios: ReadonlySet<ScanRadio> = new Set();
-  readonly hasAppSettings = false;
-
-  constructor(private readonly location: LocationService) {}
-
-  async status(permission: AppPermission): Promise<PermissionStatus> {
-    if (permission === 'camera') return cameraStatus();
-    if (permission !== 'location') return 'notAvailable';
-    const p = await this.location.checkPermission();
-    return p === 'whileInUse' || p === 'always' ? 'granted' : p === 'deniedForever' ? 'permanentlyDenied' : p === 'denied' ? 'denied' : 'notAvailable';
-  }
-
-  async request(permissions: AppPermission[]): Promise<Record<string, PermissionStatus>> {
-    const out: Record<string, PermissionStatus> = {};
-    for (const p of permissions) {
-      if (p === 'location') await this.location.requestPermission();
-      if (p === 'camera' && (await cameraStatus()) === 'denied') await askCamera();
-      out[p] = await this.status(p);
-    }
-    return out;
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    return false;
-  }
-}
-
-async function cameraStatus(): Promise<PermissionStatus> {
-  if (!navigator.mediaDevices?.getUserMedia || !navigator.permissions) return 'notAvailable';
-  try {
-    const s = await navigator.permissions.query({ name: 'camera' as PermissionName });
-    // A browser block cannot be undone by asking again: only the site settings can.
-    return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'denied';
-  } catch {
-    return 'notAvailable';
-  }
-}
-
-/** Browsers ask for the camera at the first capture; the stream is closed at once. */
-async function askCamera(): Promise<void> {
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-    for (const t of stream.getTracks()) t.stop();
-  } catch {}
-}
+/** A page can neither scan Wi-Fi nor Bluetooth, nor open a settings page of its own. */
+export const BROWSER_SCAN_RADIOS: ReadonlySet<ScanRadio> = new Set();
+export const BROWSER_HAS_APP_SETTINGS = false;
 
 /** Cryptographic random bytes; getRandomValues fills at most 65,536 bytes a call. */
 export function randomBytes(length: number): Uint8Array {

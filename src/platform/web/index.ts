@@ -11,8 +11,9 @@ import { browserUrlLauncher } from './url_launcher';
 import { deferredAdapter } from './deferred_adapter';
 import type { Directories } from '../directories';
 import type { ImageCompressor } from '../image_compressor';
+import type { Permissions } from '../permissions';
 import {
-  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
+  BROWSER_HAS_APP_SETTINGS, BROWSER_SCAN_RADIOS, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
 } from './browser_adapters';
 
 /** The browser platform; its SQLite driver can hand the storage to another tab. */
@@ -25,6 +26,15 @@ export function createWebPlatform(): WebPlatform {
     async () => new (await import('./directories')).IndexedDbDirectories(sqlite),
     { temporary: true, support: true, documents: true, databases: true, writeFile: true, readFile: true, exists: true, deleteFile: true, listFiles: true },
   );
+  // Permission questions come from the settings screen and the lab only.
+  const permissions: Permissions = {
+    ...deferredAdapter<Omit<Permissions, 'scanRadios' | 'hasAppSettings'>>(
+      async () => new (await import('./permissions')).BrowserPermissions(location),
+      { status: true, request: true, openAppSettings: true },
+    ),
+    scanRadios: BROWSER_SCAN_RADIOS,
+    hasAppSettings: BROWSER_HAS_APP_SETTINGS,
+  };
   const imageCompressor = deferredAdapter<ImageCompressor>(async () => new (await import('./image_compressor')).CanvasImageCompressor(directories), { compressJpeg: true });
   const location = new WebLocationService();
   return {
@@ -43,7 +53,7 @@ export function createWebPlatform(): WebPlatform {
     connectivity: browserConnectivity,
     compass: new OrientationCompass(),
     urlLauncher: browserUrlLauncher,
-    permissions: new BrowserPermissions(location),
+    permissions,
     imageCompressor,
     haptics: vibrationHaptics,
     clipboard: browserClipboard,
