@@ -1,5 +1,6 @@
-// Small adapters over browser APIs: WebSocket (in a worker), page visibility, connectivity, compass, haptics,
-// links, permissions and random bytes. Where the browser has no equivalent the answer says so plainly.
+// Small adapters over browser APIs: WebSocket (in a worker), page visibility, connectivity, compass,
+// haptics, clipboard and random bytes, and what a page lacks of permissions. Where the browser has no
+// equivalent the answer says so plainly.
 import type { WebSocketConnection, WebSocketFactory } from '../web_socket';
 import { socketAddress } from './socket_address';
 import type { Lifecycle, LifecycleState } from '../lifecycle';

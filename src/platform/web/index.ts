@@ -21,6 +21,7 @@ export type WebPlatform = Platform & { readonly sqlite: DeferredWebSqliteDriver 
 
 export function createWebPlatform(): WebPlatform {
   const sqlite = deferredWebSqliteDriver();
+  const location = new WebLocationService();
   // Files and image re-encoding serve exports, shares and uploads, never the first frame.
   const directories = deferredAdapter<Directories>(
     async () => new (await import('./directories')).IndexedDbDirectories(sqlite),
@@ -36,7 +37,6 @@ export function createWebPlatform(): WebPlatform {
     hasAppSettings: BROWSER_HAS_APP_SETTINGS,
   };
   const imageCompressor = deferredAdapter<ImageCompressor>(async () => new (await import('./image_compressor')).CanvasImageCompressor(directories), { compressJpeg: true });
-  const location = new WebLocationService();
   return {
     kind: 'web',
     sqlite,
