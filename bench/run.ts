@@ -10,7 +10,7 @@ const only = process.argv.slice(2);
 const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
 // The benches' databases and builds go under one folder of the run, removed at the end.
 const cleanup = runTmpdir();
-// Services wired as start-up wires them; every reset of the instances wires them again.
+// Services wired as the app wires them; every reset of the instances wires them again.
 wireServices();
 await loadWiredServices();
 try {

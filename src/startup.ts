@@ -1,10 +1,11 @@
-// The start sequence, strictly in this order: platform, service wiring, crash hooks, preferences, the
-// native clock sync (fired, never awaited, failures ignored), then the first frame.
+// The start sequence, strictly in this order: platform, crash hooks, preferences, the native clock
+// sync (fired, never awaited, failures ignored), then the first frame. The service wiring is not part
+// of it: the modules that first reach the wired services (home's services module, the lab) wire them,
+// so the wiring travels with those services and not with the first frame.
 import { installPlatform, type Platform } from './platform/index';
 import { PluvoCrashLogService } from './core/services/pluvo_crash_log_service';
 import { Preferences } from './preferences';
 import { DeviceChannel } from './core/services/device_channel';
-import { wireServices } from './core/wiring';
 
 /** A public NTP pool for the native clock sync. */
 export const NTP_HOST = 'pool.ntp.org';
@@ -18,7 +19,6 @@ export interface StartHooks {
 
 export async function startPluvo(p: Platform, hooks: StartHooks): Promise<void> {
   installPlatform(p);
-  wireServices();
   PluvoCrashLogService.instance.initializeCrashReporting();
   const hooked = hooks.afterCrashHooks?.();
   if (hooked instanceof Promise) await hooked;

@@ -11,10 +11,11 @@ import { LIGHT_COLOURS } from '../src/ui/framework/theme';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /**
- * gzip bytes of the JS and CSS a first visit loads before the home screen shows: the start's size now
- * (about 152 KB) with a small margin. Raise it only with a reason, and never above 200 KB.
+ * gzip bytes of the JS and CSS a first visit loads before the home screen shows: no more than the
+ * start carried before the design's objects and registry came in (151 KB); it is just under that now.
+ * Raise it only with a reason, and never above 200 KB.
  */
-const START_BUDGET_GZIP = 158 * 1024;
+const START_BUDGET_GZIP = 151 * 1024;
 
 let outDir = '';
 let files: string[] = [];

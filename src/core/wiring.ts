@@ -1,9 +1,9 @@
 // Which implementation each service gets of the others it uses. The services read these through
 // their own deps records and import none of them, so no service module circles back through another;
-// start-up calls wireServices() once, and so does the test platform.
+// wireServices() is called by the modules that first reach the wired services (home's services
+// module, the lab's state) and by the test platform; only the first call wires.
 //
-// The implementations are fetched on their first use, not imported here: start-up runs before the
-// first frame, and the start carries the home screen, not the services.
+// The implementations are fetched on their first use, not imported here, so wiring loads no service.
 import { onResetInstances } from './instances';
 import { setTelemetryDeps, telemetryDeps, type TelemetryAuditSink, type TelemetryLocationSource, type TelemetryPlaceLookup } from './services/autonomous_5d_telemetry_service/deps';
 import { setDwellDeps, type DwellStore } from './services/dwell_deps';

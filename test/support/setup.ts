@@ -1,5 +1,5 @@
 // Every test file starts without singletons left over from another file, its services wired as
-// start-up wires them and their modules loaded, so no first call waits for a load.
+// the app wires them and their modules loaded, so no first call waits for a load.
 import { resetInstances } from '../../src/core/instances';
 import { loadWiredServices, wireServices } from '../../src/core/wiring';
 import { setDebugPrintToConsole } from '../../src/core/log/debug_print';

@@ -1,6 +1,6 @@
 // What halt detection and the dwell context classifier use of other services: the crowd-stop store,
 // a place lookup and the UI's stop prompt. One record both read, so neither imports the other for it;
-// src/core/wiring.ts fills it at start-up.
+// src/core/wiring.ts fills it before the services are first used.
 import { onResetInstances } from '../instances';
 import type { TelemetryPlaceLookup } from './autonomous_5d_telemetry_service/deps';
 

@@ -1,12 +1,12 @@
-// Small adapters over browser APIs: WebSocket (in a worker), page visibility, connectivity, compass, haptics,
-// links, permissions and random bytes. Where the browser has no equivalent the answer says so plainly.
-import type { WebSocketConnection, WebSocketFactory, WebSocketHandlers, WebSocketOptions } from '../web_socket';
-import type { SocketReport, SocketRequest } from './socket_worker_protocol';
+// Small adapters over browser APIs: WebSocket (in a worker), page visibility, connectivity, compass,
+// haptics, clipboard and random bytes, and what a page lacks of permissions. Where the browser has no
+// equivalent the answer says so plainly.
+import type { WebSocketConnection, WebSocketFactory } from '../web_socket';
+import { socketAddress } from './socket_address';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Connectivity, ConnectivityKind } from '../connectivity';
 import type { Compass } from '../compass';
-import type { AppPermission, PermissionStatus, Permissions, ScanRadio } from '../permissions';
-import type { LocationService } from '../location';
+import type { ScanRadio } from '../permissions';
 import type { HapticStrength, Haptics } from '../haptics';
 import type { Clipboard } from '../clipboard';
 
@@ -31,84 +31,44 @@ const pageWebSocketFactory = {
 } satisfies WebSocketFactory;
 
 /**
- * Sockets in one shared worker: the browser decodes every text frame on the thread that owns the
- * socket, and a frame of tens of megabytes would stall the page for most of a second.
+ * Sockets in a worker (worker_sockets.ts), its code fetched with the first connection. Until it
+ * arrives a connection's sends and close wait, in order; the address is checked at once.
  */
-class WorkerWebSocketFactory implements WebSocketFactory {
-  private _worker: Worker | null = null;
-  private _nextId = 1;
-  private readonly _handlers = new Map<number, WebSocketHandlers>();
-
-  constructor(private readonly _createWorker: () => Worker = socketWorker) {}
-
-  connect(url: string, handlers: WebSocketHandlers, options: WebSocketOptions = {}): WebSocketConnection {
-    // The page's own constructor rules: a malformed address throws here, as it would there.
-    const parsed = new URL(url, location.href);
-    if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new SyntaxError(`not a WebSocket address: ${url}`);
-    const id = this._nextId++;
-    const worker = this._ensureWorker();
-    this._handlers.set(id, handlers);
-    const post = (m: SocketRequest) => worker.postMessage(m);
-    post({ op: 'connect', id, url: parsed.href, maxMessageSize: options.maxMessageSize ?? Number.MAX_SAFE_INTEGER });
-    return {
-      send: (text) => post({ op: 'send', id, text }),
-      close: (code, reason) => post({ op: 'close', id, ...(code !== undefined ? { code } : {}), ...(reason !== undefined ? { reason } : {}) }),
-    };
-  }
-
-  private _ensureWorker(): Worker {
-    if (this._worker !== null) return this._worker;
-    const worker = this._createWorker();
-    worker.onmessage = (e: MessageEvent<SocketReport>) => this._onReport(e.data);
-    // A worker that failed to load or crashed takes its sockets with it: each one errs and closes.
-    worker.onerror = () => {
-      if (this._worker === worker) this._worker = null;
-      worker.terminate();
-      for (const id of [...this._handlers.keys()]) {
-        this._onReport({ kind: 'error', id });
-        this._onReport({ kind: 'close', id, code: 1006, reason: '' });
-      }
-    };
-    this._worker = worker;
-    return worker;
-  }
-
-  private _onReport(m: SocketReport): void {
-    const h = this._handlers.get(m.id);
-    if (h === undefined) return;
-    switch (m.kind) {
-      case 'open':
-        h.onOpen?.();
-        break;
-      case 'message':
-        h.onMessage(m.data);
-        break;
-      case 'oversize':
-        h.onOversizeMessage?.(m.size);
-        break;
-      case 'error':
-        h.onError?.(new Error('WebSocket error'));
-        break;
-      case 'close':
-        this._handlers.delete(m.id);
-        h.onClose?.(m.code, m.reason);
-        break;
-      default:
-        assertNever(m);
-    }
-  }
-}
-
-function socketWorker(): Worker {
-  return new Worker(new URL('./socket_worker.ts', import.meta.url), { type: 'module', name: 'pluvo-socket' });
-}
-
-function assertNever(x: never): never {
-  throw new Error(`unexpected socket report ${JSON.stringify(x)}`);
+export function workerSockets(load: () => Promise<WebSocketFactory>): WebSocketFactory {
+  let factory: Promise<WebSocketFactory> | null = null;
+  return {
+    connect(url, handlers, options) {
+      const address = socketAddress(url);
+      let socket: WebSocketConnection | null = null;
+      const waiting: ((s: WebSocketConnection) => void)[] = [];
+      factory ??= load().catch((e: unknown) => {
+        // A failed fetch is not kept: the next connection tries again.
+        factory = null;
+        throw e;
+      });
+      factory.then(
+        (f) => {
+          socket = f.connect(address, handlers, options);
+          for (const w of waiting.splice(0)) w(socket);
+        },
+        () => {
+          // As when the worker fails to load: the socket errs and closes.
+          handlers.onError?.(new Error('WebSocket error'));
+          handlers.onClose?.(1006, '');
+        },
+      );
+      const use = (fn: (s: WebSocketConnection) => void) => (socket !== null ? fn(socket) : void waiting.push(fn));
+      return {
+        send: (text) => use((s) => s.send(text)),
+        close: (code, reason) => use((s) => s.close(code, reason)),
+      };
+    },
+  };
 }
 
 /** The app's sockets: in the worker where the browser has workers. */
-export const webSocketFactory: WebSocketFactory = typeof Worker === 'function' ? new WorkerWebSocketFactory() : pageWebSocketFactory;
+export const webSocketFactory: WebSocketFactory =
+  typeof Worker === 'function' ? workerSockets(async () => new (await import('./worker_sockets')).WorkerWebSocketFactory()) : pageWebSocketFactory;
 
 export class VisibilityLifecycle implements Lifecycle {
   get state(): LifecycleState {
@@ -210,53 +170,9 @@ export const vibrationHaptics = {
 } satisfies Haptics;
 
 
-export class BrowserPermissions implements Permissions {
-  // A page can neither scan Wi-Fi nor Bluetooth, nor open a settings page of its own.
-  readonly scanRadios: ReadonlySet<ScanRadio> = new Set();
-  readonly hasAppSettings = false;
-
-  constructor(private readonly location: LocationService) {}
-
-  async status(permission: AppPermission): Promise<PermissionStatus> {
-    if (permission === 'camera') return cameraStatus();
-    if (permission !== 'location') return 'notAvailable';
-    const p = await this.location.checkPermission();
-    return p === 'whileInUse' || p === 'always' ? 'granted' : p === 'deniedForever' ? 'permanentlyDenied' : p === 'denied' ? 'denied' : 'notAvailable';
-  }
-
-  async request(permissions: AppPermission[]): Promise<Record<string, PermissionStatus>> {
-    const out: Record<string, PermissionStatus> = {};
-    for (const p of permissions) {
-      if (p === 'location') await this.location.requestPermission();
-      if (p === 'camera' && (await cameraStatus()) === 'denied') await askCamera();
-      out[p] = await this.status(p);
-    }
-    return out;
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    return false;
-  }
-}
-
-async function cameraStatus(): Promise<PermissionStatus> {
-  if (!navigator.mediaDevices?.getUserMedia || !navigator.permissions) return 'notAvailable';
-  try {
-    const s = await navigator.permissions.query({ name: 'camera' as PermissionName });
-    // A browser block cannot be undone by asking again: only the site settings can.
-    return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'denied';
-  } catch {
-    return 'notAvailable';
-  }
-}
-
-/** Browsers ask for the camera at the first capture; the stream is closed at once. */
-async function askCamera(): Promise<void> {
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-    for (const t of stream.getTracks()) t.stop();
-  } catch {}
-}
+/** A page can neither scan Wi-Fi nor Bluetooth, nor open a settings page of its own. */
+export const BROWSER_SCAN_RADIOS: ReadonlySet<ScanRadio> = new Set();
+export const BROWSER_HAS_APP_SETTINGS = false;
 
 /** Cryptographic random bytes; getRandomValues fills at most 65,536 bytes a call. */
 export function randomBytes(length: number): Uint8Array {

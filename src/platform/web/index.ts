@@ -6,12 +6,14 @@ import { LEGACY_PREFS_PREFIX, LocalStorageBackend, PREFS_PREFIX } from './prefs'
 import { IndexedDbSecureStore } from './secure_store';
 import { WebDeviceChannel } from './device_channel';
 import { WebLocationService } from './location';
-import { IndexedDbDirectories } from './directories';
 import { WebShareSheet } from './share';
-import { CanvasImageCompressor } from './image_compressor';
 import { browserUrlLauncher } from './url_launcher';
+import { deferredAdapter } from './deferred_adapter';
+import type { Directories } from '../directories';
+import type { ImageCompressor } from '../image_compressor';
+import type { Permissions } from '../permissions';
 import {
-  BrowserPermissions, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
+  BROWSER_HAS_APP_SETTINGS, BROWSER_SCAN_RADIOS, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
 } from './browser_adapters';
 
 /** The browser platform; its SQLite driver can hand the storage to another tab. */
@@ -19,8 +21,22 @@ export type WebPlatform = Platform & { readonly sqlite: DeferredWebSqliteDriver 
 
 export function createWebPlatform(): WebPlatform {
   const sqlite = deferredWebSqliteDriver();
-  const directories = new IndexedDbDirectories(sqlite);
   const location = new WebLocationService();
+  // Files and image re-encoding serve exports, shares and uploads, never the first frame.
+  const directories = deferredAdapter<Directories>(
+    async () => new (await import('./directories')).IndexedDbDirectories(sqlite),
+    { temporary: true, support: true, documents: true, databases: true, writeFile: true, readFile: true, exists: true, deleteFile: true, listFiles: true },
+  );
+  // Permission questions come from the settings screen and the lab only.
+  const permissions: Permissions = {
+    ...deferredAdapter<Omit<Permissions, 'scanRadios' | 'hasAppSettings'>>(
+      async () => new (await import('./permissions')).BrowserPermissions(location),
+      { status: true, request: true, openAppSettings: true },
+    ),
+    scanRadios: BROWSER_SCAN_RADIOS,
+    hasAppSettings: BROWSER_HAS_APP_SETTINGS,
+  };
+  const imageCompressor = deferredAdapter<ImageCompressor>(async () => new (await import('./image_compressor')).CanvasImageCompressor(directories), { compressJpeg: true });
   return {
     kind: 'web',
     sqlite,
@@ -37,8 +53,8 @@ export function createWebPlatform(): WebPlatform {
     connectivity: browserConnectivity,
     compass: new OrientationCompass(),
     urlLauncher: browserUrlLauncher,
-    permissions: new BrowserPermissions(location),
-    imageCompressor: new CanvasImageCompressor(directories),
+    permissions,
+    imageCompressor,
     haptics: vibrationHaptics,
     clipboard: browserClipboard,
     randomBytes,

@@ -1,6 +1,6 @@
 // What the engine uses of other services, reached through one record so the engine imports none of
-// them (the gated uploader listens to the engine): src/core/wiring.ts fills it at start-up, tests
-// replace parts of it.
+// them (the gated uploader listens to the engine): src/core/wiring.ts fills it before the engine is
+// first used, tests replace parts of it.
 import { onResetInstances } from '../../instances';
 import type { D4TesterValidationArgs, D5JitterValidationArgs } from '../pluvo_test_database_service/index';
 

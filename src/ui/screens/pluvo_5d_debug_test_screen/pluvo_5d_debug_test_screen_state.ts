@@ -11,6 +11,7 @@ import { Autonomous5DTelemetryService } from '../../../core/services/autonomous_
 import { AttendanceLocationService } from '../../../core/services/attendance_location_service';
 import { UniversalSpatialLookupService } from '../../../core/services/universal_spatial_lookup_service';
 import { PluvoCrashLogService } from '../../../core/services/pluvo_crash_log_service';
+import { wireServices } from '../../../core/wiring';
 import { NTP_HOST } from '../../../startup';
 import { LabTabController } from './tab_controller';
 import { LabLiveInputs } from './live_inputs';
@@ -55,6 +56,8 @@ export class Pluvo5DDebugTestScreenState extends ScreenState implements LabHost 
 
   constructor(deps: Partial<LabDeps> = {}) {
     super();
+    // The lab may open before home's services module has wired the services (it wires them once).
+    wireServices();
     this._navigator = deps.navigator ?? Navigator.instance;
     this._auditDb = deps.auditDb ?? PluvoTestDatabaseService.instance;
     this._engine = deps.engine ?? Autonomous5DTelemetryService.instance;

@@ -9,7 +9,6 @@ import { PluvoHardwarePermissionScreen } from '../pluvo_hardware_permission_scre
 import { PluvoUserProfileModal } from '../pluvo_user_profile_modal/pluvo_user_profile_modal';
 import type { EvQueryPoint } from '../../../core/services/ev_charging_service';
 import { LastMileCompassNavigatorModal } from '../last_mile_compass_navigator_modal/last_mile_compass_navigator_modal';
-import { BusStopPromptBottomSheet } from '../bus_stop_prompt_bottom_sheet/bus_stop_prompt_bottom_sheet';
 import { EvChargingBottomSheet } from '../../widgets/ev_charging_bottom_sheet/ev_charging_bottom_sheet';
 import { NearbySpotsModal } from '../nearby_spots_modal/nearby_spots_modal';
 import type { RouteDetailHost } from './route_detail_host';
@@ -55,7 +54,12 @@ export function _openJourneyPlannerModal(nav: Navigator, _mode?: TransitMode): v
   void MultiModalJourneyPlannerModalOpener.show(nav);
 }
 
-/** A dwell prompt of the telemetry engine; nothing while a prompt is open. */
+/**
+ * A dwell prompt of the telemetry engine; nothing while a prompt is open. Prompts come from the
+ * services module, which has the opener loaded by then: it is not fetched again, and the start does
+ * not carry it.
+ */
 export async function openBusStopPrompt(nav: Navigator, candidate: Record<string, unknown>, deviceId: number, dwellSeconds: number): Promise<void> {
+  const { BusStopPromptBottomSheet } = await import('../bus_stop_prompt_bottom_sheet/bus_stop_prompt_bottom_sheet');
   await BusStopPromptBottomSheet.show(nav, candidate, deviceId, dwellSeconds);
 }

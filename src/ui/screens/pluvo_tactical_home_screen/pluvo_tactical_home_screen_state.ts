@@ -9,7 +9,7 @@ import { TextController } from '../../framework/text_controller';
 import type { LifecycleState } from '../../../platform/lifecycle';
 import { platform } from '../../../platform/index';
 import type { Subscription } from '../../../core/async/broadcast_stream';
-import { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
+import type { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
 import type { Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
 import { markStartSettled } from '../../../core/start_settled';
@@ -101,8 +101,11 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
   readonly _mapNotifier = new MapChangeNotifier();
   _runningBuses: RunningBus[] = [];
   _isLoadingBuses = true;
-  /** Event reloads of the running buses: one at a time, none while a page covers home or the app is hidden. */
-  readonly _liveBusRefresh = new CoalescedRefresh(() => this._refreshBuses(false), () => this._isShown());
+  /**
+   * Event reloads of the running buses: one at a time, none while a page covers home or the app is
+   * hidden. Made with the first event (only the transit loader asks), so the start does not carry it.
+   */
+  private _liveBusRefresh: CoalescedRefresh | null = null;
   private _stopNavigatorWatch: (() => void) | null = null;
   _localizedTitles: Record<string, string> = {};
   _languageCode = 'en';
@@ -183,7 +186,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
       update: (patch, redraw) => this._update(patch, redraw),
       fileCachedPincode: (pincode) => this._cachedPincodes.add(pincode),
       ownChunkStored: (pincode) => this._onOwnChunkStored(pincode),
-      requestBusRefresh: () => this._liveBusRefresh.request(),
+      requestBusRefresh: () => (this._liveBusRefresh ??= new m.CoalescedRefresh(() => this._refreshBuses(false), () => this._isShown())).request(),
     });
     return this._loading;
   }
@@ -201,7 +204,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     // Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted;
     // the back press and the navigator's page stack are watched here.
     this._removeBackHandler = this._navigator.homeHandle.addBackHandler(() => this.onBackPressed());
-    this._stopNavigatorWatch = this._navigator.subscribe(() => this._liveBusRefresh.visibilityChanged());
+    this._stopNavigatorWatch = this._navigator.subscribe(() => this._liveBusRefresh?.visibilityChanged());
     // The radar phase: a 12-second animation, repeating.
     this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
     this._radarAnimController.repeat();
@@ -267,7 +270,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
 
   override didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') void this._resolveDynamicModeLocation();
-    this._liveBusRefresh.visibilityChanged();
+    this._liveBusRefresh?.visibilityChanged();
   }
 
   /** Home is on screen: the app is in the foreground and no page is pushed over it (sheets leave it in view). */
@@ -284,7 +287,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     this._removeBackHandler = null;
     this._stopNavigatorWatch?.();
     this._stopNavigatorWatch = null;
-    this._liveBusRefresh.stop();
+    this._liveBusRefresh?.stop();
     this._navigator.holdHomeHistoryEntry(false);
     this._radarAnimController?.dispose();
     this._loading?.dispose();
