@@ -177,6 +177,10 @@ export default defineConfig(({ mode }) => {
           main: resolve(import.meta.dirname, 'index.html'),
           ...(testBuild ? { harness: resolve(import.meta.dirname, 'test/browser/harness.html') } : {}),
         },
+        // Lazy chunks by hash alone: the start carries a table of every chunk's file name (for the
+        // preloads of each dynamic import), and module names there cost close to 1 KB of its gzip.
+        // The source maps beside the build still name each chunk's modules.
+        output: { chunkFileNames: 'assets/[hash].js' },
       },
     },
     server: { headers: isolation },

@@ -68,9 +68,15 @@ describe('production build', () => {
     const html = read('index.html');
     const start = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
     expect(start.some((f) => f.endsWith('.js'))).toBe(true);
-    // Pages other than home are separate chunks that the start does not preload.
-    expect(files.some((f) => /pluvo_hardware_permission_screen_view-.*\.js$/.test(f))).toBe(true);
-    expect(start.filter((f) => /hardware_permission/.test(f))).toEqual([]);
+    // Pages other than home are separate chunks that the start does not preload (the maps beside
+    // the build say which modules each chunk holds).
+    const map = (f: string) => join(`${outDir}-sourcemaps`, `${f}.map`);
+    const holding = (list: string[], module: RegExp) =>
+      list.filter((f) => f.endsWith('.js') && existsSync(map(f)) && (JSON.parse(readFileSync(map(f), 'utf8')) as { sources: string[] }).sources.some((m) => module.test(m)));
+    const page = /pluvo_hardware_permission_screen\/pluvo_hardware_permission_screen_view\.tsx$/;
+    expect(holding(start, /pluvo_tactical_home_screen\/pluvo_tactical_home_screen_view\.tsx$/)).toHaveLength(1);
+    expect(holding(start, page)).toEqual([]);
+    expect(holding(files, page)).toHaveLength(1);
     const gzip = start.reduce((n, f) => n + gzipSync(readFileSync(join(outDir, f))).length, 0);
     expect(gzip).toBeLessThan(START_BUDGET_GZIP);
   });
