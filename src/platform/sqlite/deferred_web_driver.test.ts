@@ -148,3 +148,17 @@ it('preloads the engine once, and not once its worker has started (the worker fe
   late.preloadEngine();
   expect(fetches).toBe(1);
 });
+
+it('where the service worker serves the files, the warm-up waits for the next paint (the first frame goes first)', () => {
+  const started: number[] = [];
+  const painted: (() => void)[] = [];
+  const parts = { startWorker: () => (started.push(1), new FakeWorker(1) as unknown as Worker), afterPaint: (fn: () => void) => void painted.push(fn) };
+  const cached = deferredWebSqliteDriver(async () => fakeDriver([]), { ...parts, servedFromCache: () => true });
+  cached.warmUp();
+  expect([started.length, painted.length]).toEqual([0, 1]);
+  painted[0]!();
+  expect(started.length).toBe(1);
+  const first = deferredWebSqliteDriver(async () => fakeDriver([]), { ...parts, servedFromCache: () => false });
+  first.warmUp();
+  expect([started.length, painted.length]).toEqual([2, 1]);
+});

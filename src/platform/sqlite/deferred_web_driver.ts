@@ -1,7 +1,9 @@
 // The browser's SQLite driver as the platform hands it out at the start: its code (the worker client
 // and the shared-memory lane) is fetched with the first database call, or earlier when the start
-// warms it up once the first frame is drawn. The warm-up starts the worker itself at once, without
-// waiting for that code; a first start also fetches the engine's wasm while the first frame renders,
+// warms it up. The warm-up starts the worker itself, without waiting for that code: at once on a
+// first start, where its script would otherwise queue on the link behind the screen's code, and
+// after the next paint when the service worker serves the files (nothing queues, and the first
+// frame goes first). A first start also fetches the engine's wasm while the first frame renders,
 // when the link is otherwise idle, so the worker finds it in the HTTP cache.
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { startAppWorker } from './app_worker';
@@ -22,12 +24,19 @@ export interface DeferredWebSqliteParts {
   startWorker?: () => Worker;
   /** Fetches the engine's wasm (nothing where a service worker already serves it from its cache). */
   fetchEngine?: () => Promise<unknown>;
+  /** The page's files come from the service worker's cache. */
+  servedFromCache?: () => boolean;
+  /** Runs `fn` once the next frame has been painted. */
+  afterPaint?: (fn: () => void) => void;
 }
+
+const servedByServiceWorker = () => !!(globalThis as { navigator?: Navigator }).navigator?.serviceWorker?.controller;
+const afterNextPaint = (fn: () => void) => void requestAnimationFrame(() => setTimeout(fn, 0));
 
 const loadWebDriver = async (createWorker: () => Worker): Promise<WebSqliteDriver> => (await import('./web_driver')).createWebSqliteDriver({ createWorker });
 
 async function fetchEngineOnce(): Promise<void> {
-  if (navigator.serviceWorker?.controller) return;
+  if (servedByServiceWorker()) return;
   // Read to the end: a body left unread would stop the download half way.
   await (await fetch(engineUrl, { credentials: 'same-origin' })).arrayBuffer();
 }
@@ -45,6 +54,8 @@ export function deferredWebSqliteDriver(
 ): DeferredWebSqliteDriver {
   const startWorker = parts.startWorker ?? startAppWorker;
   const fetchEngine = parts.fetchEngine ?? fetchEngineOnce;
+  const servedFromCache = parts.servedFromCache ?? servedByServiceWorker;
+  const afterPaint = parts.afterPaint ?? afterNextPaint;
   let early: EarlyWorker | null = null;
   let enginePreloaded = false;
   /** The driver's worker: the one started early unless it failed meanwhile (its error went unheard). */
@@ -86,17 +97,21 @@ export function deferredWebSqliteDriver(
       early = null;
     },
     warmUp: () => {
-      if (early === null && driver === null) {
-        try {
-          const worker = startWorker();
-          const e: EarlyWorker = { worker, failed: false, onError: () => (e.failed = true) };
-          worker.addEventListener('error', e.onError);
-          early = e;
-        } catch {
-          // The driver starts its own and reports why it cannot.
+      const warm = () => {
+        if (early === null && driver === null) {
+          try {
+            const worker = startWorker();
+            const e: EarlyWorker = { worker, failed: false, onError: () => (e.failed = true) };
+            worker.addEventListener('error', e.onError);
+            early = e;
+          } catch {
+            // The driver starts its own and reports why it cannot.
+          }
         }
-      }
-      get().then((d) => d.client.warmUp(), () => undefined);
+        get().then((d) => d.client.warmUp(), () => undefined);
+      };
+      if (servedFromCache()) afterPaint(warm);
+      else warm();
     },
     preloadEngine: () => {
       if (enginePreloaded || early !== null || driver !== null) return;

@@ -210,9 +210,9 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     } catch (e) {
       debugPrint(`[Home] launch record failed: ${String(e)}`);
     }
-    // The database engine (worker, wasm, storage) starts loading now that home is in the page, ahead
-    // of the services module's code: on a slow link its worker script would otherwise queue behind
-    // that code and the cards' (every first answer waits for the engine).
+    // The database engine (worker, wasm, storage) starts loading now that home is in the page (the
+    // driver waits for the first paint where nothing queues on the link): on a first start its worker
+    // script would otherwise queue behind the services module's code and the cards'.
     platform().sqlite.warmUp?.();
     // Routes, live buses, the location context and the titles (each waits for the services module
     // first; none waits for another).
