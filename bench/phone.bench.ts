@@ -21,8 +21,10 @@ import { startStaticServer } from '../test/support/static_server';
 import { median, report } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// PHONE_RUNS lowers the count for a quick look while working on the bench.
+// PHONE_RUNS lowers the count for a quick look while working on the bench; PHONE_ONLY=first measures
+// the first start alone (the app's, with its floor).
 const RUNS = Number(process.env['PHONE_RUNS'] ?? 5);
+const FIRST_ONLY = process.env['PHONE_ONLY'] === 'first';
 const IDLE_MS = 10_000;
 const USER = { latitude: 9.9816, longitude: 76.2999 };
 const DOWN_BPS = 1.6e6;
@@ -253,14 +255,21 @@ interface Downloads {
   allBytes: number;
 }
 
+/**
+ * The bytes of the app's own first-start downloads, from the page's and its workers' resource
+ * timings (the engine's wasm may come through the SQLite worker), each file counted once: the one
+ * fetch that went over the network.
+ */
 async function firstStartDownloads(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => e as PerformanceResourceTiming)
-      .filter((e) => /\.(js|css|wasm)$/.test(new URL(e.name).pathname) || /\/api\/v1\/transit\/chunk\/682017$/.test(e.name))
-      .reduce((s, e) => s + (e.transferSize || e.encodedBodySize), 0),
-  );
+  // A string, so the runner's transform adds no helper the page or a worker lacks.
+  const entries = `performance.getEntriesByType('resource')
+    .filter((e) => /\\.(js|css|wasm)$/.test(new URL(e.name).pathname) || /\\/api\\/v1\\/transit\\/chunk\\/682017$/.test(e.name))
+    .map((e) => [e.name, e.transferSize || e.encodedBodySize])`;
+  const lists = [(await page.evaluate(entries)) as [string, number][]];
+  for (const w of page.workers()) lists.push(((await w.evaluate(entries).catch(() => [])) as [string, number][]));
+  const bytes = new Map<string, number>();
+  for (const [url, size] of lists.flat()) bytes.set(url, Math.max(size, bytes.get(url) ?? 0));
+  return [...bytes.values()].reduce((a, b) => a + b, 0);
 }
 
 interface Measured {
@@ -300,6 +309,7 @@ async function measure(browser: Browser, url: string, app: boolean, served: () =
     await ctx.close();
   }
 
+  if (FIRST_ONLY) return m;
   // One profile: a first visit that finishes (service worker in place, chunk stored), then reloads.
   const ctx = await newProfile(browser, expected);
   const page = await ctx.newPage();
@@ -352,13 +362,19 @@ export default async function run(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', `--host-resolver-rules=${TILE_HOSTS}`] });
     try {
       const app = await measure(browser, `${appServer.url}/`, true, () => appServer.requests, appDir);
-      const base = await measure(browser, `${baseServer.url}/`, false, () => baseServer.requests, baseDir);
-      const baseline = (name: string, xs: number[]) => ({ name, value: med(xs) });
-      const BASE = 'React and MUI with one app bar';
       const dl = app.downloads!;
       const floor = (bytes: number) => (bytes * 8 * 1000) / DOWN_BPS;
       console.log(`first start: the app's own downloads ${(dl.ownBytes / 1024).toFixed(0)} KB; every build file fetched in the first visit (service worker precache included) ${(dl.allBytes / 1024).toFixed(0)} KB, ${(floor(dl.allBytes) / 1000).toFixed(1)} s at ${DOWN_BPS / 1e6} Mbit/s`);
       report({ name: 'first start: header names the nearest stop', value: med(app.first.map((s) => s.ready)), unit: 'ms', baseline: { name: 'own downloads at the bandwidth', value: floor(dl.ownBytes) }, goal: { max: 5000, of: 'value' } });
+      if (FIRST_ONLY) {
+        for (const [name, xs] of [['first contentful paint', app.first.map((s) => s.fcp)], ['longest main-thread task', app.first.map((s) => s.longest)], ['blocking time until the header names the stop', app.first.map((s) => s.blocking)]] as const) {
+          report({ name: `first start: ${name}`, value: med([...xs]), unit: 'ms' });
+        }
+        return;
+      }
+      const base = await measure(browser, `${baseServer.url}/`, false, () => baseServer.requests, baseDir);
+      const baseline = (name: string, xs: number[]) => ({ name, value: med(xs) });
+      const BASE = 'React and MUI with one app bar';
       report({ name: 'first start: first contentful paint', value: med(app.first.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.fcp)) });
       report({ name: 'repeat start: header names the nearest stop', value: med(app.repeat.map((s) => s.ready)), unit: 'ms', baseline: baseline(`${BASE}, app bar shown`, base.repeat.map((s) => s.ready)), goal: { max: 1200, of: 'value' } });
       report({ name: 'repeat start: first contentful paint', value: med(app.repeat.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.fcp)), goal: { max: 700, of: 'value' } });

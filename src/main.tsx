@@ -18,6 +18,8 @@ async function main(): Promise<void> {
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
   const owned = await ownership.claim();
+  // The engine's wasm is the start's largest download: it comes while the first frame renders.
+  if (owned) web.sqlite.preloadEngine();
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();

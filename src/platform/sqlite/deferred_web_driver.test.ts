@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferredWebSqliteDriver } from './deferred_web_driver';
 import type { WebSqliteDriver } from './web_driver';
 
@@ -59,4 +59,106 @@ it('warms up: fetches the driver and starts its worker at once, the first call t
   d.warmUp();
   await d.exists('/databases/local.db');
   expect([fetches, calls]).toEqual([2, ['warmUp()', 'exists(/databases/local.db)']]);
+});
+
+/** A worker stand-in: an event target that notes its end. */
+class FakeWorker extends EventTarget {
+  terminated = false;
+  constructor(readonly n: number) {
+    super();
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+/** The deferred driver over a fake whose client starts its worker as the real one does (once, through createWorker). */
+function withWorkers(options: { failScript?: boolean } = {}) {
+  const started: FakeWorker[] = [];
+  const taken: FakeWorker[] = [];
+  let release: () => void = () => {};
+  const driverCode = new Promise<void>((r) => (release = r));
+  const startWorker = () => {
+    const w = new FakeWorker(started.length + 1);
+    started.push(w);
+    // A script that fails to load says so a moment later, before the driver's code is here to listen.
+    if (options.failScript && started.length === 1) setTimeout(() => w.dispatchEvent(new Event('error')), 0);
+    return w as unknown as Worker;
+  };
+  const d = deferredWebSqliteDriver(async (createWorker) => {
+    await driverCode;
+    let worker: FakeWorker | null = null;
+    const start = () => (worker ??= createWorker() as unknown as FakeWorker);
+    const calls: string[] = [];
+    const fake = fakeDriver(calls);
+    return {
+      ...fake,
+      client: {
+        warmUp: () => void taken.push(start()),
+        release: async () => void start().terminate(),
+      } as unknown as WebSqliteDriver['client'],
+      open: async () => {
+        taken.push(start());
+        return undefined as never;
+      },
+    };
+  }, { startWorker });
+  return { d, started, taken, driverCodeArrives: () => release() };
+}
+
+describe('the warm-up', () => {
+  it('starts the worker at once, before the driver code is here, and the driver takes that worker rather than a second', async () => {
+    const { d, started, taken, driverCodeArrives } = withWorkers();
+    d.warmUp();
+    expect(started.map((w) => w.n)).toEqual([1]);
+    d.warmUp();
+    driverCodeArrives();
+    await d.open('/databases/local.db');
+    expect([started.length, [...new Set(taken.map((w) => w.n))]]).toEqual([1, [1]]);
+  });
+
+  it('a worker whose script failed before the driver listened is ended and another started, so the failure shows at a call', async () => {
+    const { d, started, taken, driverCodeArrives } = withWorkers({ failScript: true });
+    d.warmUp();
+    await new Promise((r) => setTimeout(r, 5));
+    driverCodeArrives();
+    await d.open('/databases/local.db');
+    expect([started[0]!.terminated, [...new Set(taken.map((w) => w.n))]]).toEqual([true, [2]]);
+  });
+
+  it('a release closes the worker started early as well', async () => {
+    const { d, started, driverCodeArrives } = withWorkers();
+    d.warmUp();
+    driverCodeArrives();
+    await d.release();
+    expect(started.map((w) => w.terminated)).toEqual([true]);
+  });
+});
+
+it('preloads the engine once, and not once its worker has started (the worker fetches it itself)', () => {
+  let fetches = 0;
+  const fetchEngine = async () => void fetches++;
+  const startWorker = () => new FakeWorker(1) as unknown as Worker;
+  const first = deferredWebSqliteDriver(async () => fakeDriver([]), { startWorker, fetchEngine });
+  first.preloadEngine();
+  first.preloadEngine();
+  expect(fetches).toBe(1);
+  const late = deferredWebSqliteDriver(async () => fakeDriver([]), { startWorker, fetchEngine });
+  late.warmUp();
+  late.preloadEngine();
+  expect(fetches).toBe(1);
+});
+
+it('where the service worker serves the files, the warm-up waits for the next paint (the first frame goes first)', () => {
+  const started: number[] = [];
+  const painted: (() => void)[] = [];
+  const parts = { startWorker: () => (started.push(1), new FakeWorker(1) as unknown as Worker), afterPaint: (fn: () => void) => void painted.push(fn) };
+  const cached = deferredWebSqliteDriver(async () => fakeDriver([]), { ...parts, servedFromCache: () => true });
+  cached.warmUp();
+  expect([started.length, painted.length]).toEqual([0, 1]);
+  painted[0]!();
+  expect(started.length).toBe(1);
+  const first = deferredWebSqliteDriver(async () => fakeDriver([]), { ...parts, servedFromCache: () => false });
+  first.warmUp();
+  expect([started.length, painted.length]).toEqual([2, 1]);
 });

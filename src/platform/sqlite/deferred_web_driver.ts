@@ -1,26 +1,87 @@
 // The browser's SQLite driver as the platform hands it out at the start: its code (the worker client
 // and the shared-memory lane) is fetched with the first database call, or earlier when the start
-// warms it up while the first frame renders.
+// warms it up. The warm-up starts the worker itself, without waiting for that code: at once on a
+// first start, where its script would otherwise queue on the link behind the screen's code, and
+// after the next paint when the service worker serves the files (nothing queues, and the first
+// frame goes first). A first start also fetches the engine's wasm while the first frame renders,
+// when the link is otherwise idle, so the worker finds it in the HTTP cache.
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { startAppWorker } from './app_worker';
 import type { SqliteDriver } from './types';
 import type { WebSqliteDriver } from './web_driver';
 
 export type DeferredWebSqliteDriver = SqliteDriver & {
   /** Hands the storage to another tab: the worker closes and every later call is refused. */
   release(): Promise<void>;
-  /** Fetches the driver and starts its worker (which loads the engine) without waiting; a failure shows at the first call. */
+  /** Starts the worker (which loads the engine) and fetches the driver without waiting; a failure shows at the first call. */
   warmUp(): void;
+  /** Fetches the engine's wasm into the HTTP cache ahead of the worker, without waiting; a failure is left to the worker. */
+  preloadEngine(): void;
 };
 
-const loadWebDriver = async (): Promise<WebSqliteDriver> => (await import('./web_driver')).createWebSqliteDriver();
+export interface DeferredWebSqliteParts {
+  /** Starts a worker the way the driver would. */
+  startWorker?: () => Worker;
+  /** Fetches the engine's wasm (nothing where a service worker already serves it from its cache). */
+  fetchEngine?: () => Promise<unknown>;
+  /** The page's files come from the service worker's cache. */
+  servedFromCache?: () => boolean;
+  /** Runs `fn` once the next frame has been painted. */
+  afterPaint?: (fn: () => void) => void;
+}
 
-export function deferredWebSqliteDriver(create: () => Promise<WebSqliteDriver> = loadWebDriver): DeferredWebSqliteDriver {
+const servedByServiceWorker = () => !!(globalThis as { navigator?: Navigator }).navigator?.serviceWorker?.controller;
+const afterNextPaint = (fn: () => void) => void requestAnimationFrame(() => setTimeout(fn, 0));
+
+const loadWebDriver = async (createWorker: () => Worker): Promise<WebSqliteDriver> => (await import('./web_driver')).createWebSqliteDriver({ createWorker });
+
+async function fetchEngineOnce(): Promise<void> {
+  if (servedByServiceWorker()) return;
+  // Read to the end: a body left unread would stop the download half way.
+  await (await fetch(engineUrl, { credentials: 'same-origin' })).arrayBuffer();
+}
+
+/** A worker started ahead of the driver, and whether its script failed before the driver took it. */
+interface EarlyWorker {
+  worker: Worker;
+  failed: boolean;
+  onError: () => void;
+}
+
+export function deferredWebSqliteDriver(
+  create: (createWorker: () => Worker) => Promise<WebSqliteDriver> = loadWebDriver,
+  parts: DeferredWebSqliteParts = {},
+): DeferredWebSqliteDriver {
+  const startWorker = parts.startWorker ?? startAppWorker;
+  const fetchEngine = parts.fetchEngine ?? fetchEngineOnce;
+  const servedFromCache = parts.servedFromCache ?? servedByServiceWorker;
+  const afterPaint = parts.afterPaint ?? afterNextPaint;
+  let early: EarlyWorker | null = null;
+  let enginePreloaded = false;
+  /** The driver's worker: the one started early unless it failed meanwhile (its error went unheard). */
+  const takeWorker = (): Worker => {
+    const e = early;
+    early = null;
+    if (e === null) return startWorker();
+    e.worker.removeEventListener('error', e.onError);
+    if (!e.failed) return e.worker;
+    e.worker.terminate();
+    return startWorker();
+  };
   let driver: Promise<WebSqliteDriver> | null = null;
   const get = (): Promise<WebSqliteDriver> => {
-    driver ??= create().catch((e: unknown) => {
-      // A failed fetch is not kept: the next call (back online, say) fetches again.
-      driver = null;
-      throw e;
-    });
+    driver ??= create(takeWorker).then(
+      (d) => {
+        // A worker started early is the driver's from now on, so a release closes it too.
+        if (early !== null) d.client.warmUp();
+        return d;
+      },
+      (e: unknown) => {
+        // A failed fetch is not kept: the next call (back online, say) fetches again.
+        driver = null;
+        throw e;
+      },
+    );
     return driver;
   };
   return {
@@ -30,9 +91,32 @@ export function deferredWebSqliteDriver(create: () => Promise<WebSqliteDriver> =
     rename: async (from, to) => (await get()).rename(from, to),
     delete: async (path) => (await get()).delete(path),
     exportFile: async (path) => (await get()).exportFile(path),
-    release: async () => (await get()).client.release(),
+    release: async () => {
+      await (await get()).client.release();
+      early?.worker.terminate();
+      early = null;
+    },
     warmUp: () => {
-      get().then((d) => d.client.warmUp(), () => undefined);
+      const warm = () => {
+        if (early === null && driver === null) {
+          try {
+            const worker = startWorker();
+            const e: EarlyWorker = { worker, failed: false, onError: () => (e.failed = true) };
+            worker.addEventListener('error', e.onError);
+            early = e;
+          } catch {
+            // The driver starts its own and reports why it cannot.
+          }
+        }
+        get().then((d) => d.client.warmUp(), () => undefined);
+      };
+      if (servedFromCache()) afterPaint(warm);
+      else warm();
+    },
+    preloadEngine: () => {
+      if (enginePreloaded || early !== null || driver !== null) return;
+      enginePreloaded = true;
+      fetchEngine().catch(() => undefined);
     },
   };
 }

@@ -5,6 +5,7 @@ import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlConnectio
 import { SqliteError } from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './worker_protocol';
 import { canUseLanes, encodeArgs, encoder, HOT, Lane, LEAVE, REPLY, REPLY_OK, REQUEST, WRITING } from './sync_channel';
+import { startAppWorker } from './app_worker';
 
 /** Longest stretch of lane statements before one goes by message, so the page can paint between. */
 const BURST_MS = 8;
@@ -20,10 +21,6 @@ export interface WebSqliteDriverOptions {
   createWorker?: () => Worker;
   /** The virtual folder of the database files. */
   databasesPath?: string;
-}
-
-function appWorker(): Worker {
-  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pluvo-sqlite' });
 }
 
 /** One worker, started lazily; a crashed worker fails its pending calls and is started again on the next. */
@@ -234,7 +231,7 @@ class WebConnection implements SqlConnection {
 export type WebSqliteDriver = SqliteDriver & { readonly client: SqliteWorkerClient };
 
 export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): WebSqliteDriver {
-  const client = new SqliteWorkerClient(options.createWorker ?? appWorker, options.useLane ?? canUseLanes());
+  const client = new SqliteWorkerClient(options.createWorker ?? startAppWorker, options.useLane ?? canUseLanes());
   const folder = options.databasesPath ?? '/databases';
   return {
     client,

@@ -28,3 +28,11 @@ it('the start settles when home has stored its own chunk, not before', async () 
   await s._fetchAndCacheTransitCluster('682017');
   expect(await settledWithin(5_000)).toBe(true);
 });
+
+it('the database engine starts loading as home mounts, not a frame later (its worker would queue behind the cards\' code)', async () => {
+  let warmUps = 0;
+  rig = await startHomeRig({ before: (p) => void (p.sqlite.warmUp = () => void warmUps++) });
+  expect(warmUps).toBe(1);
+  rig.home.frame();
+  expect(warmUps).toBe(1);
+});

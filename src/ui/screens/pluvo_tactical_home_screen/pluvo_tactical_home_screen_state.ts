@@ -214,6 +214,10 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     } catch (e) {
       debugPrint(`[Home] launch record failed: ${String(e)}`);
     }
+    // The database engine (worker, wasm, storage) starts loading now that home is in the page (the
+    // driver waits for the first paint where nothing queues on the link): on a first start its worker
+    // script would otherwise queue behind the services module's code and the cards'.
+    platform().sqlite.warmUp?.();
     // Routes, live buses, the location context and the titles (each waits for the services module
     // first; none waits for another).
     void this._loadInitialRoutes();
@@ -225,11 +229,8 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
       this.setState(() => (this._liveTrains = list));
     });
     // The live trains are asked for with the first accepted fix (the location context), not at (0, 0).
-    // After the first frame the database engine (worker, wasm, storage) starts loading, so the first
-    // question to it waits on less, yet its code does not share the link with the first frame's; then
-    // the telemetry engine starts; its states and the dwell prompts are followed.
+    // After the first frame the telemetry engine starts; its states and the dwell prompts are followed.
     this.addPostFrameCallback(() => {
-      platform().sqlite.warmUp?.();
       void homeServices().then((m) => {
         if (this.mounted) m.Autonomous5DTelemetryService.instance.start().catch((e: unknown) => debugPrint(`[Home] telemetry start failed: ${String(e)}`));
       });
