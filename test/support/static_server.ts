@@ -1,10 +1,12 @@
 // A static file server on 127.0.0.1 for a built app, with the headers the app is served with
-// (cross-origin isolation, no HTTP caching); it can stop and start again on the same port and switch
-// the folder it serves, the way a site goes away or is redeployed.
+// (cross-origin isolation, no HTTP caching) and gzip for text, scripts and JSON as `npm start`'s
+// server sends them; it can stop and start again on the same port and switch the folder it serves,
+// the way a site goes away or is redeployed.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +19,11 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.json': 'application/json',
 };
+
+// What the app's own preview server compresses: text, scripts and JSON of 1 KiB or more (not wasm,
+// fonts or images).
+const COMPRESSED = /text|javascript|\/json|xml/;
+const COMPRESS_FROM = 1024;
 
 export interface StaticServer {
   readonly url: string;
@@ -51,13 +58,17 @@ export async function startStaticServer(dir: string, options: StaticServerOption
         }
         readFile(file).then(
           (body) => {
+            const type = TYPES[extname(file)] ?? 'application/octet-stream';
+            const gzip = COMPRESSED.test(type) && body.length >= COMPRESS_FROM && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
             res.writeHead(200, {
-              'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+              'content-type': type,
               'cache-control': options.immutableAssets && path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
               'cross-origin-opener-policy': 'same-origin',
               'cross-origin-embedder-policy': 'require-corp',
+              vary: 'accept-encoding',
+              ...(gzip ? { 'content-encoding': 'gzip' } : {}),
             });
-            res.end(body);
+            res.end(gzip ? gzipSync(body) : body);
           },
           () => res.writeHead(404).end(),
         );
