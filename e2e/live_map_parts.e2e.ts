@@ -39,9 +39,16 @@ for (const scale of [2.625, 1]) {
       await page.goto(`${server?.base ?? ''}/test/browser/live_map_parts.html`);
       await waitReady(page);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const frame = (t: number, withBuses: boolean): PartsFrame => ({ centerLat: KALOOR.lat, centerLon: KALOOR.lon, buses: withBuses ? buses : [], mode: 'bus', t });
+      const frame = (t: number, shown: PartsFrame['buses']): PartsFrame => ({ centerLat: KALOOR.lat, centerLon: KALOOR.lon, buses: shown, mode: 'bus', t });
+      // One bus's new record moves it: its parts are made again in its place in the order, the others kept.
+      const moved = buses.map((b, i) => (i === 2 ? { ...b, lat: b.lat + 0.00031, speedKmh: 40 } : b));
       // The pulse at its strongest (0.1) and weakest (0.3) and between; the sweep in each quarter.
-      const frames = [...[0, 0.1, 0.17, 0.3, 0.55, 0.8].map((t) => frame(t, true)), ...[0, 0.13, 0.37, 0.62, 0.9].map((t) => frame(t, false))];
+      const frames = [
+        ...[0, 0.1, 0.17, 0.3, 0.55].map((t) => frame(t, buses)),
+        frame(0.56, moved),
+        frame(0.8, [...moved]),
+        ...[0, 0.13, 0.37, 0.62, 0.9].map((t) => frame(t, [])),
+      ];
       for (const f of frames) {
         const d = await difference(page, f);
         const name = `${f.buses.length} buses at t ${f.t}`;

@@ -3,7 +3,7 @@
 // and hands both back to compare.
 import { TransitMode, type TransitMode as Mode } from '../../src/core/models/transit_mode_models';
 import { realTimeBusMapLayers, realTimeBusMapMovingParts, type PainterBus, type RealTimeBusMapProps } from '../../src/ui/screens/pluvo_tactical_home_screen/real_time_bus_map_painter';
-import { mountParts, type MountedParts } from '../../src/ui/widgets/composited_parts';
+import { CompositedParts } from '../../src/ui/widgets/composited_parts';
 import { pictureDifference, plainContext } from '../support/picture_difference';
 
 const SIZE = { width: 412, height: 295 };
@@ -46,7 +46,7 @@ const canvas = document.createElement('canvas');
 canvas.style.cssText = `position:absolute;inset:0;width:${SIZE.width}px;height:${SIZE.height}px`;
 straightBox.appendChild(canvas);
 const measure = document.createElement('canvas').getContext('2d')!;
-let mounted: MountedParts | null = null;
+const layer = new CompositedParts(partsBox, RUN_MS);
 
 function props(f: PartsFrame): Omit<RealTimeBusMapProps, 't'> {
   const mode: Mode = TransitMode[f.mode];
@@ -61,13 +61,10 @@ function show(f: PartsFrame): number | null {
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, SIZE.width, SIZE.height);
   realTimeBusMapLayers.moving(plainContext(ctx), SIZE, { ...props(f), t: f.t });
-  mounted?.dispose();
-  mounted = null;
   const parts = realTimeBusMapMovingParts(SIZE, props(f), measure);
-  if (!parts) return null;
-  mounted = mountParts(partsBox, parts, RUN_MS);
-  mounted.sync(f.t, false);
-  return parts.length;
+  layer.update(parts ?? []);
+  layer.sync(f.t, false);
+  return parts ? parts.length : null;
 }
 
 async function pixels(png: string): Promise<Uint8ClampedArray> {

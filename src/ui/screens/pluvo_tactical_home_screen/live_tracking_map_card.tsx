@@ -47,7 +47,7 @@ import {
   type LiveMapHost,
 } from './live_tracking_map_controls';
 import { platform } from '../../../platform/index';
-import { canAnimate, mountParts } from '../../widgets/composited_parts';
+import { CompositedParts, canAnimate } from '../../widgets/composited_parts';
 import { listenFonts, type MovingPart } from '../../widgets/paint_sprites';
 import { realTimeBusMapLayers, realTimeBusMapMovingParts, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
 
@@ -174,20 +174,29 @@ const timelineNow = () => {
  */
 function MovingParts({ parts, animation, seen }: { parts: readonly MovingPart[]; animation: AnimationController; seen: SeenWatch }) {
   const box = useRef<HTMLDivElement | null>(null);
+  const layer = useRef<CompositedParts | null>(null);
   const [fonts, setFonts] = useState(0);
+  const drawnFonts = useRef(0);
   useEffect(() => listenFonts(() => setFonts((n) => n + 1)), []);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const mounted = mountParts(el, parts, animation.durationMs);
-    // Each start and stop puts the markers where the animation's clock stands.
-    const sync = () => mounted.sync(animation.valueAt(timelineNow()), seen.seen);
-    sync();
-    const stop = seen.listen(sync);
+    const made = new CompositedParts(el, animation.durationMs);
+    layer.current = made;
     return () => {
-      stop();
-      mounted.dispose();
+      made.dispose();
+      layer.current = null;
     };
+  }, [animation]);
+  useLayoutEffect(() => {
+    const made = layer.current;
+    if (!made) return;
+    made.update(parts, drawnFonts.current !== fonts);
+    drawnFonts.current = fonts;
+    // Each start and stop puts the markers where the animation's clock stands.
+    const sync = () => made.sync(animation.valueAt(timelineNow()), seen.seen);
+    sync();
+    return seen.listen(sync);
   }, [parts, animation, seen, fonts]);
   return <div ref={box} role="img" aria-label="Live map" style={{ ...stacked, pointerEvents: 'none' }} />;
 }
