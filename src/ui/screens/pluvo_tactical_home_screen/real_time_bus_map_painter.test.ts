@@ -414,6 +414,6 @@ describe('moving parts for the compositor', () => {
     ['taxi mode without a taxi stand', { mode: TransitMode.taxi, stands: [stand(100, 100, 'AUTO', 'Kaloor Auto Stand')] }, 'none'],
   ])('%s: %s', (_name, p, want) => {
     const got = parts(p);
-    expect(want === 'none' ? got : got === null ? 'repaint' : got).toEqual(want === 'none' ? [] : 'repaint');
+    expect(got ?? 'repaint').toEqual(want === 'none' ? [] : 'repaint');
   });
 });
