@@ -204,35 +204,27 @@ export class AnimationController {
   valueAt(timeMs: number): number {
     const run = this._run;
     if (!run) return this._value;
-    if (run.start === null) run.start = timeMs;
-    if (run.repeat) this._toLegAt(run, timeMs);
-    return run.from + (run.to - run.from) * Math.min(1, Math.max(0, timeMs - run.start) / run.ms);
-  }
-
-  // A repeating run's legs follow each other without a gap, so its phase is a function of the time
-  // alone (however the frames fell, or were held).
-  private _toLegAt(run: NonNullable<AnimationController['_run']>, t: number): void {
-    const legs = Math.floor((t - (run.start ?? t)) / run.ms);
-    if (legs < 1) return;
-    run.start = (run.start ?? t) + legs * run.ms;
-    if (run.reverse && legs % 2 === 1) run.to = run.to === this.upperBound ? this.lowerBound : this.upperBound;
-    run.from = run.to === this.upperBound ? this.lowerBound : this.upperBound;
+    run.start ??= timeMs;
+    // A repeating run's legs follow each other without a gap: its phase is a function of the time
+    // alone, however the frames fell or were held.
+    const legs = run.repeat ? Math.floor((timeMs - run.start) / run.ms) : 0;
+    if (legs > 0) {
+      const up = this.upperBound;
+      const down = this.lowerBound;
+      run.start += legs * run.ms;
+      if (run.reverse && legs % 2) run.to = run.to === up ? down : up;
+      run.from = run.to === up ? down : up;
+    }
+    return run.from + (run.to - run.from) * Math.min(1, (timeMs - run.start) / run.ms);
   }
 
   private _tick(t: number): void {
     this._frame = null;
     const run = this._run;
     if (!run) return;
-    if (run.start === null) run.start = t;
-    if (run.repeat) {
-      this._setValue(this.valueAt(t));
-      this._setStatus(run.to === this.upperBound ? 'forward' : 'reverse');
-      this._requestFrame();
-      return;
-    }
-    const p = Math.min(1, (t - run.start) / run.ms);
-    this._setValue(run.from + (run.to - run.from) * p);
-    if (p < 1) {
+    this._setValue(this.valueAt(t));
+    if (run.repeat || t - run.start! < run.ms) {
+      if (run.repeat) this._setStatus(run.to === this.upperBound ? 'forward' : 'reverse');
       this._requestFrame();
       return;
     }
