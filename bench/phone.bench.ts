@@ -22,9 +22,10 @@ import { median, report } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // PHONE_RUNS lowers the count for a quick look while working on the bench; PHONE_ONLY=first measures
-// the first start alone (the app's, with its floor).
+// the first start alone (the app's, with its floor), PHONE_ONLY=idle the idle figures alone.
 const RUNS = Number(process.env['PHONE_RUNS'] ?? 5);
 const FIRST_ONLY = process.env['PHONE_ONLY'] === 'first';
+const IDLE_ONLY = process.env['PHONE_ONLY'] === 'idle';
 const IDLE_MS = 10_000;
 const USER = { latitude: 9.9816, longitude: 76.2999 };
 const DOWN_BPS = 1.6e6;
@@ -286,7 +287,7 @@ interface Measured {
 async function measure(browser: Browser, url: string, app: boolean, served: () => string[], dir: string): Promise<Measured> {
   const expected = app ? nearestStopName() : '';
   const m: Measured = { first: [], repeat: [], idleIn: [], idleOut: [], idleHidden: [], idleFloor: [] };
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (IDLE_ONLY ? 0 : RUNS); i++) {
     const ctx = await newProfile(browser, expected);
     const page = await ctx.newPage();
     await throttle(page);
@@ -362,10 +363,10 @@ export default async function run(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', `--host-resolver-rules=${TILE_HOSTS}`] });
     try {
       const app = await measure(browser, `${appServer.url}/`, true, () => appServer.requests, appDir);
-      const dl = app.downloads!;
+      const dl = app.downloads;
       const floor = (bytes: number) => (bytes * 8 * 1000) / DOWN_BPS;
-      console.log(`first start: the app's own downloads ${(dl.ownBytes / 1024).toFixed(0)} KB; every build file fetched in the first visit (service worker precache included) ${(dl.allBytes / 1024).toFixed(0)} KB, ${(floor(dl.allBytes) / 1000).toFixed(1)} s at ${DOWN_BPS / 1e6} Mbit/s`);
-      report({ name: 'first start: header names the nearest stop', value: med(app.first.map((s) => s.ready)), unit: 'ms', baseline: { name: 'own downloads at the bandwidth', value: floor(dl.ownBytes) }, goal: { max: 5000, of: 'value' } });
+      if (dl) console.log(`first start: the app's own downloads ${(dl.ownBytes / 1024).toFixed(0)} KB; every build file fetched in the first visit (service worker precache included) ${(dl.allBytes / 1024).toFixed(0)} KB, ${(floor(dl.allBytes) / 1000).toFixed(1)} s at ${DOWN_BPS / 1e6} Mbit/s`);
+      if (dl) report({ name: 'first start: header names the nearest stop', value: med(app.first.map((s) => s.ready)), unit: 'ms', baseline: { name: 'own downloads at the bandwidth', value: floor(dl.ownBytes) }, goal: { max: 5000, of: 'value' } });
       if (FIRST_ONLY) {
         for (const [name, xs] of [['first contentful paint', app.first.map((s) => s.fcp)], ['longest main-thread task', app.first.map((s) => s.longest)], ['blocking time until the header names the stop', app.first.map((s) => s.blocking)]] as const) {
           report({ name: `first start: ${name}`, value: med([...xs]), unit: 'ms' });
@@ -375,13 +376,13 @@ export default async function run(): Promise<void> {
       const base = await measure(browser, `${baseServer.url}/`, false, () => baseServer.requests, baseDir);
       const baseline = (name: string, xs: number[]) => ({ name, value: med(xs) });
       const BASE = 'React and MUI with one app bar';
-      report({ name: 'first start: first contentful paint', value: med(app.first.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.fcp)) });
-      report({ name: 'repeat start: header names the nearest stop', value: med(app.repeat.map((s) => s.ready)), unit: 'ms', baseline: baseline(`${BASE}, app bar shown`, base.repeat.map((s) => s.ready)), goal: { max: 1200, of: 'value' } });
-      report({ name: 'repeat start: first contentful paint', value: med(app.repeat.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.fcp)), goal: { max: 700, of: 'value' } });
-      report({ name: 'repeat start: longest main-thread task', value: med(app.repeat.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
-      report({ name: 'repeat start: blocking time until the header names the stop', value: med(app.repeat.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
-      report({ name: 'first start: longest main-thread task', value: med(app.first.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
-      report({ name: 'first start: blocking time until the header names the stop', value: med(app.first.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
+      if (!IDLE_ONLY) report({ name: 'first start: first contentful paint', value: med(app.first.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.fcp)) });
+      if (!IDLE_ONLY) report({ name: 'repeat start: header names the nearest stop', value: med(app.repeat.map((s) => s.ready)), unit: 'ms', baseline: baseline(`${BASE}, app bar shown`, base.repeat.map((s) => s.ready)), goal: { max: 1200, of: 'value' } });
+      if (!IDLE_ONLY) report({ name: 'repeat start: first contentful paint', value: med(app.repeat.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.fcp)), goal: { max: 700, of: 'value' } });
+      if (!IDLE_ONLY) report({ name: 'repeat start: longest main-thread task', value: med(app.repeat.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
+      if (!IDLE_ONLY) report({ name: 'repeat start: blocking time until the header names the stop', value: med(app.repeat.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
+      if (!IDLE_ONLY) report({ name: 'first start: longest main-thread task', value: med(app.first.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
+      if (!IDLE_ONLY) report({ name: 'first start: blocking time until the header names the stop', value: med(app.first.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
       const idleBase = baseline(BASE, base.idleIn.map((x) => x.busy));
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: frames`, value: med(app.idleIn.map((x) => x.frames)), unit: 'frames', baseline: baseline(BASE, base.idleIn.map((x) => x.frames)) });
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: main thread busy`, value: med(app.idleIn.map((x) => x.busy)), unit: '%', baseline: idleBase, goal: { max: 10, of: 'value' } });

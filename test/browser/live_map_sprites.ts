@@ -2,7 +2,7 @@
 // come from sprites, against the same layer drawn straight onto the canvas, and how far they differ.
 import { TransitMode } from '../../src/core/models/transit_mode_models';
 import { realTimeBusMapLayers, type PainterBus, type RealTimeBusMapProps } from '../../src/ui/screens/pluvo_tactical_home_screen/real_time_bus_map_painter';
-import { overColour, pictureDifference } from '../support/picture_difference';
+import { overColour, pictureDifference, plainContext } from '../support/picture_difference';
 
 const SIZE = { width: 412, height: 295 };
 // The map card's light tile colour shows through wherever the layer is not opaque.
@@ -38,18 +38,6 @@ function context(scale: number): CanvasRenderingContext2D {
   return c.getContext('2d')!;
 }
 
-/** The same canvas seen as something other than a browser canvas: the painter then draws every part itself. */
-function direct(ctx: CanvasRenderingContext2D): CanvasRenderingContext2D {
-  return new Proxy(ctx, {
-    getPrototypeOf: () => Object.prototype,
-    get: (target, key) => {
-      const v: unknown = Reflect.get(target, key, target);
-      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-    },
-    set: (target, key, value) => Reflect.set(target, key, value, target),
-  });
-}
-
 function paint(ctx: CanvasRenderingContext2D, drawOn: CanvasRenderingContext2D, scale: number, f: SpriteFrame): void {
   ctx.globalCompositeOperation = 'source-over';
   ctx.setTransform(scale, 0, 0, scale, 0, 0);
@@ -67,7 +55,7 @@ function paint(ctx: CanvasRenderingContext2D, drawOn: CanvasRenderingContext2D, 
 function compare(frames: SpriteFrame[], scale: number): SpriteComparison[] {
   const withSprites = context(scale);
   const straight = context(scale);
-  const straightView = direct(straight);
+  const straightView = plainContext(straight);
   let copies = 0;
   const copy = withSprites.drawImage.bind(withSprites) as (...a: unknown[]) => void;
   withSprites.drawImage = ((...a: unknown[]) => {

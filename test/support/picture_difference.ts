@@ -29,3 +29,18 @@ export function pictureDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): {
   const n = a.length / 4;
   return { mean: sum / (n * 3), over32: (100 * over) / n };
 }
+
+/**
+ * The same canvas seen as something other than a browser canvas: a painter that takes shortcuts on
+ * browser canvases (sprites) then draws every part itself.
+ */
+export function plainContext(ctx: CanvasRenderingContext2D): CanvasRenderingContext2D {
+  return new Proxy(ctx, {
+    getPrototypeOf: () => Object.prototype,
+    get: (target, key) => {
+      const v: unknown = Reflect.get(target, key, target);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+    set: (target, key, value) => Reflect.set(target, key, value, target),
+  });
+}

@@ -66,4 +66,28 @@ describe('AnimationController', () => {
     c.holdFrames()();
     expect(frames.pendingFrames).toBe(0);
   });
+
+  it('keeps a repeating run on its clock through holds longer than a run, and tells its value at any time', () => {
+    const frames = new ManualFrameScheduler();
+    const c = new AnimationController({ durationMs: 1000, scheduler: frames });
+    c.repeat();
+    frames.frame(0);
+    frames.frame(100);
+    const release = c.holdFrames();
+    // 2.55 runs later, unseen: the clock says 0.65 without a frame, and the first frame agrees.
+    expect(c.valueAt(2650)).toBeCloseTo(0.65);
+    expect(c.value).toBeCloseTo(0.1);
+    release();
+    frames.frame(2550);
+    expect(c.value).toBeCloseTo(0.65);
+    expect(c.status).toBe('forward');
+    // Back and forth: odd runs go down.
+    const b = new AnimationController({ durationMs: 100, scheduler: frames });
+    b.repeat({ reverse: true });
+    frames.frame(0);
+    // Its first frame came at the scheduler's 2650 ms.
+    expect([b.valueAt(2680), b.valueAt(2780), b.valueAt(2880)].map((v) => Math.round(v * 100) / 100)).toEqual([0.3, 0.7, 0.3]);
+    c.dispose();
+    b.dispose();
+  });
 });

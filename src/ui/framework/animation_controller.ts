@@ -196,24 +196,35 @@ export class AnimationController {
     });
   }
 
+  /**
+   * The value the run has at frame time `timeMs` (the clock goes on while frames are held), without
+   * a frame or a notice: for pictures that another clock (the compositor's) moves in step with this
+   * one. The current value when nothing runs; a run not yet stepped starts its clock at `timeMs`.
+   */
+  valueAt(timeMs: number): number {
+    const run = this._run;
+    if (!run) return this._value;
+    run.start ??= timeMs;
+    // A repeating run's legs follow each other without a gap: its phase is a function of the time
+    // alone, however the frames fell or were held.
+    const legs = run.repeat ? Math.floor((timeMs - run.start) / run.ms) : 0;
+    if (legs > 0) {
+      const up = this.upperBound;
+      const down = this.lowerBound;
+      run.start += legs * run.ms;
+      if (run.reverse && legs % 2) run.to = run.to === up ? down : up;
+      run.from = run.to === up ? down : up;
+    }
+    return run.from + (run.to - run.from) * Math.min(1, (timeMs - run.start) / run.ms);
+  }
+
   private _tick(t: number): void {
     this._frame = null;
     const run = this._run;
     if (!run) return;
-    if (run.start === null) run.start = t;
-    const p = Math.min(1, (t - run.start) / run.ms);
-    this._setValue(run.from + (run.to - run.from) * p);
-    if (p < 1) {
-      this._requestFrame();
-      return;
-    }
-    if (run.repeat) {
-      const back = run.reverse && run.to === this.upperBound;
-      run.from = back ? this.upperBound : this.lowerBound;
-      run.to = back ? this.lowerBound : this.upperBound;
-      run.start = t;
-      if (!run.reverse) this._setValue(this.lowerBound);
-      this._setStatus(back ? 'reverse' : 'forward');
+    this._setValue(this.valueAt(t));
+    if (run.repeat || t - run.start! < run.ms) {
+      if (run.repeat) this._setStatus(run.to === this.upperBound ? 'forward' : 'reverse');
       this._requestFrame();
       return;
     }

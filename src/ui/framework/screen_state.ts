@@ -65,6 +65,11 @@ export abstract class ScreenState {
     this.initState();
   }
 
+  /** @internal whether a callback waits for the next frame. */
+  get _hasPostFrameCallbacks(): boolean {
+    return this._postFrame.length > 0;
+  }
+
   /** @internal the frame has been drawn. */
   _runPostFrameCallbacks(): void {
     if (!this._mounted || this._postFrame.length === 0) return;

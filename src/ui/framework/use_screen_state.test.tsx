@@ -63,3 +63,26 @@ it('creates the state once per mount, rebuilds on setState, disposes on unmount,
   expect(state!.n).toBe(2);
   await act(async () => root.unmount());
 });
+
+it('asks for a frame after a rebuild only when a post-frame callback waits for one', async () => {
+  const asked: FrameRequestCallback[] = [];
+  const real = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (fn) => asked.push(fn);
+  const el = document.createElement('div');
+  document.body.append(el);
+  const root = createRoot(el);
+  try {
+    await act(async () => root.render(<CounterView />));
+    await act(async () => state!.bump());
+    expect(asked).toHaveLength(0);
+    let ran = 0;
+    state!.addPostFrameCallback(() => ran++);
+    await act(async () => state!.bump());
+    expect([asked.length, ran]).toEqual([1, 0]);
+    asked[0]!(0);
+    expect(ran).toBe(1);
+  } finally {
+    globalThis.requestAnimationFrame = real;
+    await act(async () => root.unmount());
+  }
+});

@@ -19,7 +19,8 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   }, [state]);
   useEffect(() => route?.addBackHandler(() => state.onBackPressed()), [route, state]);
   useEffect(() => {
-    // Runs after every committed frame.
+    // Runs after a committed frame when a callback waits for one: an idle screen asks for no frames.
+    if (!state._hasPostFrameCallbacks) return;
     const id = requestAnimationFrame(() => state._runPostFrameCallbacks());
     return () => cancelAnimationFrame(id);
   });

@@ -1,7 +1,7 @@
 // The home screen's live map card: a header for the mode and a 295-px map of public tiles under the
 // live picture, with pinch, drag, double tap, zoom buttons, re-centre and the bus direction button.
 // Its fields live in the home state; a gesture redraws this card alone (the map notifier).
-import { memo, useCallback, useEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -47,7 +47,9 @@ import {
   type LiveMapHost,
 } from './live_tracking_map_controls';
 import { platform } from '../../../platform/index';
-import { realTimeBusMapLayers, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
+import { CompositedParts, canAnimate } from '../../widgets/composited_parts';
+import { listenFonts, type MovingPart } from '../../widgets/paint_sprites';
+import { realTimeBusMapLayers, realTimeBusMapMovingParts, realTimeBusMapShouldRepaint, type PainterBus, type PainterRouteStop, type PainterStand, type PainterTrain, type RealTimeBusMapProps } from './real_time_bus_map_painter';
 
 /** What the card shows of the mode's record. */
 export interface MapModeLook {
@@ -84,51 +86,36 @@ function withAlpha(hex: string, a: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
 }
 
-type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null };
+type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null; seen: SeenWatch };
 
 const stacked = { position: 'absolute', inset: 0 } as const;
 const paintUnder = (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.under(ctx, size, { ...q, t: 0 });
 const paintOver = (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.over(ctx, size, { ...q, t: 0 });
 
-// Three canvases stacked in the picture's order: the still layers (route, stops, rings, stands, the
-// approach line, "YOU") are drawn when the inputs change, and a tick of the animation repaints only
-// the moving markers' canvas. A rebuild with the same inputs keeps the old picture.
-const LiveMapPainter = memo(
-  function LiveMapPainter({ animation, ...p }: LivePainterProps) {
-    const moving = useCallback(
-      (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.moving(ctx, size, { ...q, t: animation?.value ?? 0 }),
-      [animation],
-    );
-    return (
-      <>
-        <CanvasPainter painter={paintUnder} props={p} style={stacked} />
-        <CanvasPainter painter={moving} props={p} repaintOn={animation} aria-label="Live map" style={stacked} />
-        <CanvasPainter painter={paintOver} props={p} style={stacked} />
-      </>
-    );
-  },
-  (a, b) => a.animation === b.animation && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
-);
+/** Whether the map is seen: on screen with the app in front. */
+class SeenWatch {
+  seen = true;
+  private readonly _listeners = new Set<() => void>();
+  set(seen: boolean): void {
+    if (seen === this.seen) return;
+    this.seen = seen;
+    for (const l of [...this._listeners]) l();
+  }
+  listen(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+}
 
-/**
- * Holds the animation's frames while the map is off screen or the app is in the background: a
- * picture nobody sees costs no frame. It runs again once the map shows.
- */
-function useFramesWhileSeen(target: RefObject<HTMLElement | null>, animation: AnimationController | null): void {
+/** Follows the map box on screen (IntersectionObserver) and the app's lifecycle while an animation runs there. */
+function useSeen(target: RefObject<HTMLElement | null>, animation: AnimationController | null): SeenWatch {
+  const [watch] = useState(() => new SeenWatch());
   useEffect(() => {
     const el = target.current;
     if (!animation || !el) return;
     let onScreen = true;
     let foreground = platform().lifecycle.state !== 'paused';
-    let release: (() => void) | null = null;
-    const update = () => {
-      const seen = onScreen && foreground;
-      if (!seen && !release) release = animation.holdFrames();
-      else if (seen && release) {
-        release();
-        release = null;
-      }
-    };
+    const update = () => watch.set(onScreen && foreground);
     const io = typeof IntersectionObserver === 'function'
       ? new IntersectionObserver((entries) => {
           const e = entries[entries.length - 1];
@@ -146,10 +133,122 @@ function useFramesWhileSeen(target: RefObject<HTMLElement | null>, animation: An
     return () => {
       io?.disconnect();
       stopListening();
-      release?.();
     };
-  }, [target, animation]);
+  }, [target, watch, animation]);
+  return watch;
 }
+
+function useBoxSize(target: RefObject<HTMLElement | null>): PaintSize {
+  const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = target.current;
+    if (!el) return;
+    const put = (width: number, height: number) => setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    put(el.clientWidth, el.clientHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((items) => {
+      const r = items[0]?.contentRect;
+      if (r) put(r.width, r.height);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [target]);
+  return size;
+}
+
+// Text widths of the parts' labels are measured on a canvas of their own.
+let measuring: CanvasRenderingContext2D | null = null;
+function measureContext(): CanvasRenderingContext2D | null {
+  if (!measuring && typeof document !== 'undefined') measuring = document.createElement('canvas').getContext('2d');
+  return measuring;
+}
+
+const timelineNow = () => {
+  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  return typeof t === 'number' ? t : performance.now();
+};
+
+/**
+ * The moving markers as small canvases, each drawn once and moved by the compositor (turned, sized
+ * or faded on the animation's clock): a frame of the animation repaints nothing and runs no script.
+ */
+function MovingParts({ parts, animation, seen }: { parts: readonly MovingPart[]; animation: AnimationController; seen: SeenWatch }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const layer = useRef<CompositedParts | null>(null);
+  const [fonts, setFonts] = useState(0);
+  const drawnFonts = useRef(0);
+  useEffect(() => listenFonts(() => setFonts((n) => n + 1)), []);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const made = new CompositedParts(el, animation.durationMs);
+    layer.current = made;
+    return () => {
+      made.dispose();
+      layer.current = null;
+    };
+  }, [animation]);
+  useLayoutEffect(() => {
+    const made = layer.current;
+    if (!made) return;
+    made.update(parts, drawnFonts.current !== fonts);
+    drawnFonts.current = fonts;
+    // Each start and stop puts the markers where the animation's clock stands.
+    const sync = () => made.sync(animation.valueAt(timelineNow()), seen.seen);
+    sync();
+    return seen.listen(sync);
+  }, [parts, animation, seen, fonts]);
+  return <div ref={box} role="img" aria-label="Live map" style={{ ...stacked, pointerEvents: 'none' }} />;
+}
+
+// The still layers (route, stops, rings, stands, the approach line, "YOU") are drawn when the inputs
+// change, on canvases under and over the moving markers. The markers are parts the compositor moves
+// where their motion allows (buses, the radar sweep), and otherwise a canvas that each tick of the
+// animation repaints. A rebuild with the same inputs keeps the old picture.
+const LiveMapPainter = memo(
+  function LiveMapPainter({ animation, seen, ...p }: LivePainterProps) {
+    const box = useRef<HTMLDivElement | null>(null);
+    const size = useBoxSize(box);
+    const { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands } = p;
+    const parts = useMemo(() => {
+      const measure = measureContext();
+      if (!animation || !measure || !canAnimate() || size.width <= 0 || size.height <= 0) return null;
+      return realTimeBusMapMovingParts(size, { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands }, measure);
+    }, [animation, size, centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands]);
+    const composited = parts !== null;
+    // No frame is asked while the compositor moves the markers, nor while the map is not seen.
+    useEffect(() => {
+      if (!animation) return;
+      let release: (() => void) | null = null;
+      const update = () => {
+        const hold = composited || !seen.seen;
+        if (hold && !release) release = animation.holdFrames();
+        else if (!hold && release) {
+          release();
+          release = null;
+        }
+      };
+      update();
+      const stop = seen.listen(update);
+      return () => {
+        stop();
+        release?.();
+      };
+    }, [animation, seen, composited]);
+    const moving = useCallback(
+      (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.moving(ctx, size, { ...q, t: animation?.value ?? 0 }),
+      [animation],
+    );
+    return (
+      <div ref={box} style={stacked}>
+        <CanvasPainter painter={paintUnder} props={p} style={stacked} />
+        {parts && animation ? <MovingParts parts={parts} animation={animation} seen={seen} /> : <CanvasPainter painter={moving} props={p} repaintOn={animation} aria-label="Live map" style={stacked} />}
+        <CanvasPainter painter={paintOver} props={p} style={stacked} />
+      </div>
+    );
+  },
+  (a, b) => a.animation === b.animation && a.seen === b.seen && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
+);
 
 export function ZoomGauge({ zoom, lat, primaryColor, isDarkMode }: { zoom: number; lat: number; primaryColor: string; isDarkMode: boolean }) {
   const g = zoomGauge(zoom, lat);
@@ -209,7 +308,7 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
   });
   const chipBg = p.isDarkMode ? 'rgba(15, 23, 42, 0.82)' : 'rgba(255, 255, 255, 0.88)';
   const mapBox = useRef<HTMLDivElement | null>(null);
-  useFramesWhileSeen(mapBox, p.animation);
+  const seen = useSeen(mapBox, p.animation);
 
   return (
     <Box data-testid="live-tracking-map-card" sx={{ bgcolor: p.cardColor, border: `1px solid ${p.borderColor}`, borderRadius: '20px', overflow: 'hidden' }}>
@@ -257,6 +356,7 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
               mode={p.mode}
               stands={p.modeStands}
               animation={p.animation}
+              seen={seen}
             />
           </Box>
         </Box>

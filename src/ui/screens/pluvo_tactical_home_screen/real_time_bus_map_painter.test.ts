@@ -9,6 +9,7 @@ import {
   _generateSnakePath,
   paintRealTimeBusMap,
   realTimeBusMapLayers,
+  realTimeBusMapMovingParts,
   realTimeBusMapShouldRepaint,
   type PainterBus,
   type PainterStand,
@@ -373,5 +374,46 @@ describe('repaint rule', () => {
     ['the phase', { t: 0.5 }, true],
   ])('%s → %s', (_name, change, repaint) => {
     expect(realTimeBusMapShouldRepaint(base, { ...base, ...change })).toBe(repaint);
+  });
+});
+
+describe('moving parts for the compositor', () => {
+  const parts = (p: Partial<RealTimeBusMapProps>) => realTimeBusMapMovingParts(SIZE, props(p), new RecordingCanvas().context);
+  const o = (t: number) => Math.min(1, Math.max(0, (Math.sin(2 * Math.PI * 2.5 * t) * 0.5 + 0.5) * 0.65 + 0.35));
+
+  it('a running bus is a pulse, a ring and three label parts at its point, posed as the painter animates them', () => {
+    const got = parts({ buses: [bus(100, 80), bus(SIZE.width + 60, 80), bus(SIZE.width + 40, 80)] })!;
+    // The bus 60 px past the edge is culled, the one 40 px past it is not.
+    expect(got.map((q) => [q.key.split('\u0000')[0], Math.round(q.x), Math.round(q.y)])).toEqual([
+      ['pulse', 100, 80], ['ring', 100, 80], ['fill', 100, 80], ['edge', 100, 80], ['text', 100, 80],
+      ['pulse', 452, 80], ['ring', 452, 80], ['fill', 452, 80], ['edge', 452, 80], ['text', 452, 80],
+    ]);
+    const [pulse, ring, fill, edge, text] = got;
+    expect(ring!.pose).toBeNull();
+    for (const t of [0, 0.1, 0.17, 0.3, 0.55, 0.9]) {
+      // The pulse disc's radius, the label's fill, edge and text strength.
+      expect(pulse!.pose!(t).scale * 14).toBeCloseTo(11 + 3 * Math.sin(2 * Math.PI * t), 9);
+      expect([fill, edge, text].map((q) => q!.pose!(t).opacity)).toEqual([0.88, 0.7, 1].map((f) => expect.closeTo(f * o(t), 9)));
+    }
+  });
+
+  it('without buses the sweep turns once a run about the user, or the map centre while no position is known', () => {
+    const g = at(150, 200);
+    for (const [p, x, y] of [[{ userLat: g.lat, userLon: g.lon }, 150, 200], [{ userLat: 0, userLon: 0 }, MID.x, MID.y]] as const) {
+      const [sweep, ...rest] = parts(p)!;
+      expect(rest).toEqual([]);
+      expect([sweep!.x, sweep!.y]).toEqual([expect.closeTo(x, 6), expect.closeTo(y, 6)]);
+      expect([0, 0.25, 0.6].map((t) => sweep!.pose!(t).angle)).toEqual([0, Math.PI / 2, 1.2 * Math.PI].map((a) => expect.closeTo(a, 9)));
+    }
+  });
+
+  it.each<[string, Partial<RealTimeBusMapProps>, 'none' | 'repaint']>([
+    ['train mode without trains (the no-data text is still)', { mode: TransitMode.train }, 'none'],
+    ['train mode with a train (its snake changes shape)', { mode: TransitMode.train, trains: [train(100, 100)] }, 'repaint'],
+    ['auto mode with a stand (the approach trail grows from it)', { mode: TransitMode.auto, stands: [stand(100, 100, 'AUTO', 'Kaloor Auto Stand')] }, 'repaint'],
+    ['taxi mode without a taxi stand', { mode: TransitMode.taxi, stands: [stand(100, 100, 'AUTO', 'Kaloor Auto Stand')] }, 'none'],
+  ])('%s: %s', (_name, p, want) => {
+    const got = parts(p);
+    expect(got ?? 'repaint').toEqual(want === 'none' ? [] : 'repaint');
   });
 });

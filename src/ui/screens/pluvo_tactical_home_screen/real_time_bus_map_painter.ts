@@ -4,11 +4,12 @@
 // paint at the same t gives the same picture. Projection is the tiles' own (map_math).
 import type { IptStand, RunningBus, TransitRouteStop } from '../../../models/transit_models';
 import type { TransitMode, TransitModeName } from '../../../core/models/transit_mode_models';
+import { assertNever } from '../../../core/assert_never';
 import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
 import { disc, font, resetPaintState, rgba, ring, ringedDisc, roundRectPath, setFill, setFont, setStroke } from '../../widgets/paint_util';
-import { blitSprite, newSprite, spriteScale, type DeviceScale, type PartBounds, type Sprite } from '../../widgets/paint_sprites';
+import { blitSprite, newSprite, spriteScale, type DeviceScale, type MovingPart, type PartBounds, type PartPose, type Sprite } from '../../widgets/paint_sprites';
 
 /** What the painter reads of a live train (the live-train record satisfies it). */
 export interface PainterTrain {
@@ -589,6 +590,65 @@ function paintUser(ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapP
   ctx.textBaseline = 'top';
   ctx.fillText('YOU', u.x, u.y + 9);
   ctx.letterSpacing = '0px';
+}
+
+const PULSE_MAX = 14;
+const PULSE_BOUNDS: PartBounds = { left: -PULSE_MAX, top: -PULSE_MAX, right: PULSE_MAX, bottom: PULSE_MAX };
+const drawPulseDisc = (c: Ctx) => disc(c, 0, 0, PULSE_MAX, rgba(BUS_GREEN, 71 / 255));
+const SWEEP = 135;
+// The sweep at angle 0 (along x); turned about the anchor it reaches every angle.
+const SWEEP_BOUNDS: PartBounds = { left: -1, top: -1, right: SWEEP + 1, bottom: 1 };
+const drawSweep = (c: Ctx) => segment(c, { x: 0, y: 0 }, { x: SWEEP, y: 0 }, rgba(BUS_GREEN, 0.4), 1.6, 'butt');
+
+const fading = (f: number, o: (t: number) => number) => (t: number): PartPose => {
+  const v = o(t);
+  return { opacity: v > 0.05 ? f * v : 0, scale: 1, angle: 0 };
+};
+
+function busParts(size: PaintSize, v: MapViewport, p: Omit<RealTimeBusMapProps, 't'>, measure: Ctx): MovingPart[] {
+  const parts: MovingPart[] = [];
+  const o = (t: number) => pulse(t, 2.5, 0.65, 0.35);
+  const pulsing = (t: number): PartPose => ({ opacity: 1, scale: (11 + 3 * Math.sin(TAU * t)) / PULSE_MAX, angle: 0 });
+  for (const bus of p.buses) {
+    if (bus.lat === 0 || bus.lon === 0) continue;
+    const { x, y } = project(v, size, bus.lat, bus.lon);
+    if (!withinBox({ x, y }, size, 50)) continue;
+    const m = busMarker(measure, bus);
+    const label = `${m.title}\u0000${m.subtitle}`;
+    parts.push(
+      { x, y, bounds: PULSE_BOUNDS, draw: drawPulseDisc, key: 'pulse', pose: pulsing },
+      { x, y, bounds: RING_BOUNDS, draw: drawBusRing, key: 'ring', pose: null },
+      { x, y, bounds: m.bounds, draw: (c) => drawLabelFill(c, m), key: `fill\u0000${label}`, pose: fading(0.88, o) },
+      { x, y, bounds: m.bounds, draw: (c) => drawLabelEdge(c, m), key: `edge\u0000${label}`, pose: fading(0.7, o) },
+      { x, y, bounds: m.bounds, draw: (c) => drawLabelText(c, m), key: `text\u0000${label}`, pose: fading(1, o) },
+    );
+  }
+  return parts;
+}
+
+/**
+ * The moving layer as parts whose motion is a turn, a size or an opacity of a fixed picture, so that
+ * something other than this painter (the compositor) can move them; null where some part changes
+ * shape with the phase (train snakes, a stand's approach), which only a repaint can show.
+ * `measure` is any canvas context, for text widths.
+ */
+export function realTimeBusMapMovingParts(size: PaintSize, p: Omit<RealTimeBusMapProps, 't'>, measure: Ctx): MovingPart[] | null {
+  const v = mapViewport(p.centerLat, p.centerLon, p.tileZoom, p.scale);
+  const mode = p.mode.name;
+  switch (mode) {
+    case 'bus': {
+      if (p.buses.length > 0) return busParts(size, v, p, measure);
+      const a = anchorPoint(v, size, { ...p, t: 0 });
+      return [{ x: a.x, y: a.y, bounds: SWEEP_BOUNDS, draw: drawSweep, key: 'sweep', pose: (t) => ({ opacity: 1, scale: 1, angle: TAU * t }) }];
+    }
+    case 'train':
+      return p.trains.length === 0 ? [] : null;
+    case 'auto':
+    case 'taxi':
+      return standsOf(null, size, v, { ...p, t: 0 }, anchorPoint(v, size, { ...p, t: 0 }), STAND_MODES[mode]) ? null : [];
+    default:
+      return assertNever(mode);
+  }
 }
 
 type LayerPainter = (ctx: Ctx, size: PaintSize, v: MapViewport, p: RealTimeBusMapProps, anchor: ScreenPoint) => void;
