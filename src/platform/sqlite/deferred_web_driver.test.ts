@@ -69,7 +69,7 @@ it('warms up at the entry only when a service worker controls the page', () => {
   ];
   for (const [name, sw, expected] of cases) {
     let warmUps = 0;
-    const answered = warmUpWhenServedLocally({ warmUp: () => void warmUps++ }, sw);
-    expect([name, warmUps, answered]).toEqual([name, expected, expected === 1]);
+    warmUpWhenServedLocally({ warmUp: () => void warmUps++ }, sw);
+    expect([name, warmUps]).toEqual([name, expected]);
   }
 });

@@ -16,10 +16,8 @@ export type DeferredWebSqliteDriver = SqliteDriver & {
  * wasm) then come from that worker's cache and share no link with the first frame's, so they load
  * while that frame renders. On a first start (no controller) the warm-up waits for the first frame.
  */
-export function warmUpWhenServedLocally(driver: Pick<DeferredWebSqliteDriver, 'warmUp'>, serviceWorker: Pick<ServiceWorkerContainer, 'controller'> | undefined): boolean {
-  if (!serviceWorker?.controller) return false;
-  driver.warmUp();
-  return true;
+export function warmUpWhenServedLocally(driver: Pick<DeferredWebSqliteDriver, 'warmUp'>, serviceWorker: Pick<ServiceWorkerContainer, 'controller'> | undefined): void {
+  if (serviceWorker?.controller) driver.warmUp();
 }
 
 const loadWebDriver = async (): Promise<WebSqliteDriver> => (await import('./web_driver')).createWebSqliteDriver();

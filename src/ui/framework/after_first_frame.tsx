@@ -5,16 +5,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 export function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    if (shown) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A frame callback runs before that frame is painted; the task after it runs once it has been.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(true), 0);
-    });
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(true))));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [shown]);
-  return shown ? <>{children}</> : null;
+  }, []);
+  return shown ? children : null;
 }

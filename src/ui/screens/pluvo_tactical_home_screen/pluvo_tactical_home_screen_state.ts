@@ -167,15 +167,12 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
    * each costs a whole home build, and at the start the resolutions ask for several such.
    */
   private _update(patch: Partial<LocationContextFields & TransitLoadingFields>, redraw = true): void {
-    const fields = this as unknown as Record<string, unknown>;
-    const changes = Object.entries(patch).some(([k, v]) => !Object.is(fields[k], v));
-    if (!redraw) {
-      if (changes) this._undrawn = true;
+    const changes = Object.entries(patch).some(([k, v]) => !Object.is((this as unknown as Record<string, unknown>)[k], v));
+    if (redraw && (changes || this._undrawn)) this.setState(() => Object.assign(this, patch));
+    else {
+      this._undrawn ||= changes;
       Object.assign(this, patch);
-      return;
     }
-    if (!changes && !this._undrawn) return;
-    this.setState(() => Object.assign(this, patch));
   }
 
   private _locationIn(m: HomeServices): HomeLocationContext {
