@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { resetInstances } from '../../../core/instances';
 import type { Position } from '../../../platform/location';
 import { LIGHT_HOME_PALETTE } from './home_palette';
-import { LiveTrackingMapCard } from './home_blocks';
+import { LiveBusList, LiveTrackingMapCard } from './home_blocks';
 import { startHomeRig, until, type HomeRig } from '../../../../test/support/home_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -51,3 +51,24 @@ it('draws the map card once the header has its first answer, its box holding the
   });
   expect(r.s._nearestAnchorName).toBe('Nearby Bus Stop');
 });
+
+it('shows the live buses once the header has its first answer, the spinner holding their place until then', async () => {
+  let release: (p: Position | null) => void = () => {};
+  const held = new Promise<Position | null>((r) => (release = r));
+  const r = (rig = await startHomeRig({ before: (p) => void (p.location.getLastKnownPosition = () => held) }));
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  const draw = () => act(() => root!.render(<LiveBusList s={r.s} palette={LIGHT_HOME_PALETTE} />));
+  const shown = () => (host!.querySelector('[data-testid=bus-list-progress]') ? 'spinner' : 'buses');
+  // The bus load finishes (the fixture has no buses) while the fast fix is still held.
+  await until(() => !r.s._isLoadingBuses);
+  draw();
+  expect([shown(), r.s.locationContext?.headerWritten]).toEqual(['spinner', false]);
+
+  release(null);
+  await until(() => r.s.locationContext?.headerWritten === true);
+  draw();
+  expect(shown()).toBe('buses');
+});
+

@@ -9,7 +9,9 @@ import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_
 import { _buildSearchBar } from './home_search_bar';
 import { _buildTripsAndSchedulesQuickCard } from './trips_quick_card';
 
-export { ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
+import { BusQueue, BusQueueEmptyState } from './live_buses_blocks';
+
+export { ActionDockBlock, JourneyPlannerCard, LiveBusesHeader } from './live_buses_blocks';
 
 export interface BlockProps {
   s: PluvoTacticalHomeScreenState;
@@ -34,6 +36,22 @@ export function LiveTrackingMapCard({ s, palette }: BlockProps) {
   const m = useDeferredModule(mapCard, s.locationContext?.headerWritten === true);
   if (!m) return <Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />;
   return <m.HomeLiveTrackingMapCard s={s} palette={palette} />;
+}
+
+/**
+ * The live buses: a spinner while they load and, at the start, until the header has its first answer
+ * (the list lies below the first screen; drawn earlier its cards held up the header's database answers).
+ */
+export function LiveBusList(props: BlockProps) {
+  const { s } = props;
+  if (s._isLoadingBuses || s.locationContext?.headerWritten !== true) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress data-testid="bus-list-progress" size={28} sx={{ color: BRAND_COLOR }} />
+      </Box>
+    );
+  }
+  return s._filteredDirectionalQueue.length === 0 ? <BusQueueEmptyState {...props} /> : <BusQueue {...props} />;
 }
 
 // The Schedules tab's body is fetched the first time the tab opens.

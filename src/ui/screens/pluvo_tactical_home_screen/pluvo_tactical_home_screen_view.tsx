@@ -21,7 +21,7 @@ import { HomeHeader } from './home_header';
 import { HomeBottomNav } from './home_bottom_nav';
 import { HeroBanner } from './home_hero';
 import {
-  ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusSearchBar, LiveBusesHeader, LiveTrackingMapCard,
+  ActionDockBlock, JourneyPlannerCard, LiveBusList, LiveBusSearchBar, LiveBusesHeader, LiveTrackingMapCard,
   SchedulesView, TripsQuickCard,
 } from './home_blocks';
 
@@ -60,7 +60,6 @@ function HomeList({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: Ho
 
   const mode: TransitMode = s.currentMode;
   const record = TransitModeMetadata.of(mode);
-  const queue = s._filteredDirectionalQueue;
   const blocks = { s, palette };
   return (
     <Box
@@ -94,15 +93,7 @@ function HomeList({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: Ho
         <AfterFirstFrame>
           <JourneyPlannerCard {...blocks} />
           <LiveBusesHeader {...blocks} />
-          {s._isLoadingBuses ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-              <CircularProgress data-testid="bus-list-progress" size={28} sx={{ color: BRAND_COLOR }} />
-            </Box>
-          ) : queue.length === 0 ? (
-            <BusQueueEmptyState {...blocks} />
-          ) : (
-            <BusQueue {...blocks} />
-          )}
+          <LiveBusList {...blocks} />
         </AfterFirstFrame>
       </Box>
     </Box>
