@@ -8,7 +8,6 @@ import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
 import { createTabOwnership } from './platform/web/tab_ownership';
 import { reloadWhenNewBuildTakesOver } from './platform/web/app_update';
 import { whenStartSettled } from './core/start_settled';
-import { warmUpWhenServedLocally } from './platform/sqlite/deferred_web_driver';
 
 /** The service worker registers by then even when the start never settles (offline, no chunk served). */
 const SERVICE_WORKER_LIMIT_MS = 15_000;
@@ -19,8 +18,6 @@ async function main(): Promise<void> {
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
   const owned = await ownership.claim();
-  // Only the owning tab may take the storage.
-  if (owned) warmUpWhenServedLocally(web.sqlite, navigator.serviceWorker);
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { deferredWebSqliteDriver, warmUpWhenServedLocally } from './deferred_web_driver';
+import { deferredWebSqliteDriver } from './deferred_web_driver';
 import type { WebSqliteDriver } from './web_driver';
 
 /** A driver that answers each call with its own name, and a client that notes its release. */
@@ -59,17 +59,4 @@ it('warms up: fetches the driver and starts its worker at once, the first call t
   d.warmUp();
   await d.exists('/databases/local.db');
   expect([fetches, calls]).toEqual([2, ['warmUp()', 'exists(/databases/local.db)']]);
-});
-
-it('warms up at the entry only when a service worker controls the page', () => {
-  const cases: [string, Pick<ServiceWorkerContainer, 'controller'> | undefined, number][] = [
-    ['controlled (repeat start)', { controller: {} as ServiceWorker }, 1],
-    ['not controlled (first start)', { controller: null }, 0],
-    ['no service worker support', undefined, 0],
-  ];
-  for (const [name, sw, expected] of cases) {
-    let warmUps = 0;
-    warmUpWhenServedLocally({ warmUp: () => void warmUps++ }, sw);
-    expect([name, warmUps]).toEqual([name, expected]);
-  }
 });

@@ -11,15 +11,6 @@ export type DeferredWebSqliteDriver = SqliteDriver & {
   warmUp(): void;
 };
 
-/**
- * Warms the engine up at once when a service worker controls the page: its files (driver, worker,
- * wasm) then come from that worker's cache and share no link with the first frame's, so they load
- * while that frame renders. On a first start (no controller) the warm-up waits for the first frame.
- */
-export function warmUpWhenServedLocally(driver: Pick<DeferredWebSqliteDriver, 'warmUp'>, serviceWorker: Pick<ServiceWorkerContainer, 'controller'> | undefined): void {
-  if (serviceWorker?.controller) driver.warmUp();
-}
-
 const loadWebDriver = async (): Promise<WebSqliteDriver> => (await import('./web_driver')).createWebSqliteDriver();
 
 export function deferredWebSqliteDriver(create: () => Promise<WebSqliteDriver> = loadWebDriver): DeferredWebSqliteDriver {
