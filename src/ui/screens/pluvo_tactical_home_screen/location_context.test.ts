@@ -307,3 +307,25 @@ describe('fixes', () => {
     expect(server.requestsTo('GET', '/api/v1/transit/chunk/673001')).toEqual([]);
   });
 });
+
+describe('redraws', () => {
+  it('a resolution that leaves the screen as drawn asks no redraw; one after a fix written undrawn still redraws', async () => {
+    // No fix: the header shows the bus mode's empty case.
+    const r = await startedHome();
+    const { s, home } = r;
+    await until(() => s._nearestAnchorName === 'Nearby Bus Stop');
+    await new Promise((done) => setTimeout(done, 50));
+    const redraws = async (act: () => Promise<void>) => {
+      const before = home.rebuilds();
+      await act();
+      return home.rebuilds() - before;
+    };
+    const same = await redraws(() => s._resolveForModeAsync(TransitMode.bus));
+    // Far from anything stored: the header stays as it is, but the position changed without a redraw.
+    const moved = await redraws(async () => {
+      await s.locationContext!.onStreamPosition(position(10.5, 76.9, { accuracy: 5 }));
+      await s._resolveForModeAsync(TransitMode.bus);
+    });
+    expect([same, moved > 0, s._nearestAnchorName, s._currentLat]).toEqual([0, true, 'Nearby Bus Stop', 10.5]);
+  });
+});

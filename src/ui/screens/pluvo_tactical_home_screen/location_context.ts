@@ -125,6 +125,11 @@ export class HomeLocationContext {
     return this._modeSubscription;
   }
 
+  /** A resolution has written the header (at the start: where the user stands is shown). */
+  get headerWritten(): boolean {
+    return this._headerGeneration > 0;
+  }
+
   /** How many resolutions have started. */
   get resolveGeneration(): number {
     return this._resolveGeneration;

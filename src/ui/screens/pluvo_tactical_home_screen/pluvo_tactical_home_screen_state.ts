@@ -162,10 +162,21 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     return this._loading?.wsSubscription ?? null;
   }
 
-  /** Applies a change of one of the composed objects to the screen's fields. */
+  /** A change was written without a redraw and is not drawn yet. */
+  private _undrawn = false;
+
+  /**
+   * Applies a change of one of the composed objects to the screen's fields. A redraw that would draw
+   * the screen as it already stands (nothing in the patch differs, nothing waits undrawn) is left out:
+   * each costs a whole home build, and at the start the resolutions ask for several such.
+   */
   private _update(patch: Partial<LocationContextFields & TransitLoadingFields>, redraw = true): void {
-    if (redraw) this.setState(() => Object.assign(this, patch));
-    else Object.assign(this, patch);
+    const changes = Object.entries(patch).some(([k, v]) => !Object.is((this as unknown as Record<string, unknown>)[k], v));
+    if (redraw && (changes || this._undrawn)) this.setState(() => Object.assign(this, patch));
+    else {
+      this._undrawn ||= changes;
+      Object.assign(this, patch);
+    }
   }
 
   private _locationIn(m: HomeServices): HomeLocationContext {
@@ -302,6 +313,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
 
   /** Every redraw also tells the navigator whether a back press would stay on this screen. */
   override setState(fn?: () => void): void {
+    if (this.mounted) this._undrawn = false;
     super.setState(fn);
     if (this.mounted) this._navigator.holdHomeHistoryEntry(this._wouldTakeBackPress());
   }

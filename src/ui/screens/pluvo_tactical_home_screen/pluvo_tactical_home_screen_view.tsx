@@ -12,6 +12,7 @@ import PauseCircleRounded from '@mui/icons-material/PauseCircleRounded';
 import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator } from '../../framework/navigator_view';
 import { registerMaterialIcons } from '../../framework/material_icon';
+import { AfterFirstFrame } from '../../framework/after_first_frame';
 import { TransitModeMetadata, type TransitMode } from '../../../core/models/transit_mode_models';
 import { FloatingModeSwitcherDock } from '../../widgets/floating_mode_switcher_dock/floating_mode_switcher_dock';
 import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
@@ -20,7 +21,7 @@ import { HomeHeader } from './home_header';
 import { HomeBottomNav } from './home_bottom_nav';
 import { HeroBanner } from './home_hero';
 import {
-  ActionDockBlock, BusQueue, BusQueueEmptyState, JourneyPlannerCard, LiveBusSearchBar, LiveBusesHeader, LiveTrackingMapCard,
+  ActionDockBlock, JourneyPlannerCard, LiveBusList, LiveBusSearchBar, LiveBusesHeader, LiveTrackingMapCard,
   SchedulesView, TripsQuickCard,
 } from './home_blocks';
 
@@ -59,7 +60,6 @@ function HomeList({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: Ho
 
   const mode: TransitMode = s.currentMode;
   const record = TransitModeMetadata.of(mode);
-  const queue = s._filteredDirectionalQueue;
   const blocks = { s, palette };
   return (
     <Box
@@ -89,17 +89,12 @@ function HomeList({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: Ho
         <LiveBusSearchBar {...blocks} />
         <TripsQuickCard {...blocks} />
         <LiveTrackingMapCard {...blocks} />
-        <JourneyPlannerCard {...blocks} />
-        <LiveBusesHeader {...blocks} />
-        {s._isLoadingBuses ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-            <CircularProgress data-testid="bus-list-progress" size={28} sx={{ color: BRAND_COLOR }} />
-          </Box>
-        ) : queue.length === 0 ? (
-          <BusQueueEmptyState {...blocks} />
-        ) : (
-          <BusQueue {...blocks} />
-        )}
+        {/* Below the map card the blocks lie under the first screen: the first paint goes without them. */}
+        <AfterFirstFrame>
+          <JourneyPlannerCard {...blocks} />
+          <LiveBusesHeader {...blocks} />
+          <LiveBusList {...blocks} />
+        </AfterFirstFrame>
       </Box>
     </Box>
   );
