@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { resetInstances } from '../../../core/instances';
 import type { Position } from '../../../platform/location';
 import { LIGHT_HOME_PALETTE } from './home_palette';
 import { LiveBusList, LiveTrackingMapCard } from './home_blocks';
+import { START_HOLD_MS } from './pluvo_tactical_home_screen_state';
 import { startHomeRig, until, type HomeRig } from '../../../../test/support/home_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -15,6 +16,7 @@ let root: Root | null = null;
 let host: HTMLDivElement | null = null;
 
 afterEach(async () => {
+  vi.useRealTimers();
   act(() => root?.unmount());
   root = null;
   host?.remove();
@@ -72,3 +74,25 @@ it('shows the live buses once the header has its first answer, the spinner holdi
   expect(shown()).toBe('buses');
 });
 
+
+it('shows the held blocks after START_HOLD_MS when the header has no answer yet (a first start waits for the engine)', async () => {
+  const r = (rig = await startHomeRig({
+    before: (p) => {
+      p.location.getLastKnownPosition = () => new Promise<never>(() => {});
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    },
+  }));
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  // Polled on real turns: waiting with the fake clock would move it.
+  for (let i = 0; r.s._isLoadingBuses && i < 5000; i++) await new Promise((done) => setImmediate(done));
+  const draw = () => act(() => root!.render(<LiveBusList s={r.s} palette={LIGHT_HOME_PALETTE} />));
+  const spinner = () => host!.querySelector('[data-testid=bus-list-progress]') !== null;
+  vi.advanceTimersByTime(START_HOLD_MS - 1);
+  draw();
+  expect([r.s._isLoadingBuses, spinner(), r.s._startBlocksShown]).toEqual([false, true, false]);
+  vi.advanceTimersByTime(1);
+  draw();
+  expect([spinner(), r.s._startBlocksShown, r.s.locationContext?.headerWritten ?? false]).toEqual([false, true, false]);
+});

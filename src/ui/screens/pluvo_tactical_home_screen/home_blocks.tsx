@@ -1,5 +1,5 @@
 // The home list's blocks, each from its own module; the screen's block order lives in the view.
-// The map card (once the header has its first answer) and the Schedules tab's body (on first show) are fetched off the start.
+// The map card (once the header has its first answer, at most START_HOLD_MS after home mounts) and the Schedules tab's body (on first show) are fetched off the start.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazyView } from '../../framework/lazy_view';
@@ -33,18 +33,19 @@ export function TripsQuickCard(props: BlockProps) {
 const mapCard = deferredModule(() => import('./live_tracking_map_card'));
 
 export function LiveTrackingMapCard({ s, palette }: BlockProps) {
-  const m = useDeferredModule(mapCard, s.locationContext?.headerWritten === true);
+  const m = useDeferredModule(mapCard, s._startBlocksShown);
   if (!m) return <Box data-testid="map-card-loading" sx={{ height: 357, borderRadius: '20px', bgcolor: palette.surface, border: `1px solid ${palette.border}` }} />;
   return <m.HomeLiveTrackingMapCard s={s} palette={palette} />;
 }
 
 /**
  * The live buses: a spinner while they load and, at the start, until the header has its first answer
- * (the list lies below the first screen; drawn earlier its cards held up the header's database answers).
+ * or START_HOLD_MS have passed (the list lies below the first screen; drawn earlier its cards held up
+ * the header's database answers).
  */
 export function LiveBusList(props: BlockProps) {
   const { s } = props;
-  if (s._isLoadingBuses || s.locationContext?.headerWritten !== true) {
+  if (s._isLoadingBuses || !s._startBlocksShown) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <CircularProgress data-testid="bus-list-progress" size={28} sx={{ color: BRAND_COLOR }} />

@@ -10,7 +10,7 @@ import type { LifecycleState } from '../../../platform/lifecycle';
 import { platform } from '../../../platform/index';
 import type { Subscription } from '../../../core/async/broadcast_stream';
 import type { CoalescedRefresh } from '../../../core/async/coalesced_refresh';
-import type { Timer } from '../../../core/async/timers';
+import { oneShot, type Timer } from '../../../core/async/timers';
 import { debugPrint } from '../../../core/log/debug_print';
 import { markStartSettled } from '../../../core/start_settled';
 import { Preferences } from '../../../preferences';
@@ -38,6 +38,12 @@ export function homeServices(): Promise<HomeServices> {
 }
 
 export const RADAR_ANIMATION_MS = 12_000;
+/**
+ * At the start the map card and the live bus list wait for the header's first answer (mounted
+ * earlier they held up the database answers it waits for), but no longer than this after home
+ * mounts: on a first start that answer waits for the whole engine download.
+ */
+export const START_HOLD_MS = 2500;
 /** A speed change above this many km/h counts as a new telemetry state. */
 const SPEED_CHANGE_KMH = 3;
 
@@ -134,6 +140,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
   menuOpen = false;
 
   private _removeBackHandler: (() => void) | null = null;
+  private _startHold: Timer | null = null;
   private _location: HomeLocationContext | null = null;
   private _loading: TransitLoading | null = null;
 
@@ -211,6 +218,11 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     return this._transit.currentMode;
   }
 
+  /** The blocks held at the start (map card, live bus list) are drawn. */
+  get _startBlocksShown(): boolean {
+    return this._startHold?.isActive === false || this.locationContext?.headerWritten === true;
+  }
+
   protected override initState(): void {
     // Lifecycle notifications reach didChangeAppLifecycleState through ScreenState while mounted;
     // the back press and the navigator's page stack are watched here.
@@ -219,6 +231,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     // The radar phase: a 12-second animation, repeating.
     this._radarAnimController = new AnimationController({ durationMs: RADAR_ANIMATION_MS });
     this._radarAnimController.repeat();
+    this._startHold = oneShot(START_HOLD_MS, () => this.setState());
     // The launch count (its result is not used).
     try {
       Preferences.recordAppLaunch();
@@ -302,6 +315,7 @@ export class PluvoTacticalHomeScreenState extends ScreenState implements Locatio
     this._liveBusRefresh?.stop();
     this._navigator.holdHomeHistoryEntry(false);
     this._radarAnimController?.dispose();
+    this._startHold?.cancel();
     this._loading?.dispose();
     this._trainsSubscription?.cancel();
     this._location?.dispose();
