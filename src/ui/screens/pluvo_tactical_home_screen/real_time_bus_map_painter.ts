@@ -9,7 +9,7 @@ import { roundHalfAwayFromZero, toFixed } from '../../../core/format/index';
 import type { PaintSize } from '../../framework/canvas_painter';
 import { clamp, mapViewport, project, withinBox, type MapViewport, type ScreenPoint } from '../../widgets/map_math';
 import { disc, font, resetPaintState, rgba, ring, ringedDisc, roundRectPath, setFill, setFont, setStroke } from '../../widgets/paint_util';
-import { blitSprite, newSprite, spriteScale, type DeviceScale, type MovingPart, type PartBounds, type PartPose, type Sprite } from '../../widgets/paint_sprites';
+import { blitSprite, listenFonts, newSprite, spriteScale, type DeviceScale, type MovingPart, type PartBounds, type PartPose, type Sprite } from '../../widgets/paint_sprites';
 
 /** What the painter reads of a live train (the live-train record satisfies it). */
 export interface PainterTrain {
@@ -76,9 +76,11 @@ const LINE = 1.17;
 type Ctx = CanvasRenderingContext2D;
 
 // Text widths by font and text: the same labels come back every frame, and measuring is the costliest
-// step of a frame. Bounded; cleared when full.
+// step of a frame. Bounded; cleared when full, and when a web font arrives (widths measured before it
+// are the fallback face's; this listener runs before the card's redraw of its parts).
 const widths = new Map<string, number>();
 const MAX_WIDTHS = 4000;
+listenFonts(() => widths.clear());
 
 function textWidth(ctx: Ctx, f: string, text: string): number {
   const key = `${f}\u0000${ctx.letterSpacing ?? ''}\u0000${text}`;
