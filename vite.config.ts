@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { tileCacheUrlPattern, tileServerSettingsFrom } from './src/ui/widgets/slippy_tile_layer/slippy_tile_source';
 
@@ -74,6 +75,33 @@ function missingAssetsNotFound(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use(refuse(() => served.slice(1)));
+    },
+  };
+}
+
+/**
+ * The preview server gzips text and scripts but sends the SQLite wasm (0.9 MB, 0.4 MB gzipped) as it
+ * is: on slow mobile data that is some 2.5 s of a first start. It goes gzipped where the browser
+ * takes gzip, compressed once per file.
+ */
+function gzippedWasm(): Plugin {
+  let outDir = '';
+  const packed = new Map<string, Buffer>();
+  return {
+    name: 'pluvo-gzipped-wasm',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split(/[?#]/)[0] ?? '');
+        const file = join(outDir, path);
+        if (!path.endsWith('.wasm') || path.includes('..') || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) || !existsSync(file)) return next();
+        let body = packed.get(file);
+        if (!body) packed.set(file, (body = gzipSync(readFileSync(file))));
+        res.writeHead(200, { ...isolation, 'content-type': 'application/wasm', 'content-encoding': 'gzip', vary: 'accept-encoding', 'content-length': String(body.length), 'cache-control': 'no-cache' });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      });
     },
   };
 }
@@ -162,7 +190,7 @@ export default defineConfig(({ mode }) => {
   const testBuild = mode === 'e2e';
   const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
   return {
-    plugins: [react(), buildMarker(), missingAssetsNotFound(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
+    plugins: [react(), buildMarker(), missingAssetsNotFound(), gzippedWasm(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
     // The SQLite wasm build must be served as is, not pre-bundled.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -1,6 +1,8 @@
 // The main screens checked with axe-core at a phone viewport, standing at Kaloor, Kochi, with the test's
 // fixture backend answering the nearest-places service and map tiles from a small local image.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { localTilesAndDirections, tilePng } from './tiles';
 import { KALOOR, KOCHI_PLACES } from '../test/fixtures/spot_fixtures';
@@ -210,6 +212,18 @@ test('the page describes itself, has a real robots.txt, and neither asks for nor
   expect(missing.headers()['content-type']).not.toMatch(/html/);
   // A page route still gets the app.
   expect((await request.get('/some/page')).status()).toBe(200);
+});
+
+test('the SQLite wasm goes gzipped where the browser takes gzip, whole once decoded', async ({ request }) => {
+  const dist = process.env['E2E_DIST'] ?? 'dist';
+  const wasm = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.wasm'));
+  expect(wasm.length).toBeGreaterThan(0);
+  for (const f of wasm) {
+    const r = await request.get(`/assets/${f}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect([r.status(), r.headers()['content-encoding'], r.headers()['content-type']]).toEqual([200, 'gzip', 'application/wasm']);
+    expect(Number(r.headers()['content-length'])).toBeLessThan(statSync(join(dist, 'assets', f)).size * 0.6);
+    expect((await r.body()).equals(readFileSync(join(dist, 'assets', f)))).toBe(true);
+  }
 });
 
 test.describe('under the service worker', () => {

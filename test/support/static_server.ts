@@ -1,5 +1,5 @@
 // A static file server on 127.0.0.1 for a built app, with the headers the app is served with
-// (cross-origin isolation, no HTTP caching) and gzip for text, scripts and JSON as `npm start`'s
+// (cross-origin isolation, no HTTP caching) and gzip for text, scripts, JSON and wasm as `npm start`'s
 // server sends them; it can stop and start again on the same port and switch the folder it serves,
 // the way a site goes away or is redeployed.
 import { createServer, type Server } from 'node:http';
@@ -20,9 +20,9 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-// What the app's own preview server compresses: text, scripts and JSON of 1 KiB or more (not wasm,
+// What the app's own preview server compresses: text, scripts, JSON and wasm of 1 KiB or more (not
 // fonts or images).
-const COMPRESSED = /text|javascript|\/json|xml/;
+const COMPRESSED = /text|javascript|\/json|xml|wasm/;
 const COMPRESS_FROM = 1024;
 
 export interface StaticServer {
