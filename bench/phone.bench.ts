@@ -22,10 +22,12 @@ import { median, report } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // PHONE_RUNS lowers the count for a quick look while working on the bench; PHONE_ONLY=first measures
-// the first start alone (the app's, with its floor), PHONE_ONLY=idle the idle figures alone.
+// the first start alone (the app's, with its floor), PHONE_ONLY=idle the idle figures alone,
+// PHONE_ONLY=repeat the repeat starts alone.
 const RUNS = Number(process.env['PHONE_RUNS'] ?? 5);
 const FIRST_ONLY = process.env['PHONE_ONLY'] === 'first';
 const IDLE_ONLY = process.env['PHONE_ONLY'] === 'idle';
+const REPEAT_ONLY = process.env['PHONE_ONLY'] === 'repeat';
 const IDLE_MS = 10_000;
 const USER = { latitude: 9.9816, longitude: 76.2999 };
 const DOWN_BPS = 1.6e6;
@@ -287,7 +289,7 @@ interface Measured {
 async function measure(browser: Browser, url: string, app: boolean, served: () => string[], dir: string): Promise<Measured> {
   const expected = app ? nearestStopName() : '';
   const m: Measured = { first: [], repeat: [], idleIn: [], idleOut: [], idleHidden: [], idleFloor: [] };
-  for (let i = 0; i < (IDLE_ONLY ? 0 : RUNS); i++) {
+  for (let i = 0; i < (IDLE_ONLY || REPEAT_ONLY ? 0 : RUNS); i++) {
     const ctx = await newProfile(browser, expected);
     const page = await ctx.newPage();
     await throttle(page);
@@ -323,6 +325,7 @@ async function measure(browser: Browser, url: string, app: boolean, served: () =
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
     m.repeat.push(await waitStart(page, app));
+    if (REPEAT_ONLY) continue;
     // Idle after the start has settled.
     await page.waitForTimeout(3000);
     if (app) {
@@ -376,13 +379,14 @@ export default async function run(): Promise<void> {
       const base = await measure(browser, `${baseServer.url}/`, false, () => baseServer.requests, baseDir);
       const baseline = (name: string, xs: number[]) => ({ name, value: med(xs) });
       const BASE = 'React and MUI with one app bar';
-      if (!IDLE_ONLY) report({ name: 'first start: first contentful paint', value: med(app.first.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.fcp)) });
+      if (!IDLE_ONLY && !REPEAT_ONLY) report({ name: 'first start: first contentful paint', value: med(app.first.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.fcp)) });
       if (!IDLE_ONLY) report({ name: 'repeat start: header names the nearest stop', value: med(app.repeat.map((s) => s.ready)), unit: 'ms', baseline: baseline(`${BASE}, app bar shown`, base.repeat.map((s) => s.ready)), goal: { max: 1200, of: 'value' } });
       if (!IDLE_ONLY) report({ name: 'repeat start: first contentful paint', value: med(app.repeat.map((s) => s.fcp)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.fcp)), goal: { max: 700, of: 'value' } });
       if (!IDLE_ONLY) report({ name: 'repeat start: longest main-thread task', value: med(app.repeat.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
       if (!IDLE_ONLY) report({ name: 'repeat start: blocking time until the header names the stop', value: med(app.repeat.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.repeat.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
-      if (!IDLE_ONLY) report({ name: 'first start: longest main-thread task', value: med(app.first.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
-      if (!IDLE_ONLY) report({ name: 'first start: blocking time until the header names the stop', value: med(app.first.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
+      if (!IDLE_ONLY && !REPEAT_ONLY) report({ name: 'first start: longest main-thread task', value: med(app.first.map((s) => s.longest)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.longest)), goal: { max: 100, of: 'value' } });
+      if (!IDLE_ONLY && !REPEAT_ONLY) report({ name: 'first start: blocking time until the header names the stop', value: med(app.first.map((s) => s.blocking)), unit: 'ms', baseline: baseline(BASE, base.first.map((s) => s.blocking)), goal: { max: 200, of: 'value' } });
+      if (REPEAT_ONLY) return;
       const idleBase = baseline(BASE, base.idleIn.map((x) => x.busy));
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: frames`, value: med(app.idleIn.map((x) => x.frames)), unit: 'frames', baseline: baseline(BASE, base.idleIn.map((x) => x.frames)) });
       report({ name: `idle ${IDLE_MS / 1000} s on home, map card in view: main thread busy`, value: med(app.idleIn.map((x) => x.busy)), unit: '%', baseline: idleBase, goal: { max: 10, of: 'value' } });
