@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startVite, waitReady, type ViteServer } from '../test/support/chromium';
 import type { PartsFrame } from '../test/browser/live_map_parts';
+import { LIVE_MAP_BUSES, LIVE_MAP_CENTRE } from '../test/fixtures/live_map_buses';
 
 let server: ViteServer | null = null;
 
@@ -15,15 +16,8 @@ test.afterAll(() => {
   server?.stop();
 });
 
-// Kaloor, Kochi, with eight buses round it at fractions of a pixel apart; labels overlap, as they do there.
-const KALOOR = { lat: 9.9816, lon: 76.2999 };
-const buses = Array.from({ length: 8 }, (_, i) => ({
-  busId: `KL-07-B${String.fromCharCode(65 + i)}-${4500 + 17 * i}`,
-  routeName: i === 7 ? '' : `Kaloor - ${['Edappally', 'Vyttila', 'Aluva', 'Kakkanad', 'Fort Kochi', 'Thrippunithura', 'Palarivattom'][i]}`,
-  lat: KALOOR.lat + 0.0013 * ((i % 3) - 1) + 0.000013 * i,
-  lon: KALOOR.lon + 0.002 * ((i % 4) - 1.5) + 0.000017 * i,
-  speedKmh: 18 + 3.3 * i,
-}));
+const KALOOR = LIVE_MAP_CENTRE;
+const buses = LIVE_MAP_BUSES;
 
 async function difference(page: Page, f: PartsFrame) {
   const parts = await page.evaluate((frame) => window.liveMapParts.show(frame), f);

@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { startVite, waitReady, type ViteServer } from '../test/support/chromium';
 import type { SpriteFrame } from '../test/browser/live_map_sprites';
+import { LIVE_MAP_BUSES, LIVE_MAP_CENTRE } from '../test/fixtures/live_map_buses';
 
 let server: ViteServer | null = null;
 
@@ -14,15 +15,8 @@ test.afterAll(() => {
   server?.stop();
 });
 
-// Kaloor, Kochi, with eight buses round it at fractions of a pixel apart; labels overlap, as they do there.
-const KALOOR = { lat: 9.9816, lon: 76.2999 };
-const buses = Array.from({ length: 8 }, (_, i) => ({
-  busId: `KL-07-B${String.fromCharCode(65 + i)}-${4500 + 17 * i}`,
-  routeName: i === 7 ? '' : `Kaloor - ${['Edappally', 'Vyttila', 'Aluva', 'Kakkanad', 'Fort Kochi', 'Thrippunithura', 'Palarivattom'][i]}`,
-  lat: KALOOR.lat + 0.0013 * ((i % 3) - 1) + 0.000013 * i,
-  lon: KALOOR.lon + 0.002 * ((i % 4) - 1.5) + 0.000017 * i,
-  speedKmh: 18 + 3.3 * i,
-}));
+const KALOOR = LIVE_MAP_CENTRE;
+const buses = LIVE_MAP_BUSES;
 
 test('buses from sprites are the picture drawn part by part, through the pulse, a moved bus and a panned map', async ({ page }) => {
   test.setTimeout(120_000);
