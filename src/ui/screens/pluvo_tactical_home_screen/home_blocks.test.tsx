@@ -26,14 +26,19 @@ afterEach(async () => {
   rig = null;
 });
 
-it('draws the map card once the header has its first answer, its box holding the place until then', async () => {
-  // The fast fix is held, so the first resolution waits for it.
+/** Home started with its fast fix held (the first resolution waits for it) and a root to draw a block into. */
+async function startHeld(): Promise<{ r: HomeRig; release: (p: Position | null) => void }> {
   let release: (p: Position | null) => void = () => {};
-  const held = new Promise<Position | null>((r) => (release = r));
+  const held = new Promise<Position | null>((done) => (release = done));
   const r = (rig = await startHomeRig({ before: (p) => void (p.location.getLastKnownPosition = () => held) }));
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
+  return { r, release };
+}
+
+it('draws the map card once the header has its first answer, its box holding the place until then', async () => {
+  const { r, release } = await startHeld();
   const draw = () => act(() => root!.render(<LiveTrackingMapCard s={r.s} palette={LIGHT_HOME_PALETTE} />));
   const shown = () => (host!.querySelector('[data-testid=live-tracking-map-card]') ? 'card' : host!.querySelector('[data-testid=map-card-loading]') ? 'box' : 'none');
   draw();
@@ -55,12 +60,7 @@ it('draws the map card once the header has its first answer, its box holding the
 });
 
 it('shows the live buses once the header has its first answer, the spinner holding their place until then', async () => {
-  let release: (p: Position | null) => void = () => {};
-  const held = new Promise<Position | null>((r) => (release = r));
-  const r = (rig = await startHomeRig({ before: (p) => void (p.location.getLastKnownPosition = () => held) }));
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  const { r, release } = await startHeld();
   const draw = () => act(() => root!.render(<LiveBusList s={r.s} palette={LIGHT_HOME_PALETTE} />));
   const shown = () => (host!.querySelector('[data-testid=bus-list-progress]') ? 'spinner' : 'buses');
   // The bus load finishes (the fixture has no buses) while the fast fix is still held.
