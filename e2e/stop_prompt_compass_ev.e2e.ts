@@ -32,6 +32,8 @@ test('Radar opens the compass towards the saved shelter; "Road GPS" opens the we
     navigator.vibrate = (pattern) => (w.__vibrations!.push(pattern), true);
   });
   const errors = await openApp(page);
+  // Tapped before home's first fix, the compass would start at the shelter (its fallback) and read arrived.
+  await homeHasFix(page);
   await page.getByRole('button', { name: 'Radar', exact: true }).click();
   const compass = page.getByTestId('last-mile-compass');
   await expect(compass.getByRole('heading', { name: 'Kaloor Bus Shelter' })).toBeVisible();
