@@ -212,8 +212,13 @@ const LiveMapPainter = memo(
     const { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands } = p;
     const parts = useMemo(() => {
       const measure = measureContext();
-      if (!animation || !measure || !canAnimate() || size.width <= 0 || size.height <= 0) return null;
-      return realTimeBusMapMovingParts(size, { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands }, measure);
+      if (!animation || !measure || !canAnimate()) return null;
+      const q = { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands };
+      // Before the box is measured (the first render) no part can be placed; the layer is still
+      // known to be composited or not, and painting it on one canvas to be replaced at once would
+      // cost a slow phone a fifth of a second.
+      if (size.width <= 0 || size.height <= 0) return realTimeBusMapMovingParts({ width: 0, height: 0 }, q, measure) === null ? null : [];
+      return realTimeBusMapMovingParts(size, q, measure);
     }, [animation, size, centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands]);
     const composited = parts !== null;
     // No frame is asked while the compositor moves the markers, nor while the map is not seen.
