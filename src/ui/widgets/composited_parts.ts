@@ -70,7 +70,7 @@ export interface CompositedPartsOptions {
 
 // A slow phone makes a part in 3-12 ms (its canvas drawn, its animation read): forty buses' parts
 // in one task would hold the page for half a second.
-const SLICE_MS = 20;
+const SLICE_MS = 12;
 
 const timelineNow = () => {
   const t = document.timeline?.currentTime;
