@@ -65,3 +65,21 @@ it('a newer list while one is being made keeps what was made for it; dispose lea
   expect(r.shown()).toEqual([]);
   expect(r.made.every((c) => !c.isConnected)).toBe(true);
 });
+
+it.each([
+  { playing: true, phase: '0.5' },
+  { playing: false, phase: '0.25' },
+])('parts shown after the list is made start where the shown parts have run to (playing $playing)', ({ playing, phase }) => {
+  const r = rig();
+  // A part whose opacity is its phase, so the style tells the phase it was put at.
+  const fade = (x: number): MovingPart => ({ ...part('f', x), pose: (t) => ({ opacity: t, scale: 1, angle: 0 }) });
+  r.layer.update([fade(10)]);
+  r.layer.sync(0.25, playing);
+  // A quarter of the run later, a list whose new parts take more than one task to make.
+  vi.advanceTimersByTime(3000);
+  r.layer.update([fade(10), fade(20), fade(30), fade(40)]);
+  expect(r.box.children.length).toBe(1);
+  vi.runAllTimers();
+  const opacities = [...r.box.children].map((c) => (c as HTMLElement).style.opacity);
+  expect(opacities).toEqual(Array(4).fill(phase));
+});
