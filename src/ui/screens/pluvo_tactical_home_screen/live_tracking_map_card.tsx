@@ -353,25 +353,27 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
       >
         <Box data-testid="live-map-gestures" {...gesture} sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', cursor: 'grab' }}>
           {stage >= STAGES.tiles && <SlippyTileLayer centerLat={centre.lat} centerLon={centre.lon} tileZoom={tileZoom} scale={scale} isDarkMode={p.isDarkMode} source="osm" attributionAt={ATTRIBUTION_AT} />}
-          {stage >= STAGES.picture && <Box sx={{ position: 'absolute', inset: 0 }}>
-            <LiveMapPainter
-              centerLat={centre.lat}
-              centerLon={centre.lon}
-              tileZoom={tileZoom}
-              scale={scale}
-              userLat={host._currentLat}
-              userLon={host._currentLon}
-              buses={p.runningBuses}
-              trains={p.liveTrains}
-              routeStops={p.routeStops}
-              isDarkMode={p.isDarkMode}
-              mode={p.mode}
-              stands={p.modeStands}
-              animation={p.animation}
-              seen={seen}
-              markers={stage >= STAGES.markers}
-            />
-          </Box>}
+          {stage >= STAGES.picture && (
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <LiveMapPainter
+                centerLat={centre.lat}
+                centerLon={centre.lon}
+                tileZoom={tileZoom}
+                scale={scale}
+                userLat={host._currentLat}
+                userLon={host._currentLon}
+                buses={p.runningBuses}
+                trains={p.liveTrains}
+                routeStops={p.routeStops}
+                isDarkMode={p.isDarkMode}
+                mode={p.mode}
+                stands={p.modeStands}
+                animation={p.animation}
+                seen={seen}
+                markers={stage >= STAGES.markers}
+              />
+            </Box>
+          )}
         </Box>
 
         <Box
@@ -384,43 +386,46 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
           </Box>
         </Box>
 
-        {stage >= STAGES.zoom && <>
-        <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
+        {stage >= STAGES.zoom && (
+          <>
+            <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
 
-        <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn)} sx={overlayButton(p.isDarkMode)}>
-            <AddRounded fontSize="small" />
-          </IconButton>
-          {/* The drawn chip is 15 px high; the button around it is a 48 × 24 hit area, its extra size
-              taken back by negative margins so nothing moves. */}
-          <ButtonBase
-            data-testid="viewport-range"
-            aria-label={`${_formatViewportRange(zoom, centre.lat)}, Reset map view`}
-            onClick={() => applyMapUpdate(host, resetView)}
-            sx={{ minWidth: 48, py: '4.5px', my: '-4.5px', mx: '-5px', px: '5px', borderRadius: '8px', zIndex: 1 }}
-          >
-            <Box component="span" sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}>
-              {_formatViewportRange(zoom, centre.lat)}
+            <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+              <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn)} sx={overlayButton(p.isDarkMode)}>
+                <AddRounded fontSize="small" />
+              </IconButton>
+              {/* The drawn chip is 15 px high; the button around it is a 48 × 24 hit area, its extra size
+                  taken back by negative margins so nothing moves. */}
+              <ButtonBase
+                data-testid="viewport-range"
+                aria-label={`${_formatViewportRange(zoom, centre.lat)}, Reset map view`}
+                onClick={() => applyMapUpdate(host, resetView)}
+                sx={{ minWidth: 48, py: '4.5px', my: '-4.5px', mx: '-5px', px: '5px', borderRadius: '8px', zIndex: 1 }}
+              >
+                <Box component="span" sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}>
+                  {_formatViewportRange(zoom, centre.lat)}
+                </Box>
+              </ButtonBase>
+              <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut)} sx={overlayButton(p.isDarkMode)}>
+                <RemoveRounded fontSize="small" />
+              </IconButton>
             </Box>
-          </ButtonBase>
-          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut)} sx={overlayButton(p.isDarkMode)}>
-            <RemoveRounded fontSize="small" />
-          </IconButton>
-        </Box>
 
-        {panned && (
-          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre)} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
-            <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
-          </IconButton>
+            {panned && (
+              <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre)} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
+                <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
+              </IconButton>
+            )}
+          </>
         )}
 
-        </>}
-
-        {stage >= STAGES.direction && <Tooltip title={directionTooltip(p.directionIsForward)}>
-          <Fab size="small" data-testid="direction-fab" onClick={p.onFlipDirection} sx={{ position: 'absolute', right: 10, bottom: 10, bgcolor: '#1B64F2', color: '#FFFFFF', '&:hover': { bgcolor: '#1550C8' } }}>
-            <SwapVertRounded />
-          </Fab>
-        </Tooltip>}
+        {stage >= STAGES.direction && (
+          <Tooltip title={directionTooltip(p.directionIsForward)}>
+            <Fab size="small" data-testid="direction-fab" onClick={p.onFlipDirection} sx={{ position: 'absolute', right: 10, bottom: 10, bgcolor: '#1B64F2', color: '#FFFFFF', '&:hover': { bgcolor: '#1550C8' } }}>
+              <SwapVertRounded />
+            </Fab>
+          </Tooltip>
+        )}
       </Box>
     </Box>
   );
