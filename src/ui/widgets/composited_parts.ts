@@ -68,7 +68,7 @@ export interface CompositedPartsOptions {
   now?: () => number;
 }
 
-// A slow phone makes a part in 3-12 ms (its canvas drawn, its animation read): forty buses' parts
+// A slow phone makes a part in 3-12 ms (its canvas drawn, its animation read): eight buses' forty parts
 // in one task would hold the page for half a second.
 const SLICE_MS = 12;
 
