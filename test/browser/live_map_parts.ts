@@ -46,7 +46,8 @@ const canvas = document.createElement('canvas');
 canvas.style.cssText = `position:absolute;inset:0;width:${SIZE.width}px;height:${SIZE.height}px`;
 straightBox.appendChild(canvas);
 const measure = document.createElement('canvas').getContext('2d')!;
-const layer = new CompositedParts(partsBox, RUN_MS);
+// Made in one go: each show is screenshot at once.
+const layer = new CompositedParts(partsBox, RUN_MS, { sliceMs: Infinity });
 
 function props(f: PartsFrame): Omit<RealTimeBusMapProps, 't'> {
   const mode: Mode = TransitMode[f.mode];

@@ -44,7 +44,11 @@ function Parent(p: LiveTrackingMapCardProps) {
   return <LiveTrackingMapCard {...p} />;
 }
 
-function render(p: Partial<LiveTrackingMapCardProps> & { host: LiveMapHost }): HTMLElement {
+/** One frame painted and the task after it: the card's next stage. */
+const nextStage = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+/** The card drawn with `p`, every stage of its mount reached unless `staged` is false. */
+async function render(p: Partial<LiveTrackingMapCardProps> & { host: LiveMapHost }, staged = true): Promise<HTMLElement> {
   const props: LiveTrackingMapCardProps = {
     cardColor: '#FFFFFF', borderColor: '#E2E8F0', textColor: '#0F172A', secondaryTextColor: '#64748B', mode: TransitMode.bus,
     look: { trackingTitle: 'Live Bus Tracking', trackingSubtitle: 'AIS-140 GPS • crowd pings', primaryColor: '#00A86B', icon: 'directions_bus' },
@@ -57,6 +61,7 @@ function render(p: Partial<LiveTrackingMapCardProps> & { host: LiveMapHost }): H
     root = createRoot(host);
   }
   act(() => root!.render(<Parent {...props} />));
+  if (staged) for (let i = 0; i < 6; i++) await nextStage();
   return host;
 }
 
@@ -77,8 +82,8 @@ afterEach(() => {
 });
 
 describe('live tracking map card', () => {
-  it('shows the header, the fleet chip, the range and gauge of zoom 15 and the tiles', () => {
-    const el = render({ host: mapHost(), runningBuses: [BUS, BUS, BUS] });
+  it('shows the header, the fleet chip, the range and gauge of zoom 15 and the tiles', async () => {
+    const el = await render({ host: mapHost(), runningBuses: [BUS, BUS, BUS] });
     expect(el.textContent).toContain('Live Bus Tracking');
     expect(el.textContent).toContain('AIS-140 GPS • crowd pings');
     expect(text(el, 'fleet-status-text')).toBe('3 Live AIS-140 Buses Tracked');
@@ -89,9 +94,40 @@ describe('live tracking map card', () => {
     expect(fullMaps).toBe(1);
   });
 
-  it('zooms with the buttons and resets on a tap of the range text, redrawing the card alone', () => {
+  it('mounts a part a frame: header and chip at once, then the tiles, the picture, its markers, the zoom controls, the direction button', async () => {
+    installTestPlatform();
+    const frames = new ManualFrameScheduler();
+    const animation = new AnimationController({ durationMs: 12_000, scheduler: frames });
+    const el = await render({ host: mapHost(), runningBuses: [BUS], animation }, false);
+    const shown = () => ({
+      header: el.textContent?.includes('Live Bus Tracking') === true && text(el, 'fleet-status-text') === '1 Live AIS-140 Buses Tracked',
+      tiles: el.textContent?.includes('© OpenStreetMap contributors') === true,
+      canvases: el.querySelectorAll('canvas').length,
+      markers: el.querySelectorAll('[aria-label="Live map"]').length,
+      zoom: el.querySelector('[data-testid="zoom-gauge"]') !== null && el.querySelector('[aria-label="Zoom in"]') !== null,
+      direction: el.querySelector('[data-testid="direction-fab"]') !== null,
+    });
+    const seen = [shown()];
+    for (let i = 0; i < 6; i++) {
+      await nextStage();
+      seen.push(shown());
+    }
+    const none = { header: true, tiles: false, canvases: 0, markers: 0, zoom: false, direction: false };
+    // This browser cannot animate: the markers are a canvas repainted each tick, once their turn comes.
+    expect(seen).toEqual([
+      none,
+      { ...none, tiles: true },
+      { ...none, tiles: true, canvases: 2, markers: 1 },
+      { ...none, tiles: true, canvases: 3, markers: 1 },
+      { ...none, tiles: true, canvases: 3, markers: 1, zoom: true },
+      { ...none, tiles: true, canvases: 3, markers: 1, zoom: true, direction: true },
+      { ...none, tiles: true, canvases: 3, markers: 1, zoom: true, direction: true },
+    ]);
+  });
+
+  it('zooms with the buttons and resets on a tap of the range text, redrawing the card alone', async () => {
     const h = mapHost();
-    const el = render({ host: h });
+    const el = await render({ host: h });
     const before = parentRenders;
     click(byLabel(el, 'Zoom in'));
     expect(text(el, 'viewport-range')).toBe('973m');
@@ -105,9 +141,9 @@ describe('live tracking map card', () => {
     expect(parentRenders).toBe(before);
   });
 
-  it('detaches on a drag of more than 2 px, re-centres on the button, zooms on a double tap', () => {
+  it('detaches on a drag of more than 2 px, re-centres on the button, zooms on a double tap', async () => {
     const h = mapHost();
-    const el = render({ host: h });
+    const el = await render({ host: h });
     const area = el.querySelector('[data-testid="live-map-gestures"]')!;
     pointer(area, 'pointerdown', 100, 100);
     pointer(area, 'pointermove', 102, 100);
@@ -127,9 +163,9 @@ describe('live tracking map card', () => {
     expect(h._mapCenterLat).toBeNull();
   });
 
-  it('pinches with two fingers: twice the spread is one level closer, still following the user', () => {
+  it('pinches with two fingers: twice the spread is one level closer, still following the user', async () => {
     const h = mapHost();
-    const el = render({ host: h });
+    const el = await render({ host: h });
     const area = el.querySelector('[data-testid="live-map-gestures"]')!;
     pointer(area, 'pointerdown', 180, 150, 1);
     pointer(area, 'pointerdown', 220, 150, 2);
@@ -148,8 +184,8 @@ describe('live tracking map card', () => {
   it.each([
     [true, 'Switch to Payyanur direction'],
     [false, 'Switch to Kannur direction'],
-  ])('the direction button (forward %s) is labelled %j and flips', (forward, label) => {
-    const el = render({ host: mapHost(), directionIsForward: forward });
+  ])('the direction button (forward %s) is labelled %j and flips', async (forward, label) => {
+    const el = await render({ host: mapHost(), directionIsForward: forward });
     const fab = el.querySelector('[data-testid="direction-fab"]')!;
     expect(fab.getAttribute('aria-label')).toBe(label);
     const n = flips;
@@ -161,12 +197,12 @@ describe('live tracking map card', () => {
     [TransitMode.bus, 'Polar Radar • 2km Radius Active'],
     [TransitMode.train, 'Southern Railway Mainline (CAN-CLT Corridor)'],
     [TransitMode.taxi, 'Taxi Fleet • Pre-Paid Airport & City Stands'],
-  ])('in %s mode without buses the chip reads %j', (mode, chip) => {
-    const el = render({ host: mapHost(), mode, isDarkMode: true });
+  ])('in %s mode without buses the chip reads %j', async (mode, chip) => {
+    const el = await render({ host: mapHost(), mode, isDarkMode: true });
     expect(text(el, 'fleet-status-text')).toBe(chip);
   });
 
-  it('asks for no animation frame while the map is scrolled off screen or the app is in the background', () => {
+  it('asks for no animation frame while the map is scrolled off screen or the app is in the background', async () => {
     const lifecycle = installTestPlatform().lifecycle;
     // The page's intersection reports, given by the test.
     const observers: ((seen: boolean) => void)[] = [];
@@ -182,7 +218,7 @@ describe('live tracking map card', () => {
       const frames = new ManualFrameScheduler();
       const animation = new AnimationController({ durationMs: 12_000, scheduler: frames });
       animation.repeat();
-      render({ host: mapHost(), animation });
+      await render({ host: mapHost(), animation });
       const seen = observers.at(-1)!;
       expect(frames.pendingFrames).toBe(1);
       seen(false);

@@ -18,6 +18,7 @@ import type { AnimationController } from '../../framework/animation_controller';
 import { CanvasPainter, type PaintSize } from '../../framework/canvas_painter';
 import { useListenable } from '../../framework/listenable';
 import { MaterialIcon } from '../../framework/material_icon';
+import { useStagedReveal } from '../../framework/staged_reveal';
 import { SlippyTileLayer } from '../../widgets/slippy_tile_layer';
 import { useScaleGesture } from '../../widgets/scale_gesture';
 import { BilingualTitle } from './bilingual_title';
@@ -86,7 +87,7 @@ function withAlpha(hex: string, a: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
 }
 
-type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null; seen: SeenWatch };
+type LivePainterProps = Omit<RealTimeBusMapProps, 't'> & { animation: AnimationController | null; seen: SeenWatch; /** False until the moving markers' turn to be made. */ markers: boolean };
 
 const stacked = { position: 'absolute', inset: 0 } as const;
 const paintUnder = (ctx: CanvasRenderingContext2D, size: PaintSize, q: Omit<RealTimeBusMapProps, 't'>) => realTimeBusMapLayers.under(ctx, size, { ...q, t: 0 });
@@ -206,15 +207,21 @@ function MovingParts({ parts, animation, seen }: { parts: readonly MovingPart[];
 // where their motion allows (buses, the radar sweep), and otherwise a canvas that each tick of the
 // animation repaints. A rebuild with the same inputs keeps the old picture.
 const LiveMapPainter = memo(
-  function LiveMapPainter({ animation, seen, ...p }: LivePainterProps) {
+  function LiveMapPainter({ animation, seen, markers, ...p }: LivePainterProps) {
     const box = useRef<HTMLDivElement | null>(null);
     const size = useBoxSize(box);
     const { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands } = p;
     const parts = useMemo(() => {
       const measure = measureContext();
-      if (!animation || !measure || !canAnimate() || size.width <= 0 || size.height <= 0) return null;
-      return realTimeBusMapMovingParts(size, { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands }, measure);
-    }, [animation, size, centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands]);
+      if (!animation || !measure || !canAnimate()) return null;
+      if (!markers) return [];
+      const q = { centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands };
+      // Before the box is measured (the first render) no part can be placed; the layer is still
+      // known to be composited or not, and painting it on one canvas to be replaced at once would
+      // cost a slow phone a fifth of a second.
+      if (size.width <= 0 || size.height <= 0) return realTimeBusMapMovingParts({ width: 0, height: 0 }, q, measure) === null ? null : [];
+      return realTimeBusMapMovingParts(size, q, measure);
+    }, [animation, markers, size, centerLat, centerLon, tileZoom, scale, userLat, userLon, buses, trains, routeStops, isDarkMode, mode, stands]);
     const composited = parts !== null;
     // No frame is asked while the compositor moves the markers, nor while the map is not seen.
     useEffect(() => {
@@ -242,12 +249,12 @@ const LiveMapPainter = memo(
     return (
       <div ref={box} style={stacked}>
         <CanvasPainter painter={paintUnder} props={p} style={stacked} />
-        {parts && animation ? <MovingParts parts={parts} animation={animation} seen={seen} /> : <CanvasPainter painter={moving} props={p} repaintOn={animation} aria-label="Live map" style={stacked} />}
+        {parts && animation ? <MovingParts parts={parts} animation={animation} seen={seen} /> : markers ? <CanvasPainter painter={moving} props={p} repaintOn={animation} aria-label="Live map" style={stacked} /> : <div role="img" aria-label="Live map" style={stacked} />}
         <CanvasPainter painter={paintOver} props={p} style={stacked} />
       </div>
     );
   },
-  (a, b) => a.animation === b.animation && a.seen === b.seen && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
+  (a, b) => a.animation === b.animation && a.seen === b.seen && a.markers === b.markers && !realTimeBusMapShouldRepaint({ ...a, t: 0 }, { ...b, t: 0 }),
 );
 
 export function ZoomGauge({ zoom, lat, primaryColor, isDarkMode }: { zoom: number; lat: number; primaryColor: string; isDarkMode: boolean }) {
@@ -283,6 +290,10 @@ export function _buildZoomGaugeWidget(primaryColor: string, isDarkMode: boolean,
 // Left of the direction button (40 px wide, 10 px from the right edge) and above the painted map.
 const ATTRIBUTION_AT = { right: 56, bottom: 4, zIndex: 1 };
 
+// The card's mount is too long for one task on a slow phone: its frame, header and chip first, then
+// each of these in a frame of its own.
+const STAGES = { tiles: 1, picture: 2, markers: 3, zoom: 4, direction: 5 } as const;
+
 const overlayButton = (dark: boolean) => ({
   width: 34,
   height: 34,
@@ -309,6 +320,7 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
   const chipBg = p.isDarkMode ? 'rgba(15, 23, 42, 0.82)' : 'rgba(255, 255, 255, 0.88)';
   const mapBox = useRef<HTMLDivElement | null>(null);
   const seen = useSeen(mapBox, p.animation);
+  const stage = useStagedReveal(STAGES.direction);
 
   return (
     <Box data-testid="live-tracking-map-card" sx={{ bgcolor: p.cardColor, border: `1px solid ${p.borderColor}`, borderRadius: '20px', overflow: 'hidden' }}>
@@ -340,25 +352,28 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
         sx={{ position: 'relative', height: MAP_CARD_HEIGHT, overflow: 'hidden', bgcolor: p.isDarkMode ? '#0B1220' : '#E8EDF3', borderBottomLeftRadius: '20px', borderBottomRightRadius: '20px' }}
       >
         <Box data-testid="live-map-gestures" {...gesture} sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', cursor: 'grab' }}>
-          <SlippyTileLayer centerLat={centre.lat} centerLon={centre.lon} tileZoom={tileZoom} scale={scale} isDarkMode={p.isDarkMode} source="osm" attributionAt={ATTRIBUTION_AT} />
-          <Box sx={{ position: 'absolute', inset: 0 }}>
-            <LiveMapPainter
-              centerLat={centre.lat}
-              centerLon={centre.lon}
-              tileZoom={tileZoom}
-              scale={scale}
-              userLat={host._currentLat}
-              userLon={host._currentLon}
-              buses={p.runningBuses}
-              trains={p.liveTrains}
-              routeStops={p.routeStops}
-              isDarkMode={p.isDarkMode}
-              mode={p.mode}
-              stands={p.modeStands}
-              animation={p.animation}
-              seen={seen}
-            />
-          </Box>
+          {stage >= STAGES.tiles && <SlippyTileLayer centerLat={centre.lat} centerLon={centre.lon} tileZoom={tileZoom} scale={scale} isDarkMode={p.isDarkMode} source="osm" attributionAt={ATTRIBUTION_AT} />}
+          {stage >= STAGES.picture && (
+            <Box sx={{ position: 'absolute', inset: 0 }}>
+              <LiveMapPainter
+                centerLat={centre.lat}
+                centerLon={centre.lon}
+                tileZoom={tileZoom}
+                scale={scale}
+                userLat={host._currentLat}
+                userLon={host._currentLon}
+                buses={p.runningBuses}
+                trains={p.liveTrains}
+                routeStops={p.routeStops}
+                isDarkMode={p.isDarkMode}
+                mode={p.mode}
+                stands={p.modeStands}
+                animation={p.animation}
+                seen={seen}
+                markers={stage >= STAGES.markers}
+              />
+            </Box>
+          )}
         </Box>
 
         <Box
@@ -371,40 +386,46 @@ export function LiveTrackingMapCard(p: LiveTrackingMapCardProps) {
           </Box>
         </Box>
 
-        <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
+        {stage >= STAGES.zoom && (
+          <>
+            <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>{_buildZoomGaugeWidget(primary, p.isDarkMode, centre.lat, zoom)}</Box>
 
-        <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
-          <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn)} sx={overlayButton(p.isDarkMode)}>
-            <AddRounded fontSize="small" />
-          </IconButton>
-          {/* The drawn chip is 15 px high; the button around it is a 48 × 24 hit area, its extra size
-              taken back by negative margins so nothing moves. */}
-          <ButtonBase
-            data-testid="viewport-range"
-            aria-label={`${_formatViewportRange(zoom, centre.lat)}, Reset map view`}
-            onClick={() => applyMapUpdate(host, resetView)}
-            sx={{ minWidth: 48, py: '4.5px', my: '-4.5px', mx: '-5px', px: '5px', borderRadius: '8px', zIndex: 1 }}
-          >
-            <Box component="span" sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}>
-              {_formatViewportRange(zoom, centre.lat)}
+            <Box sx={{ position: 'absolute', top: 10, right: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px' }}>
+              <IconButton aria-label="Zoom in" onClick={() => applyMapUpdate(host, zoomIn)} sx={overlayButton(p.isDarkMode)}>
+                <AddRounded fontSize="small" />
+              </IconButton>
+              {/* The drawn chip is 15 px high; the button around it is a 48 × 24 hit area, its extra size
+                  taken back by negative margins so nothing moves. */}
+              <ButtonBase
+                data-testid="viewport-range"
+                aria-label={`${_formatViewportRange(zoom, centre.lat)}, Reset map view`}
+                onClick={() => applyMapUpdate(host, resetView)}
+                sx={{ minWidth: 48, py: '4.5px', my: '-4.5px', mx: '-5px', px: '5px', borderRadius: '8px', zIndex: 1 }}
+              >
+                <Box component="span" sx={{ px: '5px', py: '2px', borderRadius: '8px', bgcolor: chipBg, color: primary, fontSize: 10, fontWeight: 800 }}>
+                  {_formatViewportRange(zoom, centre.lat)}
+                </Box>
+              </ButtonBase>
+              <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut)} sx={overlayButton(p.isDarkMode)}>
+                <RemoveRounded fontSize="small" />
+              </IconButton>
             </Box>
-          </ButtonBase>
-          <IconButton aria-label="Zoom out" onClick={() => applyMapUpdate(host, zoomOut)} sx={overlayButton(p.isDarkMode)}>
-            <RemoveRounded fontSize="small" />
-          </IconButton>
-        </Box>
 
-        {panned && (
-          <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre)} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
-            <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
-          </IconButton>
+            {panned && (
+              <IconButton aria-label="Re-centre on my location" data-testid="map-recentre" onClick={() => applyMapUpdate(host, recentre)} sx={{ ...overlayButton(p.isDarkMode), position: 'absolute', right: 10, bottom: 58, borderRadius: '50%' }}>
+                <MyLocationRounded fontSize="small" sx={{ color: '#1B64F2' }} />
+              </IconButton>
+            )}
+          </>
         )}
 
-        <Tooltip title={directionTooltip(p.directionIsForward)}>
-          <Fab size="small" data-testid="direction-fab" onClick={p.onFlipDirection} sx={{ position: 'absolute', right: 10, bottom: 10, bgcolor: '#1B64F2', color: '#FFFFFF', '&:hover': { bgcolor: '#1550C8' } }}>
-            <SwapVertRounded />
-          </Fab>
-        </Tooltip>
+        {stage >= STAGES.direction && (
+          <Tooltip title={directionTooltip(p.directionIsForward)}>
+            <Fab size="small" data-testid="direction-fab" onClick={p.onFlipDirection} sx={{ position: 'absolute', right: 10, bottom: 10, bgcolor: '#1B64F2', color: '#FFFFFF', '&:hover': { bgcolor: '#1550C8' } }}>
+              <SwapVertRounded />
+            </Fab>
+          </Tooltip>
+        )}
       </Box>
     </Box>
   );
