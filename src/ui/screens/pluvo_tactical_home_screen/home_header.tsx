@@ -7,6 +7,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import { MaterialIcon } from '../../framework/material_icon';
 import { lazyView } from '../../framework/lazy_view';
+import { whenStartDownloadsDone } from '../../framework/start_downloads';
 import type { HomeMenu as HomeMenuView } from './home_menu';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
@@ -22,16 +23,31 @@ const HomeMenu = lazyView<ComponentProps<typeof HomeMenuView>>(() => import('./h
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/**
+ * The menu's code, fetched while idle after the first frame and once the start's downloads are done,
+ * so the first tap rarely waits (a tap before then fetches it at once).
+ */
+function usePreloadedMenu(): void {
+  useEffect(() => {
+    let live = true;
+    const t = setTimeout(() => {
+      void whenStartDownloadsDone().then(() => {
+        if (live) void HomeMenu.preload().catch(() => undefined);
+      });
+    }, 1500);
+    return () => {
+      live = false;
+      clearTimeout(t);
+    };
+  }, []);
+}
+
 export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
   const menuButton = useRef<HTMLButtonElement | null>(null);
-  // Mounted from the first open on, so later closes keep their transition; fetched while idle after
-  // the first frame so the first tap rarely waits.
+  // Mounted from the first open on, so later closes keep their transition.
   const [menuWanted, setMenuWanted] = useState(s.menuOpen);
   if (s.menuOpen && !menuWanted) setMenuWanted(true);
-  useEffect(() => {
-    const t = setTimeout(() => void HomeMenu.preload().catch(() => undefined), 1500);
-    return () => clearTimeout(t);
-  }, []);
+  usePreloadedMenu();
   return (
     <Box data-testid="home-header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ButtonBase
