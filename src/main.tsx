@@ -18,8 +18,13 @@ async function main(): Promise<void> {
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
   const owned = await ownership.claim();
-  // The engine's wasm is the start's largest download: it comes while the first frame renders.
-  if (owned) web.sqlite.preloadEngine();
+  // The engine's wasm is the start's largest download: it comes while the first frame renders. On a
+  // first start the worker starts now too, so its script has the link with the wasm alone rather than
+  // queueing behind the screen's code (otherwise home warms it up, after its first paint).
+  if (owned) {
+    web.sqlite.preloadEngine();
+    if (!navigator.serviceWorker?.controller) web.sqlite.warmUp();
+  }
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();
