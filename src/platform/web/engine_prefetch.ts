@@ -4,7 +4,8 @@
 // SQLite worker finds it; nothing is fetched where the service worker serves the files.
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-if (typeof navigator !== 'undefined' && !navigator.serviceWorker?.controller) {
-  // Read to the end: a body left unread would stop the download half way. A failure is the worker's to report.
-  void fetch(engineUrl, { credentials: 'same-origin' }).then((r) => r.arrayBuffer()).catch(() => undefined);
-}
+/** The page's files come from the service worker's cache (not a first start). */
+export const servedByServiceWorker = (): boolean => !!globalThis.navigator?.serviceWorker?.controller;
+
+// Read to the end: a body left unread would stop the download half way. A failure is the worker's to report.
+if (!servedByServiceWorker()) void fetch(engineUrl).then((r) => r.arrayBuffer()).catch(() => undefined);

@@ -6,7 +6,6 @@ import { Navigator, browserHistoryBinding, type RouteHandle } from './navigator'
 import { ViewErrorBoundary } from './error_boundary';
 import { RouteContext } from './route_context';
 import { deferredModule, useDeferredModule } from './deferred_module';
-import { useStartDownloadsDone } from './start_downloads';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -42,7 +41,8 @@ function Page({ entry, hidden, children }: { entry: RouteHandle<unknown>; hidden
 }
 
 // Sheets, dialogs and the snack bar (and the MUI modal machinery behind them) are their own chunk,
-// asked for once the start's downloads are done, or at once when one is opened. It is drawn without Suspense: a route opened before it
+// asked for when one is opened, or ahead of that once the start has settled (main.tsx: on a first
+// start it would share the slow link with the downloads the header waits for). It is drawn without Suspense: a route opened before it
 // arrives shows when it does, with its own first frame, and never through a fallback.
 const overlays = deferredModule(() => import('./navigator_overlays'));
 
@@ -61,9 +61,8 @@ export interface NavigatorHostProps {
 export function NavigatorHost({ home, navigator: given, useBrowserHistory = true }: NavigatorHostProps) {
   const navigator = given ?? Navigator.instance;
   const version = useSyncExternalStore(navigator.subscribe, navigator.getVersion);
-  // Asked for once the start's downloads are done, or with the first change (something opened); a
-  // failed fetch is tried again at the next change.
-  const o = useDeferredModule(overlays, useStartDownloadsDone() || version > 0, version);
+  // Asked for with the first change (something opened); a failed fetch is tried again at the next.
+  const o = useDeferredModule(overlays, version > 0, version);
   useEffect(() => {
     if (!useBrowserHistory || typeof window === 'undefined') return;
     return navigator.attachHistory(browserHistoryBinding(window));

@@ -7,7 +7,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import { MaterialIcon } from '../../framework/material_icon';
 import { lazyView } from '../../framework/lazy_view';
-import { whenStartDownloadsDone } from '../../framework/start_downloads';
+import { START_SETTLE_LIMIT_MS, whenStartSettled } from '../../../core/start_settled';
 import type { HomeMenu as HomeMenuView } from './home_menu';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
@@ -24,21 +24,14 @@ const HomeMenu = lazyView<ComponentProps<typeof HomeMenuView>>(() => import('./h
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 /**
- * The menu's code, fetched while idle after the first frame and once the start's downloads are done,
- * so the first tap rarely waits (a tap before then fetches it at once).
+ * The menu's code, fetched ahead of the first tap once the start has settled (on a first start it
+ * would share the slow link with the downloads the header waits for) and the first frame is long
+ * drawn. A tap before then fetches it at once.
  */
 function usePreloadedMenu(): void {
   useEffect(() => {
-    let live = true;
-    const t = setTimeout(() => {
-      void whenStartDownloadsDone().then(() => {
-        if (live) void HomeMenu.preload().catch(() => undefined);
-      });
-    }, 1500);
-    return () => {
-      live = false;
-      clearTimeout(t);
-    };
+    const t = setTimeout(() => void whenStartSettled(START_SETTLE_LIMIT_MS).then(HomeMenu.preload).catch(() => undefined), 1500);
+    return () => clearTimeout(t);
   }, []);
 }
 
