@@ -1,4 +1,4 @@
-// A first start (empty browser) on the link: what goes first, and what waits for the start to settle.
+// A first start (empty browser) on the link: what waits for the start to settle.
 import { expect, openApp, test } from './support';
 
 const LAT = 9.9816;
@@ -9,23 +9,13 @@ test.use({ geolocation: { latitude: LAT, longitude: LON, accuracy: 12 } });
 // menu item in the home menu's.
 const MARKS = { overlays: 'MuiSnackbarContent', menu: 'MuiMenuItem' } as const;
 
-test('the SQLite worker starts before home is drawn; sheet, dialog and menu code waits until the own chunk is stored', async ({ page, backend }) => {
+test('sheet, dialog and menu code is fetched ahead only once the own chunk is stored', async ({ page, backend }) => {
   const CHUNK_DELAY_MS = 5000;
   backend.route('GET', '/api/spatial/poi/nearest', { body: [{ name: 'Jawaharlal Nehru Stadium', locality: 'Kaloor', pincode: '682017' }] });
   backend.route('GET', '/api/v1/transit/chunk/682017', {
     body: { pincode: '682017', nodes: [{ node_id: 'KLR-BS', name_en: 'Kaloor Bus Stand', mode_enum: 'BUS', latitude: LAT + 0.004, longitude: LON, pincode: '682017' }] },
     delayMs: CHUNK_DELAY_MS,
   });
-  // A string, so the runner's transform adds no helper the page lacks.
-  await page.addInitScript(`(() => {
-    const Real = window.Worker;
-    window.__workers = [];
-    window.Worker = function (url, options) {
-      window.__workers.push({ name: options && options.name, homeDrawn: document.querySelector('[data-testid=home-screen]') !== null });
-      return new Real(url, options);
-    };
-    window.Worker.prototype = Real.prototype;
-  })()`);
   const arrived: { mark: keyof typeof MARKS; at: number }[] = [];
   let chunkAt = Infinity;
   page.on('response', (r) => {
@@ -37,7 +27,6 @@ test('the SQLite worker starts before home is drawn; sheet, dialog and menu code
   });
   await openApp(page);
   const homeAt = Date.now();
-  expect(await page.evaluate(() => (window as unknown as { __workers: unknown[] }).__workers[0])).toEqual({ name: 'pluvo-sqlite', homeDrawn: false });
 
   // The own chunk is asked for and held back; the menu's preload timer (1.5 s from home) has run out.
   await expect.poll(() => backend.requestsTo('GET', '/api/v1/transit/chunk/682017').length, { timeout: 10_000 }).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 // The process entry point: builds the browser platform and runs the start sequence.
 /// <reference types="vite-plugin-pwa/client" />
 // First: it puts the engine's wasm on the link before the rest of this chunk is evaluated.
-import { servedByServiceWorker } from './platform/web/engine_prefetch';
+import './platform/web/engine_prefetch';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
@@ -18,10 +18,7 @@ async function main(): Promise<void> {
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
   const owned = await ownership.claim();
-  // The engine's wasm is on its way (engine_prefetch). On a first start the worker starts now too, so
-  // its script has the link with the wasm alone rather than queueing behind the screen's code
-  // (otherwise home warms it up, after its first paint).
-  if (owned && !servedByServiceWorker()) web.sqlite.warmUp();
+  // The engine's wasm is on its way (engine_prefetch); home starts the SQLite worker once it is drawn.
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();

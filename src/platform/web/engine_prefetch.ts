@@ -4,8 +4,5 @@
 // SQLite worker finds it; nothing is fetched where the service worker serves the files.
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
-/** The page's files come from the service worker's cache (not a first start). */
-export const servedByServiceWorker = (): boolean => !!globalThis.navigator?.serviceWorker?.controller;
-
 // Read to the end: a body left unread would stop the download half way. A failure is the worker's to report.
-if (!servedByServiceWorker()) void fetch(engineUrl).then((r) => r.arrayBuffer()).catch(() => undefined);
+if (!navigator.serviceWorker?.controller) void fetch(engineUrl).then((r) => r.arrayBuffer()).catch(() => undefined);
