@@ -42,8 +42,9 @@ function Page({ entry, hidden, children }: { entry: RouteHandle<unknown>; hidden
 
 // Sheets, dialogs and the snack bar (and the MUI modal machinery behind them) are their own chunk,
 // asked for when one is opened, or ahead of that once the start has settled (main.tsx: on a first
-// start it would share the slow link with the downloads the header waits for). It is drawn without Suspense: a route opened before it
-// arrives shows when it does, with its own first frame, and never through a fallback.
+// start it would share the slow link with the downloads the header waits for). It is drawn without
+// Suspense: a route opened before it arrives shows when it does, with its own first frame, and never
+// through a fallback.
 const overlays = deferredModule(() => import('./navigator_overlays'));
 
 /** Fetches the sheets, dialogs and snack bar ahead of their first use (tests await it). */
