@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { tileCacheUrlPattern, tileServerSettingsFrom } from './src/ui/widgets/slippy_tile_layer/slippy_tile_source';
 
@@ -82,11 +83,13 @@ function missingAssetsNotFound(): Plugin {
 /**
  * The preview server gzips text and scripts but sends the SQLite wasm (0.9 MB, 0.4 MB gzipped) as it
  * is: on slow mobile data that is some 2.5 s of a first start. It goes gzipped where the browser
- * takes gzip, compressed once per file.
+ * takes gzip, compressed once per file. It carries a validator as the other files do: a first start
+ * fetches it twice (the page's early fetch, then the SQLite worker's), and without one the second
+ * fetch took the whole file again rather than a 304.
  */
 function gzippedWasm(): Plugin {
   let outDir = '';
-  const packed = new Map<string, Buffer>();
+  const packed = new Map<string, { body: Buffer; etag: string }>();
   return {
     name: 'pluvo-gzipped-wasm',
     configResolved(config) {
@@ -97,9 +100,19 @@ function gzippedWasm(): Plugin {
         const path = decodeURIComponent((req.url ?? '').split(/[?#]/)[0] ?? '');
         const file = join(outDir, path);
         if (!path.endsWith('.wasm') || path.includes('..') || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) || !existsSync(file)) return next();
-        let body = packed.get(file);
-        if (!body) packed.set(file, (body = gzipSync(readFileSync(file))));
-        res.writeHead(200, { ...isolation, 'content-type': 'application/wasm', 'content-encoding': 'gzip', vary: 'accept-encoding', 'content-length': String(body.length), 'cache-control': 'no-cache' });
+        let entry = packed.get(file);
+        if (!entry) {
+          const body = gzipSync(readFileSync(file));
+          packed.set(file, (entry = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` }));
+        }
+        const { body, etag } = entry;
+        const headers = { ...isolation, 'content-type': 'application/wasm', 'content-encoding': 'gzip', vary: 'accept-encoding', 'cache-control': 'no-cache', etag };
+        if (req.headers['if-none-match'] === etag) {
+          res.writeHead(304, headers);
+          res.end();
+          return;
+        }
+        res.writeHead(200, { ...headers, 'content-length': String(body.length) });
         res.end(req.method === 'HEAD' ? undefined : body);
       });
     },

@@ -157,6 +157,12 @@ async function attributionCovered(page: Page, mapTestId: string): Promise<string
   await map.scrollIntoViewIfNeeded();
   const label = map.getByTestId('slippy-tile-attribution');
   await expect(label).toHaveText('© OpenStreetMap contributors');
+  // A sheet may still be sliding in (its code fetched at the tap): look once the map stands still.
+  const still = () => map.evaluate((el) => new Promise<boolean>((done) => {
+    const top = el.getBoundingClientRect().top;
+    requestAnimationFrame(() => requestAnimationFrame(() => done(el.getBoundingClientRect().top === top)));
+  }));
+  await expect.poll(still).toBe(true);
   return map.evaluate((root) => {
     const label = root.querySelector<HTMLElement>('[data-testid="slippy-tile-attribution"]')!;
     const a = label.getBoundingClientRect();
@@ -214,7 +220,7 @@ test('the page describes itself, has a real robots.txt, and neither asks for nor
   expect((await request.get('/some/page')).status()).toBe(200);
 });
 
-test('the SQLite wasm goes gzipped where the browser takes gzip, whole once decoded', async ({ request }) => {
+test('the SQLite wasm goes gzipped where the browser takes gzip, whole once decoded, and a fetch again with its validator is a 304', async ({ request }) => {
   const dist = process.env['E2E_DIST'] ?? 'dist';
   const wasm = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.wasm'));
   expect(wasm.length).toBeGreaterThan(0);
@@ -223,6 +229,11 @@ test('the SQLite wasm goes gzipped where the browser takes gzip, whole once deco
     expect([r.status(), r.headers()['content-encoding'], r.headers()['content-type']]).toEqual([200, 'gzip', 'application/wasm']);
     expect(Number(r.headers()['content-length'])).toBeLessThan(statSync(join(dist, 'assets', f)).size * 0.6);
     expect((await r.body()).equals(readFileSync(join(dist, 'assets', f)))).toBe(true);
+    // A first start fetches it twice (the page, then the SQLite worker): the second is only a check.
+    const etag = r.headers()['etag'];
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await request.get(`/assets/${f}`, { headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': etag! } });
+    expect([again.status(), (await again.body()).length]).toEqual([304, 0]);
   }
 });
 

@@ -1,5 +1,7 @@
 // The process entry point: builds the browser platform and runs the start sequence.
 /// <reference types="vite-plugin-pwa/client" />
+// First: it puts the engine's wasm on the link before the rest of this chunk is evaluated.
+import './platform/web/engine_prefetch';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform } from './platform/web/index';
 import { reportFrameworkError } from './core/log/framework_errors';
@@ -7,10 +9,8 @@ import { startPluvo } from './startup';
 import { PluvoApp, PluvoTheme } from './ui/pluvo_app';
 import { createTabOwnership } from './platform/web/tab_ownership';
 import { reloadWhenNewBuildTakesOver } from './platform/web/app_update';
-import { whenStartSettled } from './core/start_settled';
-
-/** The service worker registers by then even when the start never settles (offline, no chunk served). */
-const SERVICE_WORKER_LIMIT_MS = 15_000;
+import { START_SETTLE_LIMIT_MS, whenStartSettled } from './core/start_settled';
+import { preloadNavigatorOverlays } from './ui/framework/navigator_view';
 
 async function main(): Promise<void> {
   reloadWhenNewBuildTakesOver(navigator.serviceWorker, () => location.reload());
@@ -18,8 +18,7 @@ async function main(): Promise<void> {
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
   const owned = await ownership.claim();
-  // The engine's wasm is the start's largest download: it comes while the first frame renders.
-  if (owned) web.sqlite.preloadEngine();
+  // The engine's wasm is on its way (engine_prefetch); home starts the SQLite worker once it is drawn.
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();
@@ -60,10 +59,12 @@ async function main(): Promise<void> {
       }
     },
   });
-  // The service worker (offline start; a new build takes over with one reload). Its precache is
-  // megabytes: on a slow link it would share the bandwidth with the start's own downloads (wasm, the
-  // own pincode's chunk), so it waits until the start has settled.
-  await whenStartSettled(SERVICE_WORKER_LIMIT_MS);
+  // The service worker (offline start; a new build takes over with one reload) and the sheets' and
+  // dialogs' code ahead of their first use. The precache is megabytes: on a slow link it would share
+  // the bandwidth with the start's own downloads (wasm, the own pincode's chunk), as the sheets' code
+  // would, so both wait until the start has settled.
+  await whenStartSettled(START_SETTLE_LIMIT_MS);
+  void preloadNavigatorOverlays().catch(() => undefined);
   void import('virtual:pwa-register').then(({ registerSW }) =>
     // The reload on a new build is reloadWhenNewBuildTakesOver's, which also sees a worker that came before this.
     registerSW({ immediate: true, onNeedReload: () => {}, onRegisterError: (e: unknown) => console.warn('[ServiceWorker] registration failed', e) }),

@@ -3,6 +3,9 @@
 // never longer than its own limit, so it always runs.
 import { onResetInstances } from './instances';
 
+/** What waits for the start waits no longer than this (offline, no chunk served). */
+export const START_SETTLE_LIMIT_MS = 15_000;
+
 let settle: () => void = () => {};
 let settled: Promise<void> = Promise.resolve();
 

@@ -6,12 +6,12 @@ import { LEGACY_PREFS_PREFIX, LocalStorageBackend, PREFS_PREFIX } from './prefs'
 import { IndexedDbSecureStore } from './secure_store';
 import { WebDeviceChannel } from './device_channel';
 import { WebLocationService } from './location';
-import { WebShareSheet } from './share';
 import { browserUrlLauncher } from './url_launcher';
 import { deferredAdapter } from './deferred_adapter';
 import type { Directories } from '../directories';
 import type { ImageCompressor } from '../image_compressor';
 import type { Permissions } from '../permissions';
+import type { ShareSheet } from '../share';
 import {
   BROWSER_HAS_APP_SETTINGS, BROWSER_SCAN_RADIOS, OrientationCompass, VisibilityLifecycle, browserConnectivity, randomBytes, vibrationHaptics, browserClipboard, webSocketFactory,
 } from './browser_adapters';
@@ -37,6 +37,8 @@ export function createWebPlatform(): WebPlatform {
     hasAppSettings: BROWSER_HAS_APP_SETTINGS,
   };
   const imageCompressor = deferredAdapter<ImageCompressor>(async () => new (await import('./image_compressor')).CanvasImageCompressor(directories), { compressJpeg: true });
+  // Sharing starts from a screen's button, never from the first frame.
+  const share = deferredAdapter<ShareSheet>(async () => new (await import('./share')).WebShareSheet(directories), { shareText: true, shareFiles: true });
   return {
     kind: 'web',
     sqlite,
@@ -49,7 +51,7 @@ export function createWebPlatform(): WebPlatform {
     webSocket: webSocketFactory,
     lifecycle: new VisibilityLifecycle(),
     directories,
-    share: new WebShareSheet(directories),
+    share,
     connectivity: browserConnectivity,
     compass: new OrientationCompass(),
     urlLauncher: browserUrlLauncher,

@@ -41,8 +41,10 @@ function Page({ entry, hidden, children }: { entry: RouteHandle<unknown>; hidden
 }
 
 // Sheets, dialogs and the snack bar (and the MUI modal machinery behind them) are their own chunk,
-// asked for right after the first frame. It is drawn without Suspense: a route opened before it
-// arrives shows when it does, with its own first frame, and never through a fallback.
+// asked for when one is opened, or ahead of that once the start has settled (main.tsx: on a first
+// start it would share the slow link with the downloads the header waits for). It is drawn without
+// Suspense: a route opened before it arrives shows when it does, with its own first frame, and never
+// through a fallback.
 const overlays = deferredModule(() => import('./navigator_overlays'));
 
 /** Fetches the sheets, dialogs and snack bar ahead of their first use (tests await it). */
@@ -60,8 +62,8 @@ export interface NavigatorHostProps {
 export function NavigatorHost({ home, navigator: given, useBrowserHistory = true }: NavigatorHostProps) {
   const navigator = given ?? Navigator.instance;
   const version = useSyncExternalStore(navigator.subscribe, navigator.getVersion);
-  // Asked for after the first frame whatever is open; a failed fetch is tried again at the next change.
-  const o = useDeferredModule(overlays, true, version);
+  // Asked for with the first change (something opened); a failed fetch is tried again at the next.
+  const o = useDeferredModule(overlays, version > 0, version);
   useEffect(() => {
     if (!useBrowserHistory || typeof window === 'undefined') return;
     return navigator.attachHistory(browserHistoryBinding(window));

@@ -7,6 +7,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import { MaterialIcon } from '../../framework/material_icon';
 import { lazyView } from '../../framework/lazy_view';
+import { START_SETTLE_LIMIT_MS, whenStartSettled } from '../../../core/start_settled';
 import type { HomeMenu as HomeMenuView } from './home_menu';
 import { BRAND_COLOR, type HomePalette } from './home_palette';
 import type { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
@@ -22,16 +23,24 @@ const HomeMenu = lazyView<ComponentProps<typeof HomeMenuView>>(() => import('./h
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
-export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
-  const menuButton = useRef<HTMLButtonElement | null>(null);
-  // Mounted from the first open on, so later closes keep their transition; fetched while idle after
-  // the first frame so the first tap rarely waits.
-  const [menuWanted, setMenuWanted] = useState(s.menuOpen);
-  if (s.menuOpen && !menuWanted) setMenuWanted(true);
+/**
+ * The menu's code, fetched ahead of the first tap once the start has settled (on a first start it
+ * would share the slow link with the downloads the header waits for) and the first frame is long
+ * drawn. A tap before then fetches it at once.
+ */
+function usePreloadedMenu(): void {
   useEffect(() => {
-    const t = setTimeout(() => void HomeMenu.preload().catch(() => undefined), 1500);
+    const t = setTimeout(() => void whenStartSettled(START_SETTLE_LIMIT_MS).then(HomeMenu.preload).catch(() => undefined), 1500);
     return () => clearTimeout(t);
   }, []);
+}
+
+export function HomeHeader({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: HomePalette }) {
+  const menuButton = useRef<HTMLButtonElement | null>(null);
+  // Mounted from the first open on, so later closes keep their transition.
+  const [menuWanted, setMenuWanted] = useState(s.menuOpen);
+  if (s.menuOpen && !menuWanted) setMenuWanted(true);
+  usePreloadedMenu();
   return (
     <Box data-testid="home-header" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ButtonBase
