@@ -17,8 +17,10 @@ async function main(): Promise<void> {
   const web = createWebPlatform();
   // The databases belong to one tab: another tab shows so and can take them over.
   const ownership = createTabOwnership();
-  const owned = await ownership.claim();
-  // The engine's wasm is on its way (engine_prefetch); home starts the SQLite worker once it is drawn.
+  // The claim is a round trip to the browser: the preferences load meanwhile, and the first frame
+  // waits for both. The engine's wasm is on its way (engine_prefetch); home starts the SQLite worker
+  // once it is drawn.
+  const claimed = ownership.claim();
   ownership.onHandOverRequested(async () => {
     const { closeAllDatabases } = await import('./platform/sqlite/index');
     await closeAllDatabases();
@@ -27,11 +29,13 @@ async function main(): Promise<void> {
     location.reload();
   });
   await startPluvo(web, {
-    // The end-to-end hooks exist only in the e2e build (any other build drops the import as dead code),
-    // and even there only with the harness's flag, so a normal start does not carry them.
-    afterCrashHooks: () =>
-      import.meta.env.MODE === 'e2e' && window.__PLUVO_E2E__ === true ? import('./ui/framework/test_hooks').then((m) => m.installTestHooks()) : undefined,
-    render: () => {
+    // The end-to-end hooks exist only in the e2e build (any other build drops them as dead code), and
+    // even there only with the harness's flag, so a normal start does not carry them.
+    ...(import.meta.env.MODE === 'e2e' && {
+      afterCrashHooks: () => (window.__PLUVO_E2E__ === true ? import('./ui/framework/test_hooks').then((m) => m.installTestHooks()) : undefined),
+    }),
+    render: async () => {
+      const owned = await claimed;
       const el = document.getElementById('root');
       if (!el) throw new Error('No #root element');
       const root = createRoot(el, {

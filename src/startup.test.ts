@@ -54,6 +54,25 @@ describe('start sequence', () => {
     expect(order).toEqual(['hooks, preferences ready: false', 'render']);
   });
 
+  it('settles once a first frame that waits on something else (the tab claiming the databases) is shown', async () => {
+    const p = installTestPlatform({ deviceChannel: new FakeDeviceChannel({ getHardwareAnchor: () => 'abc' }) });
+    let claim!: () => void;
+    const claimed = new Promise<void>((r) => (claim = r));
+    const order: string[] = [];
+    const started = startPluvo(p, {
+      render: async () => {
+        order.push(`preferences loaded: ${Preferences.instance.getString('id') !== undefined}`);
+        await claimed;
+        order.push('shown');
+      },
+    }).then(() => order.push('settled'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual(['preferences loaded: true']);
+    claim();
+    await started;
+    expect(order).toEqual(['preferences loaded: true', 'shown', 'settled']);
+  });
+
   it.each([
     ['missing', undefined],
     ['failing', () => Promise.reject(new Error('native failure'))],

@@ -13,16 +13,15 @@ export const NTP_HOST = 'pool.ntp.org';
 export interface StartHooks {
   /** Runs right after the crash hooks are in (test-only views of the log); the start waits for a promise it returns. */
   afterCrashHooks?: () => unknown;
-  /** Shows the first frame. */
-  render: () => void;
+  /** Shows the first frame; the start waits for a promise it returns (the tab's claim on the databases). */
+  render: () => unknown;
 }
 
 export async function startPluvo(p: Platform, hooks: StartHooks): Promise<void> {
   installPlatform(p);
   PluvoCrashLogService.instance.initializeCrashReporting();
-  const hooked = hooks.afterCrashHooks?.();
-  if (hooked instanceof Promise) await hooked;
+  await hooks.afterCrashHooks?.();
   await Preferences.init();
   DeviceChannel.syncD1NtpClock(NTP_HOST).catch(() => {});
-  hooks.render();
+  await hooks.render();
 }
