@@ -1,7 +1,7 @@
 // Behaviour every SQLite driver must share. Plain async cases with their own assertions, so the same
 // list runs under Vitest on better-sqlite3 and inside the browser on the wasm worker driver.
 import type { Database, OpenHooks, SqliteDriver } from '../../src/platform/sqlite/types';
-import { closeAllDatabases, openWithDriver } from '../../src/platform/sqlite/database';
+import { closeAllDatabases, openWithDriver, scriptStatement } from '../../src/platform/sqlite/database';
 import { onStorageRefused, type StorageRefusal } from '../../src/platform/sqlite/storage_faults';
 
 export interface SuiteContext {
@@ -161,6 +161,48 @@ export const sqliteSuite: SuiteCase[] = [
         await inner.commit({ noResult: true });
       });
       same((await db.rawQuery('SELECT COUNT(*) AS c FROM t'))[0]!['c'], 4, 'batch inside a transaction');
+      await db.close();
+    },
+  },
+  {
+    name: 'a script runs its units in order, each with its own failure handling, and says what each did',
+    async run(ctx) {
+      const db = await openFresh(ctx, 'script');
+      const ins = (name: string) => scriptStatement.insert('t', { name });
+      const names = async () => (await db.query('t', { columns: ['name'], orderBy: 'id' })).map((r) => r['name']).join(',');
+      const r = await db.script([
+        { statements: [scriptStatement.execute(table), ins('a')], onError: 'stop' },
+        // stops at the duplicate and keeps what ran before it, under one commit
+        { statements: [ins('b'), ins('a'), ins('c')], transactional: true, onError: 'stop' },
+        // undone whole
+        { statements: [ins('d'), ins('b')], transactional: true, onError: 'rollback' },
+        { statements: [ins('x')], onError: 'stop', after: 2 },
+        { statements: [ins('a'), ins('e'), scriptStatement.execute('ALTER TABLE t ADD COLUMN n2 INTEGER'), scriptStatement.execute('ALTER TABLE t ADD COLUMN n2 INTEGER')], transactional: true, onError: 'continue' },
+        { statements: [ins('f')], onError: 'stop', after: 0 },
+        // a query picks whether the writes after it run
+        {
+          statements: [
+            scriptStatement.query('t', { where: 'name = ?', whereArgs: ['a'] }),
+            { ...ins('never'), onlyIfNone: 0 },
+            scriptStatement.query('t', { where: 'name = ?', whereArgs: ['g'] }),
+            { ...ins('g'), onlyIfNone: 2 },
+          ],
+          transactional: true,
+          onError: 'stop',
+        },
+      ]);
+      same(r.map((u) => [u.ran, u.passed, u.kept]), [[true, true, true], [true, false, true], [true, false, false], [false, false, false], [true, false, true], [true, true, true], [true, true, true]], 'units');
+      same(r[1]!.results.map((x) => x?.ok ?? null), [true, false, null], 'stopped unit');
+      same(/UNIQUE/.test(r[1]!.error ?? ''), true, 'first failure named');
+      same(r[4]!.results.map((x) => x?.ok), [false, true, true, false], 'patches one by one');
+      same(r[6]!.results.map((x) => (x === null ? null : x.ok)), [true, null, true, true], 'guarded writes');
+      same(await names(), 'a,b,e,f,g', 'rows kept');
+      // a transactional unit inside an open transaction fails alone; the next unit still runs
+      await db.execute('BEGIN');
+      const inner = await db.script([{ statements: [ins('h')], transactional: true, onError: 'stop' }, { statements: [ins('i')], onError: 'stop' }]);
+      await db.execute('COMMIT');
+      same(inner.map((u) => u.passed), [false, true], 'unit inside a transaction');
+      same(await names(), 'a,b,e,f,g,i', 'rows after');
       await db.close();
     },
   },

@@ -1,5 +1,5 @@
 export * from './types';
-export { closeAllDatabases } from './database';
+export { closeAllDatabases, scriptStatement } from './database';
 import { platform } from '../index';
 import { openWithDriver } from './database';
 import type { Database, OpenHooks } from './types';
