@@ -1,7 +1,7 @@
 // Behaviour every SQLite driver must share. Plain async cases with their own assertions, so the same
 // list runs under Vitest on better-sqlite3 and inside the browser on the wasm worker driver.
 import type { Database, OpenHooks, SqliteDriver } from '../../src/platform/sqlite/types';
-import { closeAllDatabases, openWithDriver, scriptStatement } from '../../src/platform/sqlite/database';
+import { closeAllDatabases, openExistingWithDriver, openWithDriver, scriptStatement } from '../../src/platform/sqlite/database';
 import { onStorageRefused, type StorageRefusal } from '../../src/platform/sqlite/storage_faults';
 
 export interface SuiteContext {
@@ -204,6 +204,20 @@ export const sqliteSuite: SuiteCase[] = [
       same(inner.map((u) => u.passed), [false, true], 'unit inside a transaction');
       same(await names(), 'a,b,e,f,g,i', 'rows after');
       await db.close();
+    },
+  },
+  {
+    name: 'an open of an existing file only: null and no file for a missing one, the versioned open for one that is there',
+    async run(ctx) {
+      const path = await ctx.freshPath('existing');
+      const hooks: OpenHooks = { version: 3, onCreate: async (txn) => void (await txn.execute('CREATE TABLE c (x)')) };
+      same(await openExistingWithDriver(ctx.driver, path, hooks), null, 'missing file');
+      same(await ctx.driver.exists(path), false, 'no file made');
+      await (await openWithDriver(ctx.driver, path, hooks)).close();
+      const db = await openExistingWithDriver(ctx.driver, path, { ...hooks, onUpgrade: async () => { throw new Error('no step expected'); } });
+      same(await db?.getVersion(), 3, 'version');
+      same((await db!.rawQuery('PRAGMA foreign_keys'))[0]!['foreign_keys'], 0, 'foreign keys off');
+      await db!.close();
     },
   },
   {

@@ -353,7 +353,17 @@ export class SqlDatabase implements Database {
  * with the new user version. A failing hook rolls back, closes the file and fails the open.
  */
 export async function openWithDriver(driver: SqliteDriver, path: string, hooks: OpenHooks = {}): Promise<Database> {
-  const conn = await driver.open(path);
+  return setUp(path, await driver.open(path), hooks);
+}
+
+/** As `openWithDriver`, for a file that exists; null (and no file made) when it does not. */
+export async function openExistingWithDriver(driver: SqliteDriver, path: string, hooks: OpenHooks = {}): Promise<Database | null> {
+  if (!driver.openExisting) return (await driver.exists(path)) ? openWithDriver(driver, path, hooks) : null;
+  const conn = await driver.openExisting(path);
+  return conn === null ? null : setUp(path, conn, hooks);
+}
+
+async function setUp(path: string, conn: SqlConnection, hooks: OpenHooks): Promise<Database> {
   const db = new SqlDatabase(path, conn);
   try {
     // A driver that read the version at open has turned foreign keys off too.

@@ -87,6 +87,10 @@ export function deferredWebSqliteDriver(
   return {
     databasesPath: async () => (await get()).databasesPath(),
     open: async (path) => (await get()).open(path),
+    openExisting: async (path) => {
+      const d = await get();
+      return d.openExisting ? d.openExisting(path) : (await d.exists(path)) ? d.open(path) : null;
+    },
     exists: async (path) => (await get()).exists(path),
     rename: async (from, to) => (await get()).rename(from, to),
     delete: async (path) => (await get()).delete(path),

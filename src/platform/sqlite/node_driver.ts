@@ -227,6 +227,9 @@ export function createNodeSqliteDriver(databasesDir: string): SqliteDriver {
         throw wrapError(e);
       }
     },
+    async openExisting(path: string) {
+      return existsSync(path) ? this.open(path) : null;
+    },
     async exists(path: string) {
       return existsSync(path);
     },

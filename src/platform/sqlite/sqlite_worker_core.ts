@@ -324,7 +324,7 @@ export type ExtraOp = (e: Engine, req: ExtraRequest, conn: (handle: number | und
 async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promise<unknown> {
   const e = await engine();
   switch (req.op) {
-    case 'open': return openConnection(e, req.path);
+    case 'open': return req.ifExists === true && !exists(e, req.path) ? null : openConnection(e, req.path);
     case 'close': {
       const c = connections.get(req.handle);
       if (c) closeConnection(c);

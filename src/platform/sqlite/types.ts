@@ -180,6 +180,8 @@ export interface SqliteDriver {
   /** The folder that holds the app's database files. */
   databasesPath(): Promise<string>;
   open(path: string): Promise<SqlConnection>;
+  /** Opens the file only when it exists (null otherwise): with the engine in another thread, one call for both. */
+  openExisting?(path: string): Promise<SqlConnection | null>;
   exists(path: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

@@ -245,8 +245,13 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): Web
       return folder;
     },
     async open(path: string) {
-      const { handle, version } = await client.call({ op: 'open', path });
-      return new WebConnection(client, handle, version);
+      const opened = await client.call({ op: 'open', path });
+      if (opened === null) throw new SqliteError(`cannot open ${path}`);
+      return new WebConnection(client, opened.handle, opened.version);
+    },
+    async openExisting(path: string) {
+      const opened = await client.call({ op: 'open', path, ifExists: true });
+      return opened === null ? null : new WebConnection(client, opened.handle, opened.version);
     },
     exists(path: string) {
       return client.call({ op: 'exists', path });

@@ -2,7 +2,8 @@
 import type { BatchStatement, BatchStatementResult, Row, RunResult, ScriptUnit, ScriptUnitResult, SqlValue } from './types';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string }
+  /** With `ifExists`, a missing file is not made: the answer is null. */
+  | { id: number; op: 'open'; path: string; ifExists?: boolean }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'run'; handle: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'all'; handle: number; sql: string; args: readonly SqlValue[] }
@@ -26,7 +27,7 @@ export type WorkerRequest =
 
 export interface WorkerResults {
   /** The connection's handle and the file's user_version (null when it could not be read). */
-  open: { handle: number; version: number | null };
+  open: { handle: number; version: number | null } | null;
   close: null;
   run: RunResult;
   all: Row[];

@@ -1,7 +1,7 @@
 // Where local.db lives, the move from its older name "attendance.db", and the versioned open with
 // its create, upgrade and open steps.
 import { platform } from '../../../platform/index';
-import { openDatabase, type Database, type SqliteDriver } from '../../../platform/sqlite/index';
+import { openDatabase, openExistingDatabase, type Database, type OpenHooks, type SqliteDriver } from '../../../platform/sqlite/index';
 import { debugPrint } from '../../log/debug_print';
 import { runOpenStep } from './open_step';
 import { runCreateStep, SCHEMA_VERSION } from './schema';
@@ -84,13 +84,17 @@ export async function resolveDatabasePath(): Promise<string> {
   return paths.primary;
 }
 
+const LOCAL_DB_HOOKS: OpenHooks = {
+  version: SCHEMA_VERSION,
+  onCreate: (txn) => runCreateStep(txn),
+  onUpgrade: (txn, oldVersion) => runUpgradeStep(txn, oldVersion),
+  onOpen: (db) => runOpenStep(db),
+};
+
 /** Opens local.db at the current schema version and runs the open step. */
 export async function openLocalDatabase(): Promise<Database> {
-  const path = await resolveDatabasePath();
-  return openDatabase(path, {
-    version: SCHEMA_VERSION,
-    onCreate: (txn) => runCreateStep(txn),
-    onUpgrade: (txn, oldVersion) => runUpgradeStep(txn, oldVersion),
-    onOpen: (db) => runOpenStep(db),
-  });
+  // At most starts the file is there: the check and the open go as one call.
+  const present = await openExistingDatabase((await databasePaths()).primary, LOCAL_DB_HOOKS);
+  if (present !== null) return present;
+  return openDatabase(await resolveDatabasePath(), LOCAL_DB_HOOKS);
 }

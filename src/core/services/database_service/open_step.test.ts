@@ -12,6 +12,7 @@ import { runCreateStep, SCHEMA_VERSION } from './schema';
 import { runUpgradeStep } from './upgrades';
 import { describeSchema, expectedSchema, freshTempDir, installDbTestPlatform, writeFileAtVersion } from '../../../../test/support/local_db';
 import { runOpenStepBefore } from '../../../../test/support/open_step_before';
+import { installTestPlatform } from '../../../../test/support/platform';
 
 const SEMANTICS_LINE = '[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: 16 gates/tolls/terminals.';
 const STAND_VIEW_LINE = '[DatabaseService] 📍 Seeded baseline anchor: Stand View Complex (Old Bus Stand Kannur)';
@@ -246,12 +247,13 @@ describe('the open step as one script', () => {
     expect(contents(paths.stepwise)).toEqual(before);
   });
 
-  it('opens a current file with three engine calls: open, the script, nothing else', async () => {
+  it('opens a current local.db with two engine calls: the open (which reads the version) and the script', async () => {
     const dir = freshTempDir();
-    const inner = createNodeSqliteDriver(dir);
+    const inner = createNodeSqliteDriver(join(dir, 'databases'));
     const calls: string[] = [];
     const counting: SqliteDriver = {
       ...inner,
+      exists: (p) => (calls.push('exists'), inner.exists(p)),
       async open(path) {
         calls.push('open');
         const c = await inner.open(path);
@@ -266,10 +268,11 @@ describe('the open step as one script', () => {
         };
       },
     };
-    const path = join(dir, 'local.db');
-    await (await openWithDriver(counting, path, hooks(runOpenStep))).close();
+    installTestPlatform({ dataDir: dir, sqlite: counting });
+    await DatabaseService.instance.database;
+    resetInstances();
     calls.length = 0;
-    await (await openWithDriver(counting, path, hooks(runOpenStep))).close();
+    await DatabaseService.instance.database;
     expect(calls).toEqual(['open', 'script']);
   });
 });
