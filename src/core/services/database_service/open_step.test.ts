@@ -275,4 +275,19 @@ describe('the open step as one script', () => {
     await DatabaseService.instance.database;
     expect(calls).toEqual(['open', 'script']);
   });
+
+  it('still opens when the engine refuses the script as a whole', async () => {
+    const dir = freshTempDir();
+    const inner = createNodeSqliteDriver(join(dir, 'databases'));
+    const refusing: SqliteDriver = {
+      ...inner,
+      async open(path) {
+        const c = await inner.open(path);
+        return { openedVersion: c.openedVersion, run: (s, a) => c.run(s, a), all: (s, a) => c.all(s, a), exec: (s) => c.exec(s), batch: (s, o) => c.batch(s, o), script: () => Promise.reject(new Error('worker gone')), close: () => c.close() };
+      },
+    };
+    installTestPlatform({ dataDir: dir, sqlite: refusing });
+    const db = await DatabaseService.instance.database;
+    expect(await db.getVersion()).toBe(30);
+  });
 });

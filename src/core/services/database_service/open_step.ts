@@ -1,7 +1,7 @@
 // The open step, run at every open of local.db after the version handling and outside any
 // transaction: tables that older versions lacked, the column patches, the reduction of pending place
 // proposals to one per place, the two seeds and the indexes stored files gain. Nothing in it fails the open.
-import { scriptStatement, type Database, type Row, type ScriptUnit } from '../../../platform/sqlite/index';
+import { scriptStatement, type Database, type Row, type ScriptUnit, type ScriptUnitResult } from '../../../platform/sqlite/index';
 import { INDEX_SQL, script, TABLE_SQL } from './schema';
 import { airMeshAnchorSeedUnit, reportAirMeshAnchorSeed, reportSpatialSemanticsSeed, spatialSemanticsSeedUnit } from './seeds';
 import { CHIP_INDEX_SQL } from './radius_search';
@@ -147,13 +147,20 @@ export async function runOpenStep(db: Database): Promise<void> {
     unitOf(OPEN_STEP_INDEX_UNIT, true),
     unitOf(OPEN_STEP_PLACE_INDEX_UNIT, true),
   ];
-  const r = await db.script(units);
+  let r: ScriptUnitResult[];
+  try {
+    r = await db.script(units);
+  } catch {
+    // a connection that fails as a whole (its worker gone): the open goes on, as with failed units
+    return;
+  }
   reportSpatialSemanticsSeed(r[2]!);
   reportAirMeshAnchorSeed(r[5]!, anchors.anchors);
   const pending = r[4]!.results[0];
   if (pending?.ok) {
     try {
-      // The proposals' table is apart from what came after the query in the script.
+      // After the script: nothing after the query in it touches the proposals, so the file ends as
+      // when the marks came between the patches and the anchor seeding.
       await supersedeDuplicatePendingProposals(db, pending.rows ?? []);
     } catch {
       // dropped: the proposals stay as they are until the next open
