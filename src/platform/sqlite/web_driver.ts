@@ -234,7 +234,7 @@ class WebConnection implements SqlConnection {
   }
 }
 
-export type WebSqliteDriver = SqliteDriver & { readonly client: SqliteWorkerClient };
+export type WebSqliteDriver = SqliteDriver & Required<Pick<SqliteDriver, 'openExisting'>> & { readonly client: SqliteWorkerClient };
 
 export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): WebSqliteDriver {
   const client = new SqliteWorkerClient(options.createWorker ?? startAppWorker, options.useLane ?? canUseLanes());
