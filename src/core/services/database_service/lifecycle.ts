@@ -75,11 +75,8 @@ export async function moveLegacyDatabase(driver: SqliteDriver, paths: DatabasePa
   }
 }
 
-/** The path to open: local.db when it exists, else the legacy file after moving it (or in its place). */
-export async function resolveDatabasePath(): Promise<string> {
-  const driver = platform().sqlite;
-  const paths = await databasePaths();
-  if (await driver.exists(paths.primary)) return paths.primary;
+/** The path to open where local.db is missing: the legacy file after moving it (or in its place), else local.db. */
+async function pathWithoutPrimary(driver: SqliteDriver, paths: DatabasePaths): Promise<string> {
   if (await driver.exists(paths.legacy)) return moveLegacyDatabase(driver, paths);
   return paths.primary;
 }
@@ -93,8 +90,9 @@ const LOCAL_DB_HOOKS: OpenHooks = {
 
 /** Opens local.db at the current schema version and runs the open step. */
 export async function openLocalDatabase(): Promise<Database> {
-  // At most starts the file is there: the check and the open go as one call.
-  const present = await openExistingDatabase((await databasePaths()).primary, LOCAL_DB_HOOKS);
+  // At most starts local.db is there: the check and the open go as one call.
+  const paths = await databasePaths();
+  const present = await openExistingDatabase(paths.primary, LOCAL_DB_HOOKS);
   if (present !== null) return present;
-  return openDatabase(await resolveDatabasePath(), LOCAL_DB_HOOKS);
+  return openDatabase(await pathWithoutPrimary(platform().sqlite, paths), LOCAL_DB_HOOKS);
 }

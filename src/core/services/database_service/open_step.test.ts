@@ -247,7 +247,7 @@ describe('the open step as one script', () => {
     expect(contents(paths.stepwise)).toEqual(before);
   });
 
-  it('opens a current local.db with two engine calls: the open (which reads the version) and the script', async () => {
+  it('opens a current local.db with two engine calls, the open (which reads the version) and the script, and a new one with one check for the older file', async () => {
     const dir = freshTempDir();
     const inner = createNodeSqliteDriver(join(dir, 'databases'));
     const calls: string[] = [];
@@ -270,6 +270,9 @@ describe('the open step as one script', () => {
     };
     installTestPlatform({ dataDir: dir, sqlite: counting });
     await DatabaseService.instance.database;
+    // a new install asks once whether the older file is there, then makes local.db
+    expect(calls.slice(0, 2)).toEqual(['exists', 'open']);
+    expect(calls.filter((c) => c === 'exists')).toHaveLength(1);
     resetInstances();
     calls.length = 0;
     await DatabaseService.instance.database;
