@@ -1,7 +1,7 @@
 // Behaviour every SQLite driver must share. Plain async cases with their own assertions, so the same
 // list runs under Vitest on better-sqlite3 and inside the browser on the wasm worker driver.
 import type { Database, OpenHooks, SqliteDriver } from '../../src/platform/sqlite/types';
-import { closeAllDatabases, openWithDriver } from '../../src/platform/sqlite/database';
+import { closeAllDatabases, openExistingWithDriver, openWithDriver, scriptStatement } from '../../src/platform/sqlite/database';
 import { onStorageRefused, type StorageRefusal } from '../../src/platform/sqlite/storage_faults';
 
 export interface SuiteContext {
@@ -162,6 +162,62 @@ export const sqliteSuite: SuiteCase[] = [
       });
       same((await db.rawQuery('SELECT COUNT(*) AS c FROM t'))[0]!['c'], 4, 'batch inside a transaction');
       await db.close();
+    },
+  },
+  {
+    name: 'a script runs its units in order, each with its own failure handling, and says what each did',
+    async run(ctx) {
+      const db = await openFresh(ctx, 'script');
+      const ins = (name: string) => scriptStatement.insert('t', { name });
+      const names = async () => (await db.query('t', { columns: ['name'], orderBy: 'id' })).map((r) => r['name']).join(',');
+      const r = await db.script([
+        { statements: [scriptStatement.execute(table), ins('a')], onError: 'stop' },
+        // stops at the duplicate and keeps what ran before it, under one commit
+        { statements: [ins('b'), ins('a'), ins('c')], transactional: true, onError: 'stop' },
+        // undone whole
+        { statements: [ins('d'), ins('b')], transactional: true, onError: 'rollback' },
+        { statements: [ins('x')], onError: 'stop', after: 2 },
+        { statements: [ins('a'), ins('e'), scriptStatement.execute('ALTER TABLE t ADD COLUMN n2 INTEGER'), scriptStatement.execute('ALTER TABLE t ADD COLUMN n2 INTEGER')], transactional: true, onError: 'continue' },
+        { statements: [ins('f')], onError: 'stop', after: 0 },
+        // a query picks whether the writes after it run
+        {
+          statements: [
+            scriptStatement.query('t', { where: 'name = ?', whereArgs: ['a'] }),
+            { ...ins('never'), onlyIfNone: 0 },
+            scriptStatement.query('t', { where: 'name = ?', whereArgs: ['g'] }),
+            { ...ins('g'), onlyIfNone: 2 },
+          ],
+          transactional: true,
+          onError: 'stop',
+        },
+      ]);
+      same(r.map((u) => [u.ran, u.passed, u.kept]), [[true, true, true], [true, false, true], [true, false, false], [false, false, false], [true, false, true], [true, true, true], [true, true, true]], 'units');
+      same(r[1]!.results.map((x) => x?.ok ?? null), [true, false, null], 'stopped unit');
+      same(/UNIQUE/.test(r[1]!.error ?? ''), true, 'first failure named');
+      same(r[4]!.results.map((x) => x?.ok), [false, true, true, false], 'patches one by one');
+      same(r[6]!.results.map((x) => (x === null ? null : x.ok)), [true, null, true, true], 'guarded writes');
+      same(await names(), 'a,b,e,f,g', 'rows kept');
+      // a transactional unit inside an open transaction fails alone; the next unit still runs
+      await db.execute('BEGIN');
+      const inner = await db.script([{ statements: [ins('h')], transactional: true, onError: 'stop' }, { statements: [ins('i')], onError: 'stop' }]);
+      await db.execute('COMMIT');
+      same(inner.map((u) => u.passed), [false, true], 'unit inside a transaction');
+      same(await names(), 'a,b,e,f,g,i', 'rows after');
+      await db.close();
+    },
+  },
+  {
+    name: 'an open of an existing file only: null and no file for a missing one, the versioned open for one that is there',
+    async run(ctx) {
+      const path = await ctx.freshPath('existing');
+      const hooks: OpenHooks = { version: 3, onCreate: async (txn) => void (await txn.execute('CREATE TABLE c (x)')) };
+      same(await openExistingWithDriver(ctx.driver, path, hooks), null, 'missing file');
+      same(await ctx.driver.exists(path), false, 'no file made');
+      await (await openWithDriver(ctx.driver, path, hooks)).close();
+      const db = await openExistingWithDriver(ctx.driver, path, { ...hooks, onUpgrade: async () => { throw new Error('no step expected'); } });
+      same(await db?.getVersion(), 3, 'version');
+      same((await db!.rawQuery('PRAGMA foreign_keys'))[0]!['foreign_keys'], 0, 'foreign keys off');
+      await db!.close();
     },
   },
   {

@@ -2,11 +2,12 @@
 // statements together, batches sent as one unit, and the versioned open.
 import type {
   Batch, BatchCommitOptions, BatchStatement, ConflictPolicy, Database, DatabaseExecutor, InsertOptions,
-  OpenHooks, QueryOptions, Row, RowInput, RunResult, SqlArg, SqlConnection, SqlValue, SqliteDriver,
-  Transaction, TransactionOptions, UpdateOptions, WhereOptions,
+  OpenHooks, QueryOptions, Row, RowInput, RunResult, ScriptUnit, ScriptUnitResult, SqlArg, SqlConnection, SqlValue,
+  SqliteDriver, Transaction, TransactionOptions, UpdateOptions, WhereOptions,
 } from './types';
 import { SqliteError } from './types';
 import { noteStorageFault } from './storage_faults';
+import { runScriptUnits } from './script_runner';
 
 /** Every database this process has open, so a hand-over to another tab can close them all. */
 const openDatabases = new Set<SqlDatabase>();
@@ -106,6 +107,14 @@ function buildQuery(table: string, o: QueryOptions = {}): BatchStatement {
   }
   return { kind: 'all', sql, args };
 }
+
+/** The statements `insert`, `query`, `delete` and `execute` run, for a script. */
+export const scriptStatement = {
+  insert: buildInsert,
+  query: buildQuery,
+  delete: buildDelete,
+  execute: (sql: string, args?: readonly SqlArg[]): BatchStatement => ({ kind: args && args.length > 0 ? 'run' : 'exec', sql, args: bindAll(args) }),
+};
 
 /** Runs statements straight on the connection; the caller holds the queue. */
 class DirectExecutor implements DatabaseExecutor {
@@ -283,6 +292,15 @@ export class SqlDatabase implements Database {
     return this.turn(() => this.runTransaction(fn, options));
   }
 
+  script(units: readonly ScriptUnit[]): Promise<ScriptUnitResult[]> {
+    return this.turn(async () => {
+      const results = await (this.conn.script ? this.conn.script(units) : runScriptUnits(this.conn, units));
+      // A unit's refused write is told as a refused statement would be.
+      for (const r of results) if (r.error !== undefined) noteStorageFault(new SqliteError(r.error), this.path);
+      return results;
+    });
+  }
+
   /** Runs a transaction without taking a turn; only for the open sequence, which owns the connection. */
   async runTransaction<T>(fn: (txn: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     await this.conn.exec(options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
@@ -335,16 +353,30 @@ export class SqlDatabase implements Database {
  * with the new user version. A failing hook rolls back, closes the file and fails the open.
  */
 export async function openWithDriver(driver: SqliteDriver, path: string, hooks: OpenHooks = {}): Promise<Database> {
-  const conn = await driver.open(path);
+  return setUp(path, await driver.open(path), hooks);
+}
+
+/** As `openWithDriver`, for a file that exists; null (and no file made) when it does not. */
+export async function openExistingWithDriver(driver: SqliteDriver, path: string, hooks: OpenHooks = {}): Promise<Database | null> {
+  if (!driver.openExisting) return (await driver.exists(path)) ? openWithDriver(driver, path, hooks) : null;
+  const conn = await driver.openExisting(path);
+  return conn === null ? null : setUp(path, conn, hooks);
+}
+
+async function setUp(path: string, conn: SqlConnection, hooks: OpenHooks): Promise<Database> {
   const db = new SqlDatabase(path, conn);
   try {
-    await conn.exec('PRAGMA foreign_keys = OFF');
-    if (hooks.onConfigure) await hooks.onConfigure(db);
+    // A driver that read the version at open has turned foreign keys off too.
+    let opened = conn.openedVersion;
+    if (opened === undefined) await conn.exec('PRAGMA foreign_keys = OFF');
+    if (hooks.onConfigure) {
+      await hooks.onConfigure(db);
+      opened = undefined;
+    }
     const target = hooks.version;
     if (target !== undefined) {
       if (!Number.isInteger(target) || target < 1) throw new SqliteError(`bad schema version ${target}`);
-      const rows = await conn.all('PRAGMA user_version', []);
-      const current = Number(rows[0]?.['user_version'] ?? 0);
+      const current = opened ?? Number((await conn.all('PRAGMA user_version', []))[0]?.['user_version'] ?? 0);
       if (current !== target) {
         await db.runTransaction(async (txn) => {
           if (current === 0) await hooks.onCreate?.(txn, target);

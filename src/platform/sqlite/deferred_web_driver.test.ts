@@ -12,6 +12,7 @@ function fakeDriver(calls: string[]): WebSqliteDriver {
     client: { release: answer('release'), warmUp: () => void calls.push('warmUp()') } as unknown as WebSqliteDriver['client'],
     databasesPath: answer('databasesPath'),
     open: answer('open'),
+    openExisting: answer('openExisting'),
     exists: answer('exists'),
     rename: answer('rename'),
     delete: answer('delete'),
@@ -35,10 +36,11 @@ it('fetches the driver with the first call only, once for overlapping calls, aga
   await expect(d.exists('/databases/local.db')).rejects.toThrow('Failed to fetch');
   await Promise.all([d.open('/databases/local.db'), d.rename('/databases/a.db', '/databases/b.db'), d.delete('/databases/b.db')]);
   await d.exportFile('/databases/local.db');
+  await d.openExisting('/databases/local.db');
   await d.databasesPath();
   await d.release();
   expect(fetches).toBe(2);
-  expect(calls).toEqual(['open(/databases/local.db)', 'rename(/databases/a.db,/databases/b.db)', 'delete(/databases/b.db)', 'exportFile(/databases/local.db)', 'databasesPath()', 'release()']);
+  expect(calls).toEqual(['open(/databases/local.db)', 'rename(/databases/a.db,/databases/b.db)', 'delete(/databases/b.db)', 'exportFile(/databases/local.db)', 'openExisting(/databases/local.db)', 'databasesPath()', 'release()']);
 });
 
 it('warms up: fetches the driver and starts its worker at once, the first call then fetching nothing; a failed warm-up is left to the first call', async () => {

@@ -10,7 +10,7 @@ import { startAppWorker } from './app_worker';
 import type { SqliteDriver } from './types';
 import type { WebSqliteDriver } from './web_driver';
 
-export type DeferredWebSqliteDriver = SqliteDriver & {
+export type DeferredWebSqliteDriver = SqliteDriver & Required<Pick<SqliteDriver, 'openExisting'>> & {
   /** Hands the storage to another tab: the worker closes and every later call is refused. */
   release(): Promise<void>;
   /** Starts the worker (which loads the engine) and fetches the driver without waiting; a failure shows at the first call. */
@@ -18,6 +18,8 @@ export type DeferredWebSqliteDriver = SqliteDriver & {
   /** Fetches the engine's wasm into the HTTP cache ahead of the worker, without waiting; a failure is left to the worker. */
   preloadEngine(): void;
 };
+
+type FileOperation = 'databasesPath' | 'open' | 'openExisting' | 'exists' | 'rename' | 'delete' | 'exportFile';
 
 export interface DeferredWebSqliteParts {
   /** Starts a worker the way the driver would. */
@@ -37,8 +39,9 @@ const loadWebDriver = async (createWorker: () => Worker): Promise<WebSqliteDrive
 
 async function fetchEngineOnce(): Promise<void> {
   if (servedByServiceWorker()) return;
-  // Read to the end: a body left unread would stop the download half way.
-  await (await fetch(engineUrl, { credentials: 'same-origin' })).arrayBuffer();
+  // Read to the end: a body left unread would stop the download half way. (Same-origin credentials,
+  // as the worker's own fetch has them, are fetch's default.)
+  await (await fetch(engineUrl)).arrayBuffer();
 }
 
 /** A worker started ahead of the driver, and whether its script failed before the driver took it. */
@@ -84,13 +87,18 @@ export function deferredWebSqliteDriver(
     );
     return driver;
   };
+  // Each file operation waits for the driver and hands the call on (one small function: these bytes
+  // are part of the start).
+  const pass = <K extends FileOperation>(name: K): WebSqliteDriver[K] =>
+    (async (...args: unknown[]) => ((await get())[name] as (...a: unknown[]) => unknown)(...args)) as WebSqliteDriver[K];
   return {
-    databasesPath: async () => (await get()).databasesPath(),
-    open: async (path) => (await get()).open(path),
-    exists: async (path) => (await get()).exists(path),
-    rename: async (from, to) => (await get()).rename(from, to),
-    delete: async (path) => (await get()).delete(path),
-    exportFile: async (path) => (await get()).exportFile(path),
+    databasesPath: pass('databasesPath'),
+    open: pass('open'),
+    openExisting: pass('openExisting'),
+    exists: pass('exists'),
+    rename: pass('rename'),
+    delete: pass('delete'),
+    exportFile: pass('exportFile'),
     release: async () => {
       await (await get()).client.release();
       early?.worker.terminate();

@@ -2,8 +2,9 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlConnection, SqlValue, SqliteDriver } from './types';
+import type { BatchStatement, BatchStatementResult, Row, RunResult, ScriptUnit, ScriptUnitResult, SqlConnection, SqlValue, SqliteDriver } from './types';
 import { SqliteError } from './types';
+import { runScriptUnits } from './script_runner';
 
 type Stmt = BetterSqlite3.Statement<unknown[], unknown>;
 
@@ -56,7 +57,7 @@ function rowsOf(names: readonly string[], template: Row | null, values: readonly
 class NodeConnection implements SqlConnection {
   private readonly cache = new Map<string, Prepared>();
 
-  constructor(readonly db: BetterSqlite3.Database, private readonly onClose: () => void = () => {}) {}
+  constructor(readonly db: BetterSqlite3.Database, readonly openedVersion: number | undefined, private readonly onClose: () => void = () => {}) {}
 
   private prepare(sql: string): Prepared {
     let p = this.cache.get(sql);
@@ -182,6 +183,14 @@ class NodeConnection implements SqlConnection {
     return results;
   }
 
+  script(units: readonly ScriptUnit[]): Promise<ScriptUnitResult[]> {
+    return runScriptUnits({
+      exec: (sql) => this.execSync(sql),
+      all: (sql, args) => this.allSync(sql, args),
+      run: (sql, args) => this.runRaw(sql, args),
+    }, units);
+  }
+
   async close(): Promise<void> {
     this.cache.clear();
     this.db.close();
@@ -202,16 +211,24 @@ export function createNodeSqliteDriver(databasesDir: string): SqliteDriver {
         mkdirSync(dirname(path), { recursive: true });
         const db = new BetterSqlite3(path);
         db.pragma('foreign_keys = OFF');
+        // A file that cannot be read fails where the opener reads the version, as it always has.
+        let version: number | undefined;
+        try {
+          version = Number(db.pragma('user_version', { simple: true }));
+        } catch {}
         const set = open.get(path) ?? new Set();
         set.add(db);
         open.set(path, set);
-        return new NodeConnection(db, () => {
+        return new NodeConnection(db, version, () => {
           set.delete(db);
           if (set.size === 0) open.delete(path);
         });
       } catch (e) {
         throw wrapError(e);
       }
+    },
+    async openExisting(path: string) {
+      return existsSync(path) ? this.open(path) : null;
     },
     async exists(path: string) {
       return existsSync(path);

@@ -4,7 +4,8 @@
 // only connections; the page talks to it through worker_protocol messages.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as WasmDb, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlValue } from './types';
+import type { BatchStatement, BatchStatementResult, Row, RunResult, ScriptUnit, ScriptUnitResult, SqlValue } from './types';
+import { runScriptUnits } from './script_runner';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 import { decodeArgs, encoder, HOT, IDLE, Lane, LEAVE, REPLY, REPLY_ERROR, REPLY_OK, REQUEST, WRITING } from './sync_channel';
 
@@ -228,7 +229,7 @@ function closeConnection(c: Connection): void {
   c.db.close();
 }
 
-async function openConnection(e: Engine, path: string): Promise<number> {
+async function openConnection(e: Engine, path: string): Promise<{ handle: number; version: number | null }> {
   checkPath(path);
   await ensureCapacity(e.pool);
   const db = new e.pool.OpfsSAHPoolDb(path);
@@ -238,9 +239,23 @@ async function openConnection(e: Engine, path: string): Promise<number> {
     db.close();
     throw err;
   }
+  // Read here so the opener needs no message of its own for it; a file that cannot be read fails
+  // where the opener reads it, as before.
+  let version: number | null = null;
+  try {
+    version = Number(db.selectValue('PRAGMA user_version') ?? 0);
+  } catch {}
   const handle = nextHandle++;
   connections.set(handle, { handle, path, db, cache: new Map() });
-  return handle;
+  return { handle, version };
+}
+
+function scriptOn(e: Engine, c: Connection, units: readonly ScriptUnit[]): Promise<ScriptUnitResult[]> {
+  return runScriptUnits({
+    exec: (sql) => void c.db.exec(sql),
+    all: (sql, args) => allOn(c, sql, args),
+    run: (sql, args) => runOn(e, c, sql, args),
+  }, units, (err) => wrap(err, e.sqlite3).message);
 }
 
 function exists(e: Engine, path: string): boolean {
@@ -309,7 +324,7 @@ export type ExtraOp = (e: Engine, req: ExtraRequest, conn: (handle: number | und
 async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promise<unknown> {
   const e = await engine();
   switch (req.op) {
-    case 'open': return openConnection(e, req.path);
+    case 'open': return req.ifExists === true && !exists(e, req.path) ? null : openConnection(e, req.path);
     case 'close': {
       const c = connections.get(req.handle);
       if (c) closeConnection(c);
@@ -319,6 +334,7 @@ async function handle(req: WorkerRequest, extra: Record<string, ExtraOp>): Promi
     case 'all': return allOn(conn(req.handle), req.sql, req.args);
     case 'exec': conn(req.handle).db.exec(req.sql); return null;
     case 'batch': return batchOn(e, conn(req.handle), req.statements, req.transactional, req.continueOnError);
+    case 'script': return scriptOn(e, conn(req.handle), req.units);
     case 'exists': return exists(e, req.path);
     case 'delete': deleteFile(e, req.path); return null;
     case 'rename': await renameFile(e, req.path, req.to); return null;

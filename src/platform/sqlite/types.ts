@@ -74,6 +74,39 @@ export interface Batch {
 
 export type Transaction = DatabaseExecutor;
 
+// ---- scripts: units of statements sent to the engine as one call ----
+
+export interface ScriptStatement extends BatchStatement {
+  /** Runs only when the query at this index of the same unit ran and gave no rows. */
+  onlyIfNone?: number;
+}
+
+export interface ScriptUnit {
+  statements: readonly ScriptStatement[];
+  /** Wraps the unit in BEGIN IMMEDIATE … COMMIT; otherwise each statement commits on its own. */
+  transactional?: boolean;
+  /**
+   * A failing statement: 'stop' ends the unit there and keeps what ran before it; 'rollback' undoes
+   * the whole unit (a transactional one); 'continue' records the failure and runs the next.
+   */
+  onError: 'stop' | 'rollback' | 'continue';
+  /** Runs only when the unit at this earlier index of the script passed. */
+  after?: number;
+}
+
+export interface ScriptUnitResult {
+  /** False when the unit was skipped (the unit it follows did not pass). */
+  ran: boolean;
+  /** Every statement that was to run ran without failure, and the unit committed. */
+  passed: boolean;
+  /** What ran is stored (committed, or committed statement by statement). */
+  kept: boolean;
+  /** Per statement: its result, or null where it did not run. */
+  results: (BatchStatementResult | null)[];
+  /** The first failure's text. */
+  error?: string;
+}
+
 export interface TransactionOptions {
   /** BEGIN EXCLUSIVE instead of BEGIN IMMEDIATE. */
   exclusive?: boolean;
@@ -83,6 +116,11 @@ export interface Database extends DatabaseExecutor {
   readonly path: string;
   readonly isOpen: boolean;
   transaction<T>(fn: (txn: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs the units in order as one engine call (where the engine is in another thread, one message).
+   * A unit's failure stops only that unit; the answer says what each unit did.
+   */
+  script(units: readonly ScriptUnit[]): Promise<ScriptUnitResult[]>;
   getVersion(): Promise<number>;
   setVersion(version: number): Promise<void>;
   close(): Promise<void>;
@@ -128,6 +166,13 @@ export interface SqlConnection {
    * (rolled back on the first error unless `continueOnError`).
    */
   batch(statements: readonly BatchStatement[], options: { transactional: boolean; continueOnError: boolean }): Promise<BatchStatementResult[]>;
+  /** Runs a script in one call (see `Database.script`); where absent, its units run statement by statement. */
+  script?(units: readonly ScriptUnit[]): Promise<ScriptUnitResult[]>;
+  /**
+   * The file's user_version as the driver read it when it opened the file, with foreign keys already
+   * off: the opener then asks for neither.
+   */
+  readonly openedVersion?: number;
   close(): Promise<void>;
 }
 
@@ -135,6 +180,8 @@ export interface SqliteDriver {
   /** The folder that holds the app's database files. */
   databasesPath(): Promise<string>;
   open(path: string): Promise<SqlConnection>;
+  /** Opens the file only when it exists (null otherwise): with the engine in another thread, one call for both. */
+  openExisting?(path: string): Promise<SqlConnection | null>;
   exists(path: string): Promise<boolean>;
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

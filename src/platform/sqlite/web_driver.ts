@@ -1,7 +1,7 @@
 // The browser's SQLite driver: every statement goes as one message to a dedicated worker that runs
 // the official wasm build on OPFS ("opfs-sahpool"); a batch crosses as one message. The worker (and
 // with it the wasm file) starts at the first database call, off the first-paint path.
-import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlConnection, SqlValue, SqliteDriver } from './types';
+import type { BatchStatement, BatchStatementResult, Row, RunResult, ScriptUnit, ScriptUnitResult, SqlConnection, SqlValue, SqliteDriver } from './types';
 import { SqliteError } from './types';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './worker_protocol';
 import { canUseLanes, encodeArgs, encoder, HOT, Lane, LEAVE, REPLY, REPLY_OK, REQUEST, WRITING } from './sync_channel';
@@ -202,7 +202,10 @@ export class SqliteWorkerClient {
 class WebConnection implements SqlConnection {
   private closed = false;
   private readonly onLane = (sql: string, args: readonly SqlValue[]): RunResult => this.client.runOnLane(this.handle, sql, args);
-  constructor(private readonly client: SqliteWorkerClient, readonly handle: number) {}
+  readonly openedVersion: number | undefined;
+  constructor(private readonly client: SqliteWorkerClient, readonly handle: number, version: number | null) {
+    this.openedVersion = version ?? undefined;
+  }
 
   /** Offered only while the worker waits on the lane; otherwise statements go by message. */
   get runSync(): ((sql: string, args: readonly SqlValue[]) => RunResult) | undefined {
@@ -221,6 +224,9 @@ class WebConnection implements SqlConnection {
   batch(statements: readonly BatchStatement[], options: { transactional: boolean; continueOnError: boolean }): Promise<BatchStatementResult[]> {
     return this.client.call({ op: 'batch', handle: this.handle, statements, ...options });
   }
+  script(units: readonly ScriptUnit[]): Promise<ScriptUnitResult[]> {
+    return this.client.call({ op: 'script', handle: this.handle, units });
+  }
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -228,7 +234,7 @@ class WebConnection implements SqlConnection {
   }
 }
 
-export type WebSqliteDriver = SqliteDriver & { readonly client: SqliteWorkerClient };
+export type WebSqliteDriver = SqliteDriver & Required<Pick<SqliteDriver, 'openExisting'>> & { readonly client: SqliteWorkerClient };
 
 export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): WebSqliteDriver {
   const client = new SqliteWorkerClient(options.createWorker ?? startAppWorker, options.useLane ?? canUseLanes());
@@ -239,8 +245,13 @@ export function createWebSqliteDriver(options: WebSqliteDriverOptions = {}): Web
       return folder;
     },
     async open(path: string) {
-      const handle = await client.call({ op: 'open', path });
-      return new WebConnection(client, handle);
+      const opened = await client.call({ op: 'open', path });
+      if (opened === null) throw new SqliteError(`cannot open ${path}`);
+      return new WebConnection(client, opened.handle, opened.version);
+    },
+    async openExisting(path: string) {
+      const opened = await client.call({ op: 'open', path, ifExists: true });
+      return opened === null ? null : new WebConnection(client, opened.handle, opened.version);
     },
     exists(path: string) {
       return client.call({ op: 'exists', path });

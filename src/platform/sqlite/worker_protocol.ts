@@ -1,13 +1,16 @@
 // Messages between the browser driver and its SQLite worker. One request, one reply, matched by id.
-import type { BatchStatement, BatchStatementResult, Row, RunResult, SqlValue } from './types';
+import type { BatchStatement, BatchStatementResult, Row, RunResult, ScriptUnit, ScriptUnitResult, SqlValue } from './types';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string }
+  /** With `ifExists`, a missing file is not made: the answer is null. */
+  | { id: number; op: 'open'; path: string; ifExists?: boolean }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'run'; handle: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'all'; handle: number; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'exec'; handle: number; sql: string }
   | { id: number; op: 'batch'; handle: number; statements: readonly BatchStatement[]; transactional: boolean; continueOnError: boolean }
+  /** Every unit of a script in one message. */
+  | { id: number; op: 'script'; handle: number; units: readonly ScriptUnit[] }
   | { id: number; op: 'exists'; path: string }
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'rename'; path: string; to: string }
@@ -23,12 +26,14 @@ export type WorkerRequest =
   | { id: number; op: `x-${string}`; handle?: number; args?: readonly SqlValue[] };
 
 export interface WorkerResults {
-  open: number;
+  /** The connection's handle and the file's user_version (null when it could not be read). */
+  open: { handle: number; version: number | null } | null;
   close: null;
   run: RunResult;
   all: Row[];
   exec: null;
   batch: BatchStatementResult[];
+  script: ScriptUnitResult[];
   exists: boolean;
   delete: null;
   rename: null;

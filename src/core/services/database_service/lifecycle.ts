@@ -1,7 +1,7 @@
 // Where local.db lives, the move from its older name "attendance.db", and the versioned open with
 // its create, upgrade and open steps.
 import { platform } from '../../../platform/index';
-import { openDatabase, type Database, type SqliteDriver } from '../../../platform/sqlite/index';
+import { openDatabase, openExistingDatabase, type Database, type OpenHooks, type SqliteDriver } from '../../../platform/sqlite/index';
 import { debugPrint } from '../../log/debug_print';
 import { runOpenStep } from './open_step';
 import { runCreateStep, SCHEMA_VERSION } from './schema';
@@ -75,22 +75,24 @@ export async function moveLegacyDatabase(driver: SqliteDriver, paths: DatabasePa
   }
 }
 
-/** The path to open: local.db when it exists, else the legacy file after moving it (or in its place). */
-export async function resolveDatabasePath(): Promise<string> {
-  const driver = platform().sqlite;
-  const paths = await databasePaths();
-  if (await driver.exists(paths.primary)) return paths.primary;
+/** The path to open where local.db is missing: the legacy file after moving it (or in its place), else local.db. */
+async function pathWithoutPrimary(driver: SqliteDriver, paths: DatabasePaths): Promise<string> {
   if (await driver.exists(paths.legacy)) return moveLegacyDatabase(driver, paths);
   return paths.primary;
 }
 
+const LOCAL_DB_HOOKS: OpenHooks = {
+  version: SCHEMA_VERSION,
+  onCreate: (txn) => runCreateStep(txn),
+  onUpgrade: (txn, oldVersion) => runUpgradeStep(txn, oldVersion),
+  onOpen: (db) => runOpenStep(db),
+};
+
 /** Opens local.db at the current schema version and runs the open step. */
 export async function openLocalDatabase(): Promise<Database> {
-  const path = await resolveDatabasePath();
-  return openDatabase(path, {
-    version: SCHEMA_VERSION,
-    onCreate: (txn) => runCreateStep(txn),
-    onUpgrade: (txn, oldVersion) => runUpgradeStep(txn, oldVersion),
-    onOpen: (db) => runOpenStep(db),
-  });
+  // At most starts local.db is there: the check and the open go as one call.
+  const paths = await databasePaths();
+  const present = await openExistingDatabase(paths.primary, LOCAL_DB_HOOKS);
+  if (present !== null) return present;
+  return openDatabase(await pathWithoutPrimary(platform().sqlite, paths), LOCAL_DB_HOOKS);
 }

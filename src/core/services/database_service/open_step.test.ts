@@ -1,9 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugPrint } from '../../log/debug_print';
 import { resetInstances } from '../../instances';
-import type { Database } from '../../../platform/sqlite/index';
+import BetterSqlite3 from 'better-sqlite3';
+import { dirname, join } from 'node:path';
+import type { Database, SqliteDriver, Transaction } from '../../../platform/sqlite/index';
+import { openWithDriver } from '../../../platform/sqlite/database';
+import { createNodeSqliteDriver } from '../../../platform/sqlite/node_driver';
 import { DatabaseService } from './index';
-import { describeSchema, expectedSchema, installDbTestPlatform } from '../../../../test/support/local_db';
+import { runOpenStep } from './open_step';
+import { runCreateStep, SCHEMA_VERSION } from './schema';
+import { runUpgradeStep } from './upgrades';
+import { describeSchema, expectedSchema, freshTempDir, installDbTestPlatform, writeFileAtVersion } from '../../../../test/support/local_db';
+import { runOpenStepBefore } from '../../../../test/support/open_step_before';
+import { installTestPlatform } from '../../../../test/support/platform';
 
 const SEMANTICS_LINE = '[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: 16 gates/tolls/terminals.';
 const STAND_VIEW_LINE = '[DatabaseService] 📍 Seeded baseline anchor: Stand View Complex (Old Bus Stand Kannur)';
@@ -168,5 +177,120 @@ describe('calibration profiles', () => {
     await db.execute('DROP TABLE d4_device_kinematic_profiles');
     await expect(svc.saveD4DeviceKinematicProfile(profile)).rejects.toThrow(/no such table/);
     await expect(svc.getD4DeviceKinematicProfile('HW-9F3A')).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('the open step as one script', () => {
+  const hooks = (onOpen: (db: Database) => Promise<void>) => ({
+    version: SCHEMA_VERSION,
+    onCreate: (txn: Transaction) => runCreateStep(txn),
+    onUpgrade: (txn: Transaction, old: number) => runUpgradeStep(txn, old),
+    onOpen,
+  });
+
+  /** The driver with the connection's one-call paths hidden: every unit goes statement by statement. */
+  const stepwise = (inner: SqliteDriver): SqliteDriver => ({
+    ...inner,
+    async open(path) {
+      const c = await inner.open(path);
+      return { run: (s, a) => c.run(s, a), all: (s, a) => c.all(s, a), exec: (s) => c.exec(s), batch: (s, o) => c.batch(s, o), close: () => c.close() };
+    },
+  });
+
+  /** What a file holds: its version, its schema entries with their pages, and every table's rows. */
+  function contents(path: string): unknown {
+    const raw = new BetterSqlite3(path, { readonly: true });
+    try {
+      const master = raw.prepare('SELECT type, name, tbl_name, rootpage, sql FROM sqlite_master ORDER BY type, name').all() as { type: string; name: string }[];
+      const rows = Object.fromEntries(master.filter((m) => m.type === 'table' && !m.name.startsWith('sqlite_')).map((m) => [m.name, raw.prepare(`SELECT * FROM ${m.name} ORDER BY rowid`).all()]));
+      return { version: raw.pragma('user_version', { simple: true }), master, rows };
+    } finally {
+      raw.close();
+    }
+  }
+
+  const proposals = (db: BetterSqlite3.Database) => {
+    const ins = db.prepare("INSERT INTO poi_healing_proposals (id, deviceId, anchorId, proposalType, poiName, category, pincode, proposedLat, proposedLon, createdAt) VALUES (?, 7, ?, 'HEAL', ?, 'RETAIL', '682017', 9.98, 76.3, ?)");
+    [['p1', 42, 'Tea Stall', 100], ['p2', 42, 'Tea Stall', 200], ['p3', null, 'Kaloor Bakery ', 300], ['p4', null, 'kaloor bakery', 50]].forEach((p) => ins.run(...p));
+  };
+
+  it.each<[string, (path: string) => Promise<void> | void]>([
+    ['a new file', () => undefined],
+    ['a version-22 file with duplicate pending proposals', (path) => writeFileAtVersion(path, 22, proposals)],
+    ['a current file whose big unit and anchor seeding fail part way', async (path) => {
+      const db = await openWithDriver(createNodeSqliteDriver(dirname(path)), path, hooks(runOpenStep));
+      await db.execute('DROP TABLE local_transit_busstops');
+      await db.execute('CREATE TABLE idx_lt_busstops_pin (x INTEGER)');
+      await db.execute('DELETE FROM local_spatial_semantics');
+      // the first anchor goes in, its first Wi-Fi row fails
+      await db.execute('DELETE FROM poi_air_mesh_anchors');
+      await db.execute('DROP TABLE poi_wifi_fingerprints');
+      await db.execute('CREATE TABLE poi_wifi_fingerprints (poi_id TEXT, bssid TEXT)');
+      await db.execute('ALTER TABLE local_buildings DROP COLUMN door_no');
+      await db.close();
+    }],
+  ])('leaves %s as the step-by-step open did', async (_label, prepare) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 8, 30, 0));
+    const dir = freshTempDir();
+    const driver = createNodeSqliteDriver(dir);
+    const paths = { before: join(dir, 'before.db'), script: join(dir, 'script.db'), stepwise: join(dir, 'stepwise.db') };
+    for (const path of Object.values(paths)) await prepare(path);
+    const opens: [string, SqliteDriver, (db: Database) => Promise<void>][] = [
+      [paths.before, driver, runOpenStepBefore],
+      [paths.script, driver, runOpenStep],
+      [paths.stepwise, stepwise(driver), runOpenStep],
+    ];
+    for (const [path, d, onOpen] of opens) await (await openWithDriver(d, path, hooks(onOpen))).close();
+    const before = contents(paths.before);
+    expect(contents(paths.script)).toEqual(before);
+    expect(contents(paths.stepwise)).toEqual(before);
+  });
+
+  it('opens a current local.db with two engine calls, the open (which reads the version) and the script, and a new one with one check for the older file', async () => {
+    const dir = freshTempDir();
+    const inner = createNodeSqliteDriver(join(dir, 'databases'));
+    const calls: string[] = [];
+    const counting: SqliteDriver = {
+      ...inner,
+      exists: (p) => (calls.push('exists'), inner.exists(p)),
+      async open(path) {
+        calls.push('open');
+        const c = await inner.open(path);
+        return {
+          openedVersion: c.openedVersion,
+          run: (s, a) => (calls.push('run'), c.run(s, a)),
+          all: (s, a) => (calls.push('all'), c.all(s, a)),
+          exec: (s) => (calls.push('exec'), c.exec(s)),
+          batch: (s, o) => (calls.push('batch'), c.batch(s, o)),
+          script: (u) => (calls.push('script'), c.script!(u)),
+          close: () => c.close(),
+        };
+      },
+    };
+    installTestPlatform({ dataDir: dir, sqlite: counting });
+    await DatabaseService.instance.database;
+    // a new install asks once whether the older file is there, then makes local.db
+    expect(calls.slice(0, 2)).toEqual(['exists', 'open']);
+    expect(calls.filter((c) => c === 'exists')).toHaveLength(1);
+    resetInstances();
+    calls.length = 0;
+    await DatabaseService.instance.database;
+    expect(calls).toEqual(['open', 'script']);
+  });
+
+  it('still opens when the engine refuses the script as a whole', async () => {
+    const dir = freshTempDir();
+    const inner = createNodeSqliteDriver(join(dir, 'databases'));
+    const refusing: SqliteDriver = {
+      ...inner,
+      async open(path) {
+        const c = await inner.open(path);
+        return { openedVersion: c.openedVersion, run: (s, a) => c.run(s, a), all: (s, a) => c.all(s, a), exec: (s) => c.exec(s), batch: (s, o) => c.batch(s, o), script: () => Promise.reject(new Error('worker gone')), close: () => c.close() };
+      },
+    };
+    installTestPlatform({ dataDir: dir, sqlite: refusing });
+    const db = await DatabaseService.instance.database;
+    expect(await db.getVersion()).toBe(30);
   });
 });

@@ -1,9 +1,9 @@
 // The open step, run at every open of local.db after the version handling and outside any
 // transaction: tables that older versions lacked, the column patches, the reduction of pending place
 // proposals to one per place, the two seeds and the indexes stored files gain. Nothing in it fails the open.
-import type { Database } from '../../../platform/sqlite/index';
-import { INDEX_SQL, runUnit, script, TABLE_SQL } from './schema';
-import { seedBaselineAirMeshAnchors, seedBaselineSpatialSemantics } from './seeds';
+import { scriptStatement, type Database, type Row, type ScriptUnit, type ScriptUnitResult } from '../../../platform/sqlite/index';
+import { INDEX_SQL, script, TABLE_SQL } from './schema';
+import { airMeshAnchorSeedUnit, reportAirMeshAnchorSeed, reportSpatialSemanticsSeed, spatialSemanticsSeedUnit } from './seeds';
 import { CHIP_INDEX_SQL } from './radius_search';
 
 export const OWNER_GATE_UNIT: readonly string[] = [TABLE_SQL.owner_gate_session];
@@ -102,13 +102,13 @@ export function proposalPlaceKey(anchorId: unknown, poiName: unknown): string {
   return `n_${(poiName === null || poiName === undefined ? '' : String(poiName)).toLowerCase().trim()}`;
 }
 
+const PENDING_PROPOSALS = { columns: ['id', 'anchorId', 'poiName', 'createdAt'], where: "verdict = 'PENDING'", orderBy: 'createdAt DESC' };
+
 /** Keeps the newest pending proposal of each place and marks the older ones "SUPERSEDED". */
-export async function supersedeDuplicatePendingProposals(db: Database): Promise<void> {
-  const rows = await db.rawQuery(
-    "SELECT id, anchorId, poiName, createdAt FROM poi_healing_proposals WHERE verdict = 'PENDING' ORDER BY createdAt DESC",
-  );
+export async function supersedeDuplicatePendingProposals(db: Database, rows?: readonly Row[]): Promise<void> {
+  const pending = rows ?? (await db.query('poi_healing_proposals', PENDING_PROPOSALS));
   const seen = new Set<string>();
-  for (const r of rows) {
+  for (const r of pending) {
     const key = proposalPlaceKey(r['anchorId'], r['poiName']);
     if (!seen.has(key)) {
       seen.add(key);
@@ -118,46 +118,52 @@ export async function supersedeDuplicatePendingProposals(db: Database): Promise<
   }
 }
 
-/** Runs each patch as its own unit, in one engine call; failures (column present) are dropped. */
-async function runColumnPatches(db: Database): Promise<void> {
-  const batch = db.batch();
-  for (const sql of OPEN_STEP_COLUMN_PATCHES) batch.execute(sql);
-  try {
-    await batch.commit({ noResult: true, continueOnError: true });
-  } catch {
-    // the patches drop their failures
-  }
-}
+export const OPEN_STEP_MAIN_SCRIPT = script(OPEN_STEP_MAIN_UNIT);
+
+const unitOf = (statements: readonly string[], transactional: boolean): ScriptUnit => ({
+  statements: [scriptStatement.execute(script(statements))],
+  transactional,
+  onError: 'stop',
+});
 
 /**
- * Runs a unit under one commit instead of one per statement: what ran before a failure is kept and
- * the rest skipped, as without the transaction, but a new file is written (and synced) once.
+ * The open step as one script, so the engine runs it in one call. Each unit keeps its own failure
+ * handling: a script unit stops at its first failure and keeps what ran (under one commit where it
+ * writes several things, so a new file is written and synced once); the place seeding runs only
+ * when the big unit passed and is undone whole on a failure; each column patch fails on its own
+ * (they fail once the column is there).
  */
-async function runUnitCommittedOnce(db: Database, statements: readonly string[]): Promise<boolean> {
-  let ok = false;
-  try {
-    await db.transaction(async (txn) => {
-      ok = await runUnit(txn, statements);
-    });
-  } catch {
-    ok = false;
-  }
-  return ok;
-}
-
 export async function runOpenStep(db: Database): Promise<void> {
-  await runUnit(db, OWNER_GATE_UNIT);
-  if (await runUnitCommittedOnce(db, OPEN_STEP_MAIN_UNIT)) await seedBaselineSpatialSemantics(db);
-  await runColumnPatches(db);
+  const now = Date.now();
+  const anchors = airMeshAnchorSeedUnit(now);
+  const units: ScriptUnit[] = [
+    unitOf(OWNER_GATE_UNIT, false),
+    unitOf(OPEN_STEP_MAIN_UNIT, true),
+    { ...spatialSemanticsSeedUnit(now), after: 1 },
+    { statements: OPEN_STEP_COLUMN_PATCHES.map((sql) => scriptStatement.execute(sql)), transactional: true, onError: 'continue' },
+    { statements: [scriptStatement.query('poi_healing_proposals', PENDING_PROPOSALS)], onError: 'stop' },
+    anchors.unit,
+    // After the anchor seeding, which makes the radio tables ready.
+    unitOf(OPEN_STEP_INDEX_UNIT, true),
+    unitOf(OPEN_STEP_PLACE_INDEX_UNIT, true),
+  ];
+  let r: ScriptUnitResult[];
   try {
-    await supersedeDuplicatePendingProposals(db);
+    r = await db.script(units);
   } catch {
-    // dropped: the proposals stay as they are until the next open
+    // a connection that fails as a whole (its worker gone): the open goes on, as with failed units
+    return;
   }
-  await seedBaselineAirMeshAnchors(db);
-  // After the anchor seeding, which makes the radio tables ready.
-  await runUnit(db, OPEN_STEP_INDEX_UNIT);
-  await runUnit(db, OPEN_STEP_PLACE_INDEX_UNIT);
+  reportSpatialSemanticsSeed(r[2]!);
+  reportAirMeshAnchorSeed(r[5]!, anchors.anchors);
+  const pending = r[4]!.results[0];
+  if (pending?.ok) {
+    try {
+      // After the script: nothing after the query in it touches the proposals, so the file ends as
+      // when the marks came between the patches and the anchor seeding.
+      await supersedeDuplicatePendingProposals(db, pending.rows ?? []);
+    } catch {
+      // dropped: the proposals stay as they are until the next open
+    }
+  }
 }
-
-export const OPEN_STEP_MAIN_SCRIPT = script(OPEN_STEP_MAIN_UNIT);

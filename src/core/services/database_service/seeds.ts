@@ -1,6 +1,6 @@
 // Baseline rows written at every open: the halt-explaining places (rewritten each time) and two radio
 // anchors in Kannur with their Wi-Fi fingerprints (added only when missing).
-import type { Database, Transaction } from '../../../platform/sqlite/index';
+import { scriptStatement, SqliteError, type ScriptStatement, type ScriptUnit, type ScriptUnitResult } from '../../../platform/sqlite/index';
 import { debugPrint } from '../../log/debug_print';
 import { localIsoString } from '../../format/index';
 import { INDEX_SQL, script, TABLE_SQL } from './schema';
@@ -90,32 +90,36 @@ export const BASELINE_AIR_MESH_ANCHORS: readonly SeedAnchor[] = [
   },
 ];
 
-/** Removes the old combined toll row and writes the sixteen baseline places afresh, in one batch. */
-export async function seedBaselineSpatialSemantics(db: Database): Promise<void> {
-  try {
-    const now = Date.now();
-    // the delete rides in the batch: one commit (and one sync) at every start
-    const batch = db.batch();
-    batch.delete('local_spatial_semantics', { where: 'name LIKE ?', whereArgs: ['%Kasaragod / Surathkal%'] });
-    for (const s of BASELINE_SPATIAL_SEMANTICS) {
-      batch.insert('local_spatial_semantics', {
-        id: s.id,
-        kind: s.kind,
-        name: s.name,
-        latitude: s.latitude,
-        longitude: s.longitude,
-        radius_m: s.radius_m,
-        master_poi_id: s.master_poi_id,
-        source: 'SEED_GROUND_TRUTH',
-        confidence: 1.0,
-        updated_at: now,
-      }, { conflict: 'replace' });
-    }
-    await batch.commit({ noResult: true });
-    debugPrint(`[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: ${BASELINE_SPATIAL_SEMANTICS.length} gates/tolls/terminals.`);
-  } catch (e) {
-    debugPrint(`[DatabaseService] _seedBaselineSpatialSemantics note: ${String(e)}`);
+/**
+ * Removes the old combined toll row and writes the sixteen baseline places afresh: one unit under one
+ * commit, undone whole on a failure.
+ */
+export function spatialSemanticsSeedUnit(now: number): ScriptUnit {
+  const statements: ScriptStatement[] = [
+    scriptStatement.delete('local_spatial_semantics', { where: 'name LIKE ?', whereArgs: ['%Kasaragod / Surathkal%'] }),
+  ];
+  for (const s of BASELINE_SPATIAL_SEMANTICS) {
+    statements.push(scriptStatement.insert('local_spatial_semantics', {
+      id: s.id,
+      kind: s.kind,
+      name: s.name,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      radius_m: s.radius_m,
+      master_poi_id: s.master_poi_id,
+      source: 'SEED_GROUND_TRUTH',
+      confidence: 1.0,
+      updated_at: now,
+    }, { conflict: 'replace' }));
   }
+  return { statements, transactional: true, onError: 'rollback' };
+}
+
+/** Logs what the place seeding did. */
+export function reportSpatialSemanticsSeed(r: ScriptUnitResult): void {
+  if (!r.ran) return;
+  if (r.passed) debugPrint(`[DatabaseService] 📍 Seeded/reconciled baseline spatial semantics: ${BASELINE_SPATIAL_SEMANTICS.length} gates/tolls/terminals.`);
+  else debugPrint(`[DatabaseService] _seedBaselineSpatialSemantics note: ${String(new SqliteError(r.error ?? 'failed'))}`);
 }
 
 /** The radio tables the anchor seeding makes ready on every file. */
@@ -130,68 +134,72 @@ export const RADIO_TABLES_SCRIPT = script([
   INDEX_SQL.idx_poi_ble_unique,
 ]);
 
-/**
- * Adds each baseline anchor (and its Wi-Fi rows, unless present) when its id is missing. The work
- * runs under one commit; a failure stops it there, and what was written before it is kept.
- */
-export async function seedBaselineAirMeshAnchors(db: Database): Promise<void> {
-  const seeded: string[] = [];
-  let failure: unknown = null;
-  try {
-    await db.transaction(async (txn) => {
-      try {
-        await seedAnchors(txn, seeded);
-      } catch (e) {
-        failure = e;
-      }
-    });
-  } catch (e) {
-    failure ??= e;
-    seeded.length = 0;
-  }
-  for (const name of seeded) debugPrint(`[DatabaseService] 📍 Seeded baseline anchor: ${name}`);
-  if (failure !== null) debugPrint(`[DatabaseService] _seedBaselineAirMeshAnchors note: ${String(failure)}`);
+/** Where each anchor's statements sit in its seeding unit: its presence query, then its insert. */
+interface AnchorPlace {
+  name: string;
+  insert: number;
+  wifiRows: number;
 }
 
-async function seedAnchors(txn: Transaction, seeded: string[]): Promise<void> {
-  await txn.execute(RADIO_TABLES_SCRIPT);
-  const nowMs = Date.now();
+/**
+ * Adds each baseline anchor (and its Wi-Fi rows, unless present) when its id is missing. The unit
+ * runs under one commit; a failure stops it there, and what was written before it is kept.
+ */
+export function airMeshAnchorSeedUnit(nowMs: number): { unit: ScriptUnit; anchors: AnchorPlace[] } {
   const nowIso = localIsoString(nowMs);
+  const statements: ScriptStatement[] = [scriptStatement.execute(RADIO_TABLES_SCRIPT)];
+  const anchors: AnchorPlace[] = [];
   for (const a of BASELINE_AIR_MESH_ANCHORS) {
-    const found = await txn.query('poi_air_mesh_anchors', { columns: ['poi_id'], where: 'poi_id = ?', whereArgs: [a.poi_id], limit: 1 });
-    if (found.length > 0) continue;
-    await txn.insert('poi_air_mesh_anchors', {
-      poi_id: a.poi_id,
-      name: a.name,
-      latitude: a.latitude,
-      longitude: a.longitude,
-      altitude: a.altitude,
-      floor_tag: a.floor_tag,
-      baro_ref_hpa: 1013.25,
-      authority_score_raw: 95,
-      authority_score_effective: 95.0,
-      golden_lock_status: 'LOCKED',
-      mesh_degree: 1,
-      cell_sector_id: a.cell_sector_id,
-      timing_advance_min: 0,
-      timing_advance_max: 1,
-      last_reinforcement_ts: nowMs,
-      created_at: nowIso,
-      updated_at: nowIso,
+    const found = statements.length;
+    statements.push(scriptStatement.query('poi_air_mesh_anchors', { columns: ['poi_id'], where: 'poi_id = ?', whereArgs: [a.poi_id], limit: 1 }));
+    anchors.push({ name: a.name, insert: statements.length, wifiRows: a.wifi.length });
+    statements.push({
+      ...scriptStatement.insert('poi_air_mesh_anchors', {
+        poi_id: a.poi_id,
+        name: a.name,
+        latitude: a.latitude,
+        longitude: a.longitude,
+        altitude: a.altitude,
+        floor_tag: a.floor_tag,
+        baro_ref_hpa: 1013.25,
+        authority_score_raw: 95,
+        authority_score_effective: 95.0,
+        golden_lock_status: 'LOCKED',
+        mesh_degree: 1,
+        cell_sector_id: a.cell_sector_id,
+        timing_advance_min: 0,
+        timing_advance_max: 1,
+        last_reinforcement_ts: nowMs,
+        created_at: nowIso,
+        updated_at: nowIso,
+      }),
+      onlyIfNone: found,
     });
     for (const [bssid, ssid] of a.wifi) {
-      await txn.insert('poi_wifi_fingerprints', {
-        poi_id: a.poi_id,
-        bssid,
-        ssid,
-        rssi_median: a.rssi_median,
-        rssi_variance: 2.0,
-        ftm_supported: 0,
-        is_static_infrastructure: 1,
-        sample_count: 10,
-        last_seen: nowIso,
-      }, { conflict: 'ignore' });
+      statements.push({
+        ...scriptStatement.insert('poi_wifi_fingerprints', {
+          poi_id: a.poi_id,
+          bssid,
+          ssid,
+          rssi_median: a.rssi_median,
+          rssi_variance: 2.0,
+          ftm_supported: 0,
+          is_static_infrastructure: 1,
+          sample_count: 10,
+          last_seen: nowIso,
+        }, { conflict: 'ignore' }),
+        onlyIfNone: found,
+      });
     }
-    seeded.push(a.name);
   }
+  return { unit: { statements, transactional: true, onError: 'stop' }, anchors };
+}
+
+/** Logs the anchors the seeding added (when what it wrote was kept) and its failure. */
+export function reportAirMeshAnchorSeed(r: ScriptUnitResult, anchors: readonly AnchorPlace[]): void {
+  if (r.kept) {
+    // An anchor counts once its insert and the Wi-Fi rows right after it all ran.
+    for (const a of anchors) if (r.results.slice(a.insert, a.insert + 1 + a.wifiRows).every((x) => x?.ok === true)) debugPrint(`[DatabaseService] 📍 Seeded baseline anchor: ${a.name}`);
+  }
+  if (r.error !== undefined) debugPrint(`[DatabaseService] _seedBaselineAirMeshAnchors note: ${String(new SqliteError(r.error))}`);
 }
