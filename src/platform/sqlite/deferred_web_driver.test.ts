@@ -137,20 +137,6 @@ describe('the warm-up', () => {
   });
 });
 
-it('preloads the engine once, and not once its worker has started (the worker fetches it itself)', () => {
-  let fetches = 0;
-  const fetchEngine = async () => void fetches++;
-  const startWorker = () => new FakeWorker(1) as unknown as Worker;
-  const first = deferredWebSqliteDriver(async () => fakeDriver([]), { startWorker, fetchEngine });
-  first.preloadEngine();
-  first.preloadEngine();
-  expect(fetches).toBe(1);
-  const late = deferredWebSqliteDriver(async () => fakeDriver([]), { startWorker, fetchEngine });
-  late.warmUp();
-  late.preloadEngine();
-  expect(fetches).toBe(1);
-});
-
 it('where the service worker serves the files, the warm-up waits for the next paint (the first frame goes first)', () => {
   const started: number[] = [];
   const painted: (() => void)[] = [];

@@ -3,9 +3,7 @@
 // warms it up. The warm-up starts the worker itself, without waiting for that code: at once on a
 // first start, where its script would otherwise queue on the link behind the screen's code, and
 // after the next paint when the service worker serves the files (nothing queues, and the first
-// frame goes first). A first start also fetches the engine's wasm while the first frame renders,
-// when the link is otherwise idle, so the worker finds it in the HTTP cache.
-import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+// frame goes first). The engine's wasm is already on its way (platform/web/engine_prefetch).
 import { startAppWorker } from './app_worker';
 import type { SqliteDriver } from './types';
 import type { WebSqliteDriver } from './web_driver';
@@ -15,8 +13,6 @@ export type DeferredWebSqliteDriver = SqliteDriver & Required<Pick<SqliteDriver,
   release(): Promise<void>;
   /** Starts the worker (which loads the engine) and fetches the driver without waiting; a failure shows at the first call. */
   warmUp(): void;
-  /** Fetches the engine's wasm into the HTTP cache ahead of the worker, without waiting; a failure is left to the worker. */
-  preloadEngine(): void;
 };
 
 type FileOperation = 'databasesPath' | 'open' | 'openExisting' | 'exists' | 'rename' | 'delete' | 'exportFile';
@@ -24,8 +20,6 @@ type FileOperation = 'databasesPath' | 'open' | 'openExisting' | 'exists' | 'ren
 export interface DeferredWebSqliteParts {
   /** Starts a worker the way the driver would. */
   startWorker?: () => Worker;
-  /** Fetches the engine's wasm (nothing where a service worker already serves it from its cache). */
-  fetchEngine?: () => Promise<unknown>;
   /** The page's files come from the service worker's cache. */
   servedFromCache?: () => boolean;
   /** Runs `fn` once the next frame has been painted. */
@@ -36,13 +30,6 @@ const servedByServiceWorker = () => !!(globalThis as { navigator?: Navigator }).
 const afterNextPaint = (fn: () => void) => void requestAnimationFrame(() => setTimeout(fn, 0));
 
 const loadWebDriver = async (createWorker: () => Worker): Promise<WebSqliteDriver> => (await import('./web_driver')).createWebSqliteDriver({ createWorker });
-
-async function fetchEngineOnce(): Promise<void> {
-  if (servedByServiceWorker()) return;
-  // Read to the end: a body left unread would stop the download half way. (Same-origin credentials,
-  // as the worker's own fetch has them, are fetch's default.)
-  await (await fetch(engineUrl)).arrayBuffer();
-}
 
 /** A worker started ahead of the driver, and whether its script failed before the driver took it. */
 interface EarlyWorker {
@@ -56,11 +43,9 @@ export function deferredWebSqliteDriver(
   parts: DeferredWebSqliteParts = {},
 ): DeferredWebSqliteDriver {
   const startWorker = parts.startWorker ?? startAppWorker;
-  const fetchEngine = parts.fetchEngine ?? fetchEngineOnce;
   const servedFromCache = parts.servedFromCache ?? servedByServiceWorker;
   const afterPaint = parts.afterPaint ?? afterNextPaint;
   let early: EarlyWorker | null = null;
-  let enginePreloaded = false;
   /** The driver's worker: the one started early unless it failed meanwhile (its error went unheard). */
   const takeWorker = (): Worker => {
     const e = early;
@@ -120,11 +105,6 @@ export function deferredWebSqliteDriver(
       };
       if (servedFromCache()) afterPaint(warm);
       else warm();
-    },
-    preloadEngine: () => {
-      if (enginePreloaded || early !== null || driver !== null) return;
-      enginePreloaded = true;
-      fetchEngine().catch(() => undefined);
     },
   };
 }

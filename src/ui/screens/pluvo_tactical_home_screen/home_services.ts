@@ -1,6 +1,6 @@
 // The home screen's location context and transit loader, and the telemetry services it follows: the
-// code that talks to the database, location and server, in one module the screen fetches after its
-// first paint (the start carries the screen, not the services). It wires the services before any
+// code that talks to the database, location and server, in one module the screen fetches as it
+// mounts (the start carries the screen, not the services). It wires the services before any
 // of them is used, as the lab does.
 import { wireServices } from '../../../core/wiring';
 import { setDwellDeps } from '../../../core/services/transit_dwell_detection_service';
