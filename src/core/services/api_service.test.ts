@@ -103,6 +103,24 @@ describe('ApiService reads', () => {
     }
   });
 
+  it('gives back the chunk read last for a body the same to the byte, and reads any other body anew', async () => {
+    const path = '/api/v1/transit/chunk/682017';
+    const body = { pincode: '682017', routes: [route], iptStands: [stand] };
+    fixture.route('GET', path, { body });
+    const first = await apiService.getPincodeTransitChunk('682017');
+    expect(await apiService.getPincodeTransitChunk('682017')).toBe(first);
+    fixture.route('GET', path, { body: { ...body, routes: [{ ...route, route_name: 'Thampanoor - Vizhinjam' }] } });
+    const changed = await apiService.getPincodeTransitChunk('682017');
+    expect(changed).not.toBe(first);
+    expect(changed?.routes[0]?.routeName).toBe('Thampanoor - Vizhinjam');
+    for (const reply of [{ status: 404, body }, { destroy: true }]) {
+      fixture.route('GET', path, reply);
+      expect(await apiService.getPincodeTransitChunk('682017')).toBeNull();
+    }
+    fixture.route('GET', path, { body });
+    expect(await apiService.getPincodeTransitChunk('682017')).toEqual(first);
+  });
+
   it('needs the trip of a trip timeline', async () => {
     const path = '/api/v1/buses/trip/T-0615/timeline';
     const cases: [unknown, number | null][] = [

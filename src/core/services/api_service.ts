@@ -130,6 +130,12 @@ export class ApiService {
   private _wsErrorCount = 0;
   private _isConnecting = false;
   private _reconnectTimer: Timer | null = null;
+  /**
+   * The last chunk read and the body it was read from. The home screen downloads its pincode's
+   * chunk again every 15 seconds and the body is most often the same to the byte; reading is a
+   * pure function of the body, so the same body gives back the same (immutable) chunk unparsed.
+   */
+  private _lastChunkRead: { body: string; chunk: PincodeTransitChunk } | null = null;
 
   /** Decoded event objects from the server; listeners see what arrives after they join. */
   get wsEvents(): BroadcastStream<JsonMap> {
@@ -185,8 +191,12 @@ export class ApiService {
       });
       status = res.status;
       if (res.status !== 200) return { status, chunk: null };
+      const kept = this._lastChunkRead;
+      if (kept !== null && kept.body === res.body) return { status, chunk: kept.chunk };
       const body = parseJson(res.body);
-      return { status, chunk: isMap(body) ? PincodeTransitChunk.fromJson(body) : null };
+      const chunk = isMap(body) ? PincodeTransitChunk.fromJson(body) : null;
+      if (chunk !== null) this._lastChunkRead = { body: res.body, chunk };
+      return { status, chunk };
     } catch {
       return { status, chunk: null };
     }

@@ -7,7 +7,7 @@ import { asMap, parseJson } from '../../json';
 import type { Database } from '../../../platform/sqlite/index';
 import { PincodeTransitChunk, TransitRouteStop, TransitTrip } from '../../../models/transit_models';
 import { DatabaseService } from './index';
-import { openLocalDb } from '../../../../test/support/local_db';
+import { installDbTestPlatform, openLocalDb } from '../../../../test/support/local_db';
 
 const tvm = pincode('695001');
 const kochi = pincode('682001');
@@ -220,5 +220,24 @@ describe('offline transit store without a database', () => {
     await expect(s.cacheRouteTrips([], '682001')).resolves.toBeUndefined();
     await expect(s.cachePincodeTransitChunk(chunk('682001', kochi, {}))).rejects.toThrow('no databases folder');
     await expect(s.getLocalTransitRoutes('BUS')).rejects.toThrow('no databases folder');
+  });
+});
+
+describe('offline transit store on a recording driver', () => {
+  it('sends a chunk to the database as one batch that is its own transaction', async () => {
+    const t = installDbTestPlatform();
+    const service = DatabaseService.instance;
+    await service.database;
+    const from = t.statements.length;
+    const log = captureDebugPrint();
+    await service.cachePincodeTransitChunk(tvmChunk([{ route_id: 'R1', stop_name: 'Thampanoor', sequence_index: 1 }]));
+    log.stop();
+    const sent = t.statements.slice(from);
+    // No BEGIN or COMMIT of its own around the batch: one round trip to the database worker.
+    expect(sent[0]).toMatch(/^INSERT OR REPLACE INTO local_transit_busstops/);
+    expect(sent.at(-1)).toMatch(/^INSERT OR REPLACE INTO local_transit_pincode_sync/);
+    expect(sent).toHaveLength(13);
+    const rows = await (await service.database).rawQuery('SELECT COUNT(*) AS n FROM local_transit_route_stops');
+    expect(rows[0]?.['n']).toBe(1);
   });
 });

@@ -55,54 +55,57 @@ function tripArgs(t: TransitTrip, pincode: string, now: number): SqlArg[] {
   ];
 }
 
-/** Stores one pincode's chunk in one transaction; a failure rolls it all back and reaches the caller. */
+/**
+ * Stores one pincode's chunk in one transaction; a failure rolls it all back and reaches the caller.
+ * The batch is the transaction (begun, run and committed by the driver in one call): the home
+ * screen stores its own chunk again on every resolution, and on a phone each round trip to the
+ * database worker costs the page a task.
+ */
 export async function cachePincodeTransitChunk(db: Database, chunk: PincodeTransitChunk): Promise<void> {
   const now = Date.now();
   const pin = chunk.pincode;
-  await db.transaction(async (txn) => {
-    const b = txn.batch();
-    for (const s of chunk.stops) {
-      b.rawInsert(INSERT_BUSSTOP, [s.stopId, pin, s.name, s.latitude, s.longitude, Math.trunc(s.authorityScore), now]);
-    }
-    for (const n of chunk.nodes) {
-      b.rawInsert(INSERT_NODE, [
-        n.nodeId, pin, n.nameEn, n.nameLocal, n.mode, n.nodeHierarchy, n.latitude, n.longitude, n.authorityScore,
-        n.locality, n.district, n.state, n.agencyId, now,
-      ]);
-    }
-    for (const s of chunk.iptStands) {
-      b.rawInsert(INSERT_STAND, [
-        s.standId, pin, s.nameEn, s.nameLocal, s.mode, s.nodeHierarchy, s.latitude, s.longitude, s.authorityScore,
-        s.locality, s.district, now,
-      ]);
-    }
-    for (const e of chunk.transferEdges) {
-      b.rawInsert(INSERT_EDGE, [
-        `${e.fromNodeId}_${e.toNodeId}`, e.fromNodeId, e.toNodeId, e.fromMode, e.toMode, e.walkDistanceM, e.walkTimeMin,
-        e.transferPenaltyMin,
-      ]);
-    }
-    for (const r of chunk.fareRules) {
-      b.rawInsert(INSERT_FARE_RULE, [r.ruleId, r.mode, r.agencyId, r.fareClass, r.fareModel, r.description]);
-    }
-    // Slabs have only a running row number: a rule's slabs from an earlier chunk give way to the new ones.
-    for (const ruleId of distinct(chunk.fareSlabs.map((s) => s.ruleId))) b.rawDelete(DELETE_FARE_SLABS_OF_RULE, [ruleId]);
-    for (const s of chunk.fareSlabs) {
-      b.rawInsert(INSERT_FARE_SLAB, [s.ruleId, s.fromKm, s.toKm, s.slabFareInr, s.perKmRateInr]);
-    }
-    for (const r of chunk.routes) {
-      b.rawInsert(INSERT_ROUTE, [
-        r.routeId, pin, r.routeCode, r.routeName, r.originName, r.destinationName, r.directionId, r.viaSummary, r.mode,
-        r.agencyId, now,
-      ]);
-    }
-    b.rawDelete(DELETE_ROUTE_STOPS_OF_PINCODE, [pin]);
-    for (const s of chunk.routeStops) b.rawInsert(INSERT_ROUTE_STOP, routeStopArgs(s, pin));
-    for (const t of chunk.trips) b.rawInsert(INSERT_TRIP, tripArgs(t, pin, now));
-    const stopCount = chunk.nodes.length > 0 ? chunk.nodes.length : chunk.stops.length;
-    b.rawInsert(INSERT_SYNC, [pin, now, stopCount, chunk.routes.length, chunk.trips.length]);
-    await b.commit({ noResult: true });
-  });
+  const b = db.batch();
+  for (const s of chunk.stops) {
+    b.rawInsert(INSERT_BUSSTOP, [s.stopId, pin, s.name, s.latitude, s.longitude, Math.trunc(s.authorityScore), now]);
+  }
+  for (const n of chunk.nodes) {
+    b.rawInsert(INSERT_NODE, [
+      n.nodeId, pin, n.nameEn, n.nameLocal, n.mode, n.nodeHierarchy, n.latitude, n.longitude, n.authorityScore,
+      n.locality, n.district, n.state, n.agencyId, now,
+    ]);
+  }
+  for (const s of chunk.iptStands) {
+    b.rawInsert(INSERT_STAND, [
+      s.standId, pin, s.nameEn, s.nameLocal, s.mode, s.nodeHierarchy, s.latitude, s.longitude, s.authorityScore,
+      s.locality, s.district, now,
+    ]);
+  }
+  for (const e of chunk.transferEdges) {
+    b.rawInsert(INSERT_EDGE, [
+      `${e.fromNodeId}_${e.toNodeId}`, e.fromNodeId, e.toNodeId, e.fromMode, e.toMode, e.walkDistanceM, e.walkTimeMin,
+      e.transferPenaltyMin,
+    ]);
+  }
+  for (const r of chunk.fareRules) {
+    b.rawInsert(INSERT_FARE_RULE, [r.ruleId, r.mode, r.agencyId, r.fareClass, r.fareModel, r.description]);
+  }
+  // Slabs have only a running row number: a rule's slabs from an earlier chunk give way to the new ones.
+  for (const ruleId of distinct(chunk.fareSlabs.map((s) => s.ruleId))) b.rawDelete(DELETE_FARE_SLABS_OF_RULE, [ruleId]);
+  for (const s of chunk.fareSlabs) {
+    b.rawInsert(INSERT_FARE_SLAB, [s.ruleId, s.fromKm, s.toKm, s.slabFareInr, s.perKmRateInr]);
+  }
+  for (const r of chunk.routes) {
+    b.rawInsert(INSERT_ROUTE, [
+      r.routeId, pin, r.routeCode, r.routeName, r.originName, r.destinationName, r.directionId, r.viaSummary, r.mode,
+      r.agencyId, now,
+    ]);
+  }
+  b.rawDelete(DELETE_ROUTE_STOPS_OF_PINCODE, [pin]);
+  for (const s of chunk.routeStops) b.rawInsert(INSERT_ROUTE_STOP, routeStopArgs(s, pin));
+  for (const t of chunk.trips) b.rawInsert(INSERT_TRIP, tripArgs(t, pin, now));
+  const stopCount = chunk.nodes.length > 0 ? chunk.nodes.length : chunk.stops.length;
+  b.rawInsert(INSERT_SYNC, [pin, now, stopCount, chunk.routes.length, chunk.trips.length]);
+  await b.commit({ noResult: true });
   debugPrint(
     `[TransitCache] Cached fused chunk ${pin}: ${chunk.nodes.length} nodes, ${chunk.iptStands.length} IPT stands, ${chunk.routes.length} routes, ${chunk.trips.length} trips`,
   );

@@ -86,6 +86,43 @@ describe('cluster loads', () => {
     expect(await syncRows()).toEqual([...NEIGHBOURS, OWN].sort());
   });
 
+  it('an own chunk downloaded again the same to the byte is stored again, every row at the new time', async () => {
+    const { s, server } = await started();
+    server.route('GET', `/api/v1/transit/chunk/${OWN}`, {
+      body: {
+        pincode: OWN,
+        routes: [route('R1')],
+        nodes: [{ node_id: 'N1', name_en: 'Kaloor Bus Stand', latitude: 9.98, longitude: 76.3, pincode: OWN }],
+        routeStops: [{ route_id: 'R1', stop_id: 'N1', stop_name: 'Kaloor Bus Stand', sequence_index: 1 }],
+        trips: [{ trip_id: 'T1', route_id: 'R1', departure_time: '06:15' }],
+      },
+    });
+    const db = await DatabaseService.instance.database;
+    // Each table's rows of the pincode without their running number and store time; the times apart.
+    const stored = async () => {
+      const rows: Record<string, unknown[]> = {};
+      const times: unknown[] = [];
+      for (const [table, time] of [['local_transit_nodes', 'synced_at'], ['local_transit_routes', 'synced_at'], ['local_transit_trips', 'synced_at'], ['local_transit_route_stops', 'id'], ['local_transit_pincode_sync', 'last_synced_at']] as const) {
+        rows[table] = (await db.rawQuery(`SELECT * FROM ${table} WHERE pincode = ?`, [OWN])).map((r) => {
+          const { [time]: at, ...rest } = r;
+          if (time !== 'id') times.push(at);
+          return rest;
+        });
+      }
+      return { rows, times };
+    };
+    await s._fetchAndCacheTransitCluster(OWN);
+    const first = await stored();
+    later();
+    await s._fetchAndCacheTransitCluster(OWN);
+    expect(chunkRequests()).toEqual([OWN, OWN]);
+    const again = await stored();
+    expect(again.rows).toEqual(first.rows);
+    expect(Object.values(first.rows).map((r) => r.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(again.times).toEqual(Array(4).fill(Date.now()));
+    expect(first.times.every((t) => typeof t === 'number' && t < Date.now())).toBe(true);
+  });
+
   it('a neighbour that failed is asked again by the next load; one answered 404 is not', async () => {
     const { s, server } = await started();
     server.route('GET', `/api/v1/transit/chunk/${OWN}`, { body: { pincode: OWN, routes: [route('R1', { pincode_origin: '682018', pincode_destination: '682019' })], nodes: [{ node_id: 'N', name_en: 'X', latitude: 9.98, longitude: 76.3, pincode: '682020' }] } });
