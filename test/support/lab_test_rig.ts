@@ -20,6 +20,8 @@ export interface LabRig {
   rebuilds(): number;
   /** Lets pending promise chains (database reads, channel replies) run. */
   settle(): Promise<void>;
+  /** Settles until the opening chain has scheduled the next own fix (at most 15 s of real time). */
+  opened(): Promise<void>;
 }
 
 export function place(pincode = '670014', locality = 'Chalad', anchor = 'Chalad Temple', road = 'Azhikode Road'): ResolvedSpatialLocation {
@@ -68,17 +70,20 @@ export async function labRig(o: RigOptions = {}): Promise<LabRig> {
       await new Promise((r) => setImmediate(r));
     }
   };
-  await settle();
   // With a fix the opening chain (fix, scans, consensus) ends by scheduling the next own fix; on a busy
-  // machine its I/O can outlast the rounds above, and a test must not race it.
-  if (m && !o.realTimers && o.position !== null && !o.engineRunning) {
+  // machine its I/O can outlast a few rounds, and a test must not race it.
+  const opened = async () => {
     const until = performance.now() + 15_000;
-    while (s.live._gnssTimer === null && performance.now() < until) await settle();
-  }
+    do await settle();
+    while (s.live._gnssTimer === null && performance.now() < until);
+  };
+  if (m && !o.realTimers && o.position !== null && !o.engineRunning) await opened();
+  else await settle();
   return {
     p, s, nav, places,
     unmount: () => m?.unmount(),
     rebuilds: () => m?.rebuilds() ?? 0,
     settle,
+    opened,
   };
 }

@@ -66,7 +66,7 @@ describe('start-up and tear-down', () => {
     const m = mountScreenState(r0.s);
     expect(order).toEqual([...steps.slice(0, 11), 'INIT']);
     expect(r0.s._uploadTimer?.isActive).toBe(true);
-    await r0.settle();
+    await r0.opened();
     // After the first fix: the scans, the consensus and the duty cycle, in that order.
     expect(order.slice(12, 16)).toEqual(['_scanWifiReal', '_scanMeshPeersLive', '_executeLiveConsensusRecalibration', '_scheduleGnssDutyCycle']);
     m.unmount();
