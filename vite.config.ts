@@ -1,9 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { brotliCompress, constants as zlib, gzipSync } from 'node:zlib';
-import { promisify } from 'node:util';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { tileCacheUrlPattern, tileServerSettingsFrom } from './src/ui/widgets/slippy_tile_layer/slippy_tile_source';
@@ -82,41 +81,32 @@ function missingAssetsNotFound(): Plugin {
 }
 
 /**
- * The preview server gzips text and scripts but sends the SQLite wasm (0.9 MB) as it is: on slow
- * mobile data that is some 2.5 s of a first start, and the engine answers nothing before its last
- * byte. It goes brotli-packed where the browser takes brotli (351 KB against gzip's 407: about 0.3 s
- * less at 1.6 Mbit/s), else gzipped. Brotli at its best takes seconds per file, so each wasm is
- * packed once as the server starts, before it listens. It carries a validator as the other files
- * do: a first start fetches it twice (the page's early fetch, then the SQLite worker's), and without
- * one the second fetch took the whole file again rather than a 304.
+ * The preview server gzips text and scripts but sends the SQLite wasm (0.9 MB, 0.4 MB gzipped) as it
+ * is: on slow mobile data that is some 2.5 s of a first start. It goes gzipped where the browser
+ * takes gzip, compressed once per file. It carries a validator as the other files do: a first start
+ * fetches it twice (the page's early fetch, then the SQLite worker's), and without one the second
+ * fetch took the whole file again rather than a 304.
  */
-function packedWasm(): Plugin {
+function gzippedWasm(): Plugin {
   let outDir = '';
-  type Packed = { body: Buffer; etag: string };
-  const packed = new Map<string, { br: Packed; gzip: Packed }>();
-  const brotli = promisify(brotliCompress);
-  const entry = (body: Buffer): Packed => ({ body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` });
+  const packed = new Map<string, { body: Buffer; etag: string }>();
   return {
-    name: 'pluvo-packed-wasm',
+    name: 'pluvo-gzipped-wasm',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async configurePreviewServer(server) {
-      const assets = join(outDir, 'assets');
-      const files = existsSync(assets) ? readdirSync(assets).filter((f) => f.endsWith('.wasm')).map((f) => join(assets, f)) : [];
-      await Promise.all(files.map(async (file) => {
-        const raw = readFileSync(file);
-        const br = await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
-        packed.set(file, { br: entry(br), gzip: entry(gzipSync(raw)) });
-      }));
+    configurePreviewServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = decodeURIComponent((req.url ?? '').split(/[?#]/)[0] ?? '');
-        const accepts = String(req.headers['accept-encoding'] ?? '');
-        const encoding = /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
-        const both = path.endsWith('.wasm') && !path.includes('..') ? packed.get(join(outDir, path)) : undefined;
-        if (!both || !encoding) return next();
-        const { body, etag } = both[encoding];
-        const headers = { ...isolation, 'content-type': 'application/wasm', 'content-encoding': encoding, vary: 'accept-encoding', 'cache-control': 'no-cache', etag };
+        const file = join(outDir, path);
+        if (!path.endsWith('.wasm') || path.includes('..') || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) || !existsSync(file)) return next();
+        let entry = packed.get(file);
+        if (!entry) {
+          const body = gzipSync(readFileSync(file));
+          packed.set(file, (entry = { body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` }));
+        }
+        const { body, etag } = entry;
+        const headers = { ...isolation, 'content-type': 'application/wasm', 'content-encoding': 'gzip', vary: 'accept-encoding', 'cache-control': 'no-cache', etag };
         if (req.headers['if-none-match'] === etag) {
           res.writeHead(304, headers);
           res.end();
@@ -213,7 +203,7 @@ export default defineConfig(({ mode }) => {
   const testBuild = mode === 'e2e';
   const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
   return {
-    plugins: [react(), buildMarker(), missingAssetsNotFound(), packedWasm(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
+    plugins: [react(), buildMarker(), missingAssetsNotFound(), gzippedWasm(), installableApp(env), ...(testBuild ? [] : [sourceMapsBesideOutDir()])],
     // The SQLite wasm build must be served as is, not pre-bundled.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

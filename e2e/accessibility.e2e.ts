@@ -220,26 +220,20 @@ test('the page describes itself, has a real robots.txt, and neither asks for nor
   expect((await request.get('/some/page')).status()).toBe(200);
 });
 
-test('the SQLite wasm goes brotli-packed where the browser takes brotli, else gzipped, whole once decoded, and a fetch again with its validator is a 304', async ({ request }) => {
+test('the SQLite wasm goes gzipped where the browser takes gzip, whole once decoded, and a fetch again with its validator is a 304', async ({ request }) => {
   const dist = process.env['E2E_DIST'] ?? 'dist';
   const wasm = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.wasm'));
   expect(wasm.length).toBeGreaterThan(0);
   for (const f of wasm) {
-    const size = statSync(join(dist, 'assets', f)).size;
-    const sent: Record<string, number> = {};
-    for (const [accepts, encoding] of [['gzip', 'gzip'], ['gzip, deflate, br, zstd', 'br']] as const) {
-      const r = await request.get(`/assets/${f}`, { headers: { 'Accept-Encoding': accepts } });
-      expect([r.status(), r.headers()['content-encoding'], r.headers()['content-type']]).toEqual([200, encoding, 'application/wasm']);
-      sent[encoding] = Number(r.headers()['content-length']);
-      expect((await r.body()).equals(readFileSync(join(dist, 'assets', f)))).toBe(true);
-      // A first start fetches it twice (the page, then the SQLite worker): the second is only a check.
-      const etag = r.headers()['etag'];
-      expect(etag).toMatch(/^"[\w-]+"$/);
-      const again = await request.get(`/assets/${f}`, { headers: { 'Accept-Encoding': accepts, 'If-None-Match': etag! } });
-      expect([again.status(), (await again.body()).length]).toEqual([304, 0]);
-    }
-    expect(sent['gzip']).toBeLessThan(size * 0.6);
-    expect(sent['br']).toBeLessThan(sent['gzip']! * 0.9);
+    const r = await request.get(`/assets/${f}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect([r.status(), r.headers()['content-encoding'], r.headers()['content-type']]).toEqual([200, 'gzip', 'application/wasm']);
+    expect(Number(r.headers()['content-length'])).toBeLessThan(statSync(join(dist, 'assets', f)).size * 0.6);
+    expect((await r.body()).equals(readFileSync(join(dist, 'assets', f)))).toBe(true);
+    // A first start fetches it twice (the page, then the SQLite worker): the second is only a check.
+    const etag = r.headers()['etag'];
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await request.get(`/assets/${f}`, { headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': etag! } });
+    expect([again.status(), (await again.body()).length]).toEqual([304, 0]);
   }
 });
 
