@@ -48,6 +48,8 @@ test.describe('SQLite on the browser worker driver (wasm, opfs-sahpool)', () => 
     expect(wasm).toEqual([]);
     expect(await page.evaluate(() => window.harness.firstQuery())).toBe(1);
     expect(wasm.some((u) => u.endsWith('.wasm'))).toBe(true);
+    // A new pool makes only the slots the first open needs (a file and its journal, two spare).
+    expect(await page.evaluate(() => window.harness.poolSlots())).toBe(4);
   });
 
   test('many database files open at once', async ({ page }) => {

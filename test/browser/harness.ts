@@ -176,6 +176,13 @@ const harness = {
   async poolFiles(): Promise<string[]> {
     return appDriver().client.call({ op: 'files' });
   },
+  /** Slot files the storage pool holds in OPFS, used or not. */
+  async poolSlots(): Promise<number> {
+    const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    let n = 0;
+    for await (const h of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (h.kind === 'file') n++;
+    return n;
+  },
   async openError(path: string): Promise<string | null> {
     try {
       const db = await openWithDriver(appDriver(), path);

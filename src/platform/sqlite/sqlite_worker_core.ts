@@ -66,7 +66,10 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   // After a reload the previous page's worker may still hold the pool's access handles for a moment.
   for (let attempt = 0; attempt < 9; attempt++) {
     const options = {
-      initialCapacity: 8,
+      // A new pool gets the slots its first open asks for (ensureCapacity) and no more: on a first
+      // start each slot is a file made in OPFS (some 3.5 ms on a slow phone) between the wasm's
+      // last byte and the first answer. Later opens add what they need.
+      initialCapacity: 4,
       // A failed start must never wipe the pool (the default removes its folder).
       preserveOnInitFailure: true,
       forceReinitIfPreviouslyFailed: attempt > 0,
