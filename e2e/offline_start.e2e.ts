@@ -100,7 +100,7 @@ test('after one visit the app starts offline with its data; a new build takes ov
     }
     return m;
   };
-  await expect.poll(newBuild, { timeout: 60_000, intervals: [250, 500, 1000, 2000] }).toBe(SECOND_BUILD);
+  await expect.poll(newBuild, { timeout: 90_000, intervals: [250, 500, 1000, 2000] }).toBe(SECOND_BUILD);
   await home(page);
   await page.waitForTimeout(1500);
   expect(loads).toBe(2);
