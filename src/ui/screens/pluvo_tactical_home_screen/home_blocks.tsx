@@ -25,9 +25,8 @@ export interface BlockProps {
   palette: HomePalette;
 }
 
-/** What the local titles of a block are looked up in. */
-const titles = (s: PluvoTacticalHomeScreenState) => [s._languageCode, s._localizedTitles];
-
+// The local titles a block shows change with `_localizedTitles`: the language is only ever written
+// with a new titles object.
 export const HomeHeader = redrawnOn(Header, ({ s }: BlockProps) => [s.menuOpen, s._contextIcon, s._nearestAnchorName, s._nearestAnchorDistance, s._currentLocality]);
 
 export const ModeSwitcher = redrawnOn(
@@ -44,12 +43,12 @@ export const LiveBusSearchBar = redrawnOn(_buildSearchBar, ({ s }: BlockProps) =
 
 export const TripsQuickCard = redrawnOn(
   _buildTripsAndSchedulesQuickCard,
-  ({ s }: BlockProps) => [s.currentMode, s._liveTrains, s._allRoutes, s._modeStands, s._isLoadingStands, ...titles(s)],
+  ({ s }: BlockProps) => [s.currentMode, s._liveTrains, s._allRoutes, s._modeStands, s._isLoadingStands, s._localizedTitles],
 );
 
-export const JourneyPlannerCard = redrawnOn(live.JourneyPlannerCard, ({ s }: BlockProps) => titles(s));
+export const JourneyPlannerCard = redrawnOn(live.JourneyPlannerCard, ({ s }: BlockProps) => [s._localizedTitles]);
 
-export const LiveBusesHeader = redrawnOn(live.LiveBusesHeader, ({ s }: BlockProps) => [s.currentMode, ...titles(s)]);
+export const LiveBusesHeader = redrawnOn(live.LiveBusesHeader, ({ s }: BlockProps) => [s.currentMode, s._localizedTitles]);
 
 export const HomeBottomNav = redrawnOn(BottomNav, ({ s }: BlockProps) => [s._selectedTabIndex]);
 
@@ -65,10 +64,10 @@ function MapCard({ s, palette }: BlockProps) {
   return <m.HomeLiveTrackingMapCard s={s} palette={palette} />;
 }
 
-// The card's camera redraws it through the state's map notifier, not through these.
+// The card's camera redraws it through the state's map notifier, not through these; its theme is the palette's.
 export const LiveTrackingMapCard = redrawnOn(MapCard, ({ s }: BlockProps) => [
-  s._startBlocksShown, s.currentMode, ...titles(s), s._runningBuses, s._liveTrains, s._routeStops, s._modeStands,
-  s._isDarkMode, s._directionVector, s._radarAnimController, s._currentLat, s._currentLon,
+  s._startBlocksShown, s.currentMode, s._localizedTitles, s._runningBuses, s._liveTrains, s._routeStops, s._modeStands,
+  s._directionVector, s._radarAnimController, s._currentLat, s._currentLon,
 ]);
 
 /**
