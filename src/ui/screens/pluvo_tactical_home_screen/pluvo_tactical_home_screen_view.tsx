@@ -13,16 +13,12 @@ import { useScreenState } from '../../framework/use_screen_state';
 import { useNavigator } from '../../framework/navigator_view';
 import { registerMaterialIcons } from '../../framework/material_icon';
 import { AfterFirstFrame } from '../../framework/after_first_frame';
-import { TransitModeMetadata, type TransitMode } from '../../../core/models/transit_mode_models';
-import { FloatingModeSwitcherDock } from '../../widgets/floating_mode_switcher_dock/floating_mode_switcher_dock';
+import { TransitModeMetadata } from '../../../core/models/transit_mode_models';
 import { PluvoTacticalHomeScreenState } from './pluvo_tactical_home_screen_state';
 import { BRAND_COLOR, homePalette, type HomePalette } from './home_palette';
-import { HomeHeader } from './home_header';
-import { HomeBottomNav } from './home_bottom_nav';
-import { HeroBanner } from './home_hero';
 import {
-  ActionDockBlock, JourneyPlannerCard, LiveBusList, LiveBusSearchBar, LiveBusesHeader, LiveTrackingMapCard,
-  SchedulesView, TripsQuickCard,
+  ActionDockBlock, HeroBanner, HomeBottomNav, HomeHeader, JourneyPlannerCard, LiveBusList, LiveBusSearchBar, LiveBusesHeader,
+  LiveTrackingMapCard, ModeSwitcher, SchedulesView, TripsQuickCard,
 } from './home_blocks';
 
 registerMaterialIcons({
@@ -58,8 +54,7 @@ function HomeList({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: Ho
     void s._refreshBuses().finally(() => setRefreshing(false));
   };
 
-  const mode: TransitMode = s.currentMode;
-  const record = TransitModeMetadata.of(mode);
+  const record = TransitModeMetadata.of(s.currentMode);
   const blocks = { s, palette };
   return (
     <Box
@@ -83,7 +78,7 @@ function HomeList({ s, palette }: { s: PluvoTacticalHomeScreenState; palette: Ho
       {/* min-height above the viewport keeps the list pullable when its blocks are short. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, px: 2, pt: 1.5, pb: 3, minHeight: 'calc(100% + 1px)' }}>
         <HomeHeader s={s} palette={palette} />
-        <FloatingModeSwitcherDock selectedMode={mode} onModeChanged={(m) => s._onModeChanged(m)} />
+        <ModeSwitcher s={s} />
         <HeroBanner record={record} palette={palette} />
         <ActionDockBlock {...blocks} />
         <LiveBusSearchBar {...blocks} />
